@@ -1,0 +1,5 @@
+import { Placeholder } from '../widgets/Placeholder';
+
+export function OTPVerificationScreen() {
+  return <Placeholder name="OTPVerificationScreen" />;
+}

@@ -1,0 +1,109 @@
+import { registerRootComponent } from 'expo';
+import { StyleSheet, View } from 'react-native';
+import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import * as Linking from 'expo-linking';
+import type { ComponentType } from 'react';
+
+import { navigationRef, linkingPaths, type RootStackParamList } from './navigation/routes';
+import { useAppFonts } from './platform/fonts';
+import { MessageBarHost } from './platform/messageBar';
+import { OverlayHost } from './platform/overlay';
+import { BottomSheetHost } from './widgets/BottomSheet';
+import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
+
+import { SplashScreen } from './splash/splash';
+import { OnboardingScreen } from './splash/OnboardingScreen';
+import { MainScreen } from './bottom/bottomScreen';
+import { LoginScreen } from './login/loginscreen';
+import { RegisterScreen } from './login/registration';
+import { ForgotPasswordScreen } from './forget/forget_password';
+import { OTPVerificationScreen } from './forget/OTPVerificationScreen';
+import { CreateNewPasswordScreen } from './forget/CreateNewPasswordScreen';
+import { BalanceScreen } from './profile/BalanceScreen';
+import { BankDetailsScreen } from './profile/BankDetailsScreen';
+import { RateUsScreen } from './profile/RateUsScreen';
+import { HomeScreen } from './Screen/Home';
+import { ProfileScreen } from './Screen/ProfileScreen';
+import { NotificationScreen } from './notification/notifcation';
+import { ReferAndEarnScreen } from './refer/ReferAndEarnScreen';
+import { StockDetailScreen } from './market/marketshhet';
+import { marketsheetgraph } from './market/marksetgraph';
+import { TradingScreen, DepositScreen, PaymentOptionsScreen } from './market/TradingScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function guarded<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
+  function Guarded(props: P) {
+    return (
+      <ConnectivityWrapper>
+        <Screen {...props} />
+      </ConnectivityWrapper>
+    );
+  }
+  Guarded.displayName = `Guarded(${Screen.displayName ?? Screen.name})`;
+  return Guarded;
+}
+
+// The guarded copies are made once: a component made during render would be
+// a new screen type on every render and lose its state.
+const GuardedSplash = guarded(SplashScreen);
+const GuardedLogin = guarded(LoginScreen);
+const GuardedRegister = guarded(RegisterScreen);
+const GuardedHome = guarded(HomeScreen);
+const GuardedBalance = guarded(BalanceScreen);
+
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [Linking.createURL('/'), 'tarvik://'],
+  config: { screens: linkingPaths },
+};
+
+export function MyApp() {
+  const fontsReady = useAppFonts();
+  if (!fontsReady) return <View style={styles.root} />;
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <NavigationContainer ref={navigationRef} linking={linking} theme={DefaultTheme} documentTitle={{ enabled: false }}>
+          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Splash" component={GuardedSplash} />
+            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+            <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
+            <Stack.Screen name="CreateNewPassword" component={CreateNewPasswordScreen} />
+            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="Balance" component={BalanceScreen} />
+            <Stack.Screen name="BankDetails" component={BankDetailsScreen} />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="RateUs" component={RateUsScreen} />
+            <Stack.Screen name="Notification" component={NotificationScreen} />
+            <Stack.Screen name="ReferAndEarn" component={ReferAndEarnScreen} />
+            <Stack.Screen name="StockDetail" component={StockDetailScreen} />
+            <Stack.Screen name="MarketSheetGraph" component={marketsheetgraph} />
+            <Stack.Screen name="Trading" component={TradingScreen} />
+            <Stack.Screen name="Deposit" component={DepositScreen} />
+            <Stack.Screen name="PaymentOptions" component={PaymentOptionsScreen} />
+            <Stack.Screen name="LoginRoute" component={GuardedLogin} />
+            <Stack.Screen name="RegisterRoute" component={GuardedRegister} />
+            <Stack.Screen name="HomeRoute" component={GuardedHome} />
+            <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <BottomSheetHost />
+        <OverlayHost />
+        <MessageBarHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MyApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+});

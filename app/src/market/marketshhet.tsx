@@ -1,0 +1,5 @@
+import { Placeholder } from '../widgets/Placeholder';
+
+export function StockDetailScreen() {
+  return <Placeholder name="StockDetailScreen" />;
+}

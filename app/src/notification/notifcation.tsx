@@ -1,0 +1,5 @@
+import { Placeholder } from '../widgets/Placeholder';
+
+export function NotificationScreen() {
+  return <Placeholder name="NotificationScreen" />;
+}

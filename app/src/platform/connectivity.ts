@@ -1,0 +1,32 @@
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+
+/** The kinds of connection the monitor reports; only 'none' means offline. */
+export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
+
+export function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
+  if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
+  switch (state.type) {
+    case NetInfoStateType.wifi:
+      return 'wifi';
+    case NetInfoStateType.cellular:
+      return 'mobile';
+    case NetInfoStateType.ethernet:
+      return 'ethernet';
+    case NetInfoStateType.bluetooth:
+      return 'bluetooth';
+    case NetInfoStateType.vpn:
+      return 'vpn';
+    default:
+      return 'other';
+  }
+}
+
+/** Subscribes to change reports; returns the unsubscribe function. */
+export function subscribeConnectivity(onReport: (kind: ConnectionKind) => void): () => void {
+  return NetInfo.addEventListener((state) => onReport(connectionKind(state)));
+}
+
+/** One-shot query of the current connection. */
+export async function checkConnectivity(): Promise<ConnectionKind> {
+  return connectionKind(await NetInfo.fetch());
+}

@@ -1,0 +1,5 @@
+import { Placeholder } from '../widgets/Placeholder';
+
+export function RateUsScreen() {
+  return <Placeholder name="RateUsScreen" />;
+}

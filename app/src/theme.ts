@@ -1,0 +1,59 @@
+// The app's one source of colours and type. Screens take their colours and font
+// families from here; sizes come from the sizing helper in platform/sizing.
+
+export const colors = {
+  accent: '#D2FF47',
+  accentDeep: '#BFE841',
+  heading: '#111303',
+  secondary: '#8F8F8F',
+  white: '#FFFFFF',
+  black: '#000000',
+  fieldFill: '#F6FAFD',
+  fieldFillGrey: '#F2F2F2',
+  divider: '#E0E0E0',
+  tabIcon: '#606156',
+  tabLabelSelected: '#424242',
+  error: '#D32F2F',
+  errorDark: '#B71C1C',
+  errorBackground: '#FDECEA',
+  success: '#2E7D32',
+  successBackground: '#E8F5E9',
+  pending: '#EF6C00',
+  pendingBackground: '#FFF3E0',
+  overlayScrim: 'rgba(0,0,0,0.4)',
+  messageBar: '#323232',
+} as const;
+
+export type FontFamily = 'Poppins' | 'OpenSans' | 'ADLaMDisplay';
+export type FontWeight = 300 | 400 | 500 | 600 | 700 | 800;
+
+// Loaded font faces, by family and weight. Each family falls back to the
+// nearest loaded weight so a screen may ask for any weight.
+const faces: Record<FontFamily, Partial<Record<FontWeight, string>>> = {
+  Poppins: {
+    300: 'Poppins_300Light',
+    400: 'Poppins_400Regular',
+    500: 'Poppins_500Medium',
+    600: 'Poppins_600SemiBold',
+    700: 'Poppins_700Bold',
+    800: 'Poppins_800ExtraBold',
+  },
+  OpenSans: {
+    400: 'OpenSans_400Regular',
+    600: 'OpenSans_600SemiBold',
+    700: 'OpenSans_700Bold',
+    800: 'OpenSans_800ExtraBold',
+  },
+  ADLaMDisplay: { 400: 'ADLaMDisplay_400Regular' },
+};
+
+/** The font face name for a family and weight (on Android the weight must be in the face name). */
+export function font(family: FontFamily, weight: FontWeight = 400): string {
+  const table = faces[family];
+  const exact = table[weight];
+  if (exact) return exact;
+  const weights = (Object.keys(table).map(Number) as FontWeight[]).sort(
+    (a, b) => Math.abs(a - weight) - Math.abs(b - weight),
+  );
+  return table[weights[0]] as string;
+}

@@ -1,0 +1,139 @@
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Keyboard,
+  KeyboardAvoidingView,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { colors } from '../theme';
+import { createLayerStore } from '../platform/layerStore';
+
+// Modal bottom sheets, opened from anywhere (screens' static operations have no
+// component of their own to hold a sheet). The host at the root draws them
+// above the screens; a tap on the scrim, a drag down or the system back button
+// closes the top one.
+
+export type SheetHandle = { close(): void; isOpen(): boolean };
+
+type SheetEntry = {
+  render: (close: () => void) => ReactNode;
+  onClose?: () => void;
+  radius: number;
+};
+
+const store = createLayerStore<SheetEntry>();
+
+export type BottomSheetOptions = {
+  /** Called once when the sheet closes, however it was closed. */
+  onClose?: () => void;
+  /** Radius of the top corners. */
+  radius?: number;
+};
+
+export function openBottomSheet(
+  render: (close: () => void) => ReactNode,
+  options: BottomSheetOptions = {},
+): SheetHandle {
+  let open = true;
+  let id = 0;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    store.remove(id);
+    options.onClose?.();
+  };
+  id = store.add({ render: () => render(close), onClose: close, radius: options.radius ?? 20 });
+  return { close, isOpen: () => open };
+}
+
+/** Closes every open sheet (navigation resets, sign-out). */
+export function closeAllBottomSheets(): void {
+  for (const entry of [...store.entries()].reverse()) entry.value.onClose?.();
+}
+
+export function BottomSheetHost() {
+  const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
+  const top = entries[entries.length - 1];
+
+  useEffect(() => {
+    if (!top) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      top.value.onClose?.();
+      return true;
+    });
+    return () => sub.remove();
+  }, [top]);
+
+  if (entries.length === 0) return null;
+  return (
+    <View style={styles.layer} pointerEvents="box-none">
+      {entries.map((entry) => (
+        <SheetFrame key={entry.id} entry={entry.value} />
+      ))}
+    </View>
+  );
+}
+
+function SheetFrame({ entry }: { entry: SheetEntry }) {
+  const drag = useRef(new Animated.Value(0)).current;
+  const pan = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > 80 || g.vy > 1.2) entry.onClose?.();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+      },
+    }),
+  ).current;
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Pressable
+        style={styles.scrim}
+        onPress={() => entry.onClose?.()}
+        accessibilityRole="button"
+        accessibilityLabel="Close sheet"
+        testID="sheet-scrim"
+      />
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        style={styles.avoider}
+        pointerEvents="box-none"
+      >
+        <Animated.View
+          style={[
+            styles.sheet,
+            { borderTopLeftRadius: entry.radius, borderTopRightRadius: entry.radius },
+            { transform: [{ translateY: drag }] },
+          ]}
+          testID="bottom-sheet"
+        >
+          <View {...pan.panHandlers} style={styles.handleArea}>
+            <View style={styles.handle} />
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
+            <Pressable onPress={Keyboard.dismiss} accessible={false}>
+              {entry.render(() => entry.onClose?.())}
+            </Pressable>
+          </ScrollView>
+        </Animated.View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: 800 },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.overlayScrim },
+  avoider: { flex: 1, justifyContent: 'flex-end' },
+  sheet: { backgroundColor: colors.white, maxHeight: '92%', overflow: 'hidden' },
+  handleArea: { alignItems: 'center', paddingVertical: 10 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: colors.divider },
+});

@@ -1,0 +1,99 @@
+import { forwardRef, type ReactNode } from 'react';
+import {
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { colors, font } from '../theme';
+import { hp, sp } from '../platform/sizing';
+
+type Props = {
+  /** Visible label above the field; also the start of its accessible label. */
+  label?: string;
+  hint?: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The failing rule's text, shown under the field. */
+  error?: string | null;
+  secure?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  maxLength?: number;
+  /** Keeps only digits as the user types (pasted text included). */
+  digitsOnly?: boolean;
+  fill?: string;
+  radius?: number;
+  /** Drawn at the end of the field, e.g. the show-password button. */
+  trailing?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  inputProps?: Omit<TextInputProps, 'value' | 'onChangeText'>;
+};
+
+/** The filled, borderless form field shared by the app's forms. */
+export const FormField = forwardRef<TextInput, Props>(function FormField(
+  {
+    label,
+    hint,
+    value,
+    onChangeText,
+    error,
+    secure = false,
+    keyboardType,
+    maxLength,
+    digitsOnly = false,
+    fill = colors.fieldFill,
+    radius = 8,
+    trailing,
+    style,
+    testID,
+    inputProps,
+  },
+  ref,
+) {
+  const change = (text: string) => onChangeText(digitsOnly ? text.replace(/\D+/g, '') : text);
+  return (
+    <View style={style}>
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+      <View style={[styles.box, { backgroundColor: fill, borderRadius: radius }]}>
+        <TextInput
+          ref={ref}
+          value={value}
+          onChangeText={change}
+          placeholder={hint}
+          placeholderTextColor={colors.secondary}
+          secureTextEntry={secure}
+          keyboardType={keyboardType}
+          maxLength={maxLength}
+          accessibilityLabel={label ?? hint}
+          testID={testID}
+          style={styles.input}
+          {...inputProps}
+        />
+        {trailing}
+      </View>
+      {error ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite">
+          {error}
+        </Text>
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  label: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary, marginBottom: hp(0.8) },
+  box: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
+  input: {
+    flex: 1,
+    paddingVertical: 14,
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(14),
+    color: colors.heading,
+  },
+  error: { marginTop: 4, marginLeft: 12, color: colors.error, fontFamily: font('Poppins', 400), fontSize: sp(12) },
+});

@@ -1,0 +1,58 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { colors, font } from '../theme';
+import { hp, sp } from '../platform/sizing';
+
+type Props = {
+  label: string;
+  onPress: () => void;
+  loading?: boolean;
+  disabled?: boolean;
+  /** 'filled' is the accent button; 'outlined' has an accent border on white. */
+  variant?: 'filled' | 'outlined';
+  radius?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+/** The app's accent button. While `loading`, it is disabled and shows a spinner. */
+export function PrimaryButton({
+  label,
+  onPress,
+  loading = false,
+  disabled = false,
+  variant = 'filled',
+  radius = 12,
+  style,
+  testID,
+}: Props) {
+  const inactive = disabled || loading;
+  return (
+    <Pressable
+      onPress={inactive ? undefined : onPress}
+      disabled={inactive}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.base,
+        variant === 'filled' ? styles.filled : styles.outlined,
+        { borderRadius: radius, opacity: pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator color={colors.heading} testID={testID ? `${testID}-spinner` : undefined} />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: { alignItems: 'center', justifyContent: 'center', paddingVertical: hp(2), paddingHorizontal: 16 },
+  filled: { backgroundColor: colors.accent },
+  outlined: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
+  label: { fontFamily: font('Poppins', 800), fontSize: sp(16), color: colors.heading },
+});
