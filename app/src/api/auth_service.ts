@@ -1,0 +1,68 @@
+/**
+ * Sign-in and sign-up. `loginUser` is the only place the login token comes from: it stores the
+ * token and the user object in the device store. Both operations return a result record and
+ * never throw; any failure becomes `success: false` with "Error: " and the failure's text.
+ * Neither the password nor the token is ever logged.
+ */
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { decodeJsonObject, messageOf, ResponseFormatError } from './json_body';
+import { ApiUtils } from './utils/api_utils';
+
+export type LoginResult =
+  | { success: true; message: 'Login successful!'; user: unknown; token: string }
+  | { success: false; message: string };
+
+export type RegisterResult =
+  { success: true; message: string | null; user: unknown } | { success: false; message: string };
+
+export class AuthService {
+  async loginUser(email: string, password: string): Promise<LoginResult> {
+    try {
+      const response = await ApiUtils.post('/login-user', { email, password });
+      const answer = decodeJsonObject(response.body);
+
+      const token = answer.token;
+      if (response.statusCode === 200 && answer.success === true && token != null) {
+        if (typeof token !== 'string') {
+          throw new ResponseFormatError('The login answer has a token that is not a text.');
+        }
+        const user = answer.user ?? null;
+        const store = await openDeviceStore();
+        await store.write(StoreKeys.authToken, token);
+        await store.write(StoreKeys.userData, JSON.stringify(user));
+        return { success: true, message: 'Login successful!', user, token };
+      }
+      // Refused: an earlier login's token stays stored.
+      return { success: false, message: messageOf(answer) ?? 'Login failed' };
+    } catch (error) {
+      return { success: false, message: `Error: ${String(error)}` };
+    }
+  }
+
+  async registerUser(
+    name: string,
+    email: string,
+    mobile: string,
+    password: string,
+    passwordConfirmation: string,
+  ): Promise<RegisterResult> {
+    try {
+      const response = await ApiUtils.post('/register-user', {
+        name,
+        email,
+        mobile,
+        password,
+        password_confirmation: passwordConfirmation,
+      });
+      const answer = decodeJsonObject(response.body);
+
+      // Only 201 counts: a 200 that claims success did not create the account as agreed.
+      if (response.statusCode === 201 && answer.success === true) {
+        return { success: true, message: messageOf(answer), user: answer.user ?? null };
+      }
+      return { success: false, message: messageOf(answer) ?? 'Registration failed' };
+    } catch (error) {
+      return { success: false, message: `Error: ${String(error)}` };
+    }
+  }
+}

@@ -1,0 +1,26 @@
+/**
+ * The premium plan purchase. Like the wallet requests it hands back the back end's answer
+ * itself and lets failures reach the caller ("Exception: User not authenticated." when no token
+ * is stored, with nothing sent; the API client's errors otherwise).
+ */
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { bearerHeaders, UserNotAuthenticatedError } from './session';
+import { logSubmissionAnswer } from './submission_log';
+import { ApiUtils, type ApiResponse } from './utils/api_utils';
+
+/** The premium signal plan; the app sells no other. */
+const PREMIUM_PLAN_ID = '3';
+
+export async function planBuy(): Promise<ApiResponse> {
+  const store = await openDeviceStore();
+  const token = store.read(StoreKeys.authToken);
+  if (token === null) throw new UserNotAuthenticatedError();
+
+  const response = await ApiUtils.post(
+    '/user/plan-buy',
+    { plan_id: PREMIUM_PLAN_ID },
+    { headers: bearerHeaders(token) },
+  );
+  logSubmissionAnswer(response, [token]);
+  return response;
+}

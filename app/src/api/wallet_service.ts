@@ -1,0 +1,63 @@
+/**
+ * The wallet requests: deposit declaration, withdrawal request and transaction history.
+ *
+ * Unlike the result-record services these hand back the back end's answer itself
+ * (`ApiResponse`: status code and body text) for the calling screen to decode and judge, and
+ * let every failure reach the caller: `UserNotAuthenticatedError` ("Exception: User not
+ * authenticated.") when no token is stored, in which case nothing is sent, and the API client's
+ * own errors for time-outs and transport failures. Each answered request writes one log line
+ * with the status and body (the token and bank account number blanked out, should they appear).
+ */
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { bearerHeaders, UserNotAuthenticatedError } from './session';
+import { logSubmissionAnswer, redact } from './submission_log';
+import { ApiUtils, type ApiResponse } from './utils/api_utils';
+
+export async function sendPaymentDetails(amount: string, transactionId: string): Promise<ApiResponse> {
+  const store = await openDeviceStore();
+  const token = store.read(StoreKeys.authToken);
+  const name = store.read(StoreKeys.userName) ?? '';
+  if (token === null) throw new UserNotAuthenticatedError();
+
+  const response = await ApiUtils.post(
+    '/user/payment',
+    { name, amount, payment_method: 'UPI', transaction_id: transactionId },
+    { headers: bearerHeaders(token) },
+  );
+  logSubmissionAnswer(response, [token]);
+  return response;
+}
+
+export async function sendWithdrawalDetails(amount: string): Promise<ApiResponse> {
+  const store = await openDeviceStore();
+  const token = store.read(StoreKeys.authToken);
+  const name = store.read(StoreKeys.userName) ?? '';
+  const ifsc = store.read(StoreKeys.bankIfsc) ?? '';
+  const account = store.read(StoreKeys.bankAccount) ?? '';
+  if (token === null) throw new UserNotAuthenticatedError();
+
+  const response = await ApiUtils.post(
+    '/user/withdrawal',
+    { name, amount, ifsc_code: ifsc, account_number: account },
+    { headers: bearerHeaders(token) },
+  );
+  logSubmissionAnswer(response, [token, account]);
+  return response;
+}
+
+export async function getTransactionHistory(): Promise<ApiResponse> {
+  const store = await openDeviceStore();
+  const token = store.read(StoreKeys.authToken);
+  if (token === null) throw new UserNotAuthenticatedError();
+
+  const response = await ApiUtils.get('/user/transaction-history', bearerHeaders(token));
+  // Withdrawal entries might carry the account number.
+  const body = redact(response.body, [token, store.read(StoreKeys.bankAccount) ?? '']);
+  // Only 200 counts here; 201 is logged as a failure.
+  if (response.statusCode === 200) {
+    console.log(`✅ Transaction history retrieved successfully: ${response.statusCode} - ${body}`);
+  } else {
+    console.log(`❌ Failed to retrieve transaction history: ${response.statusCode} - ${body}`);
+  }
+  return response;
+}
