@@ -4,6 +4,14 @@
 export const colors = {
   accent: '#D2FF47',
   accentDeep: '#BFE841',
+  accentPale: '#F1FFC6',
+  /** Pale cream ground of plain buttons and highlighted rows. */
+  cream: '#FFF8E7',
+  /** The chosen rating's circle. */
+  purple: '#7E57C2',
+  blue: '#1E88E5',
+  yellow: '#FFEB3B',
+  amber: '#FBC02D',
   heading: '#111303',
   secondary: '#8F8F8F',
   white: '#FFFFFF',

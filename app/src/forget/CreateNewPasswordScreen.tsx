@@ -1,5 +1,109 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { AuthLayout } from '../login/AuthLayout';
+import { PasswordEye } from '../login/PasswordEye';
+import { useFormKey } from '../login/useFormKey';
+import { validateConfirmPassword, validateNewPassword } from '../login/validators';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, sp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { openBottomSheet } from '../widgets/BottomSheet';
+import { FormField } from '../widgets/FormField';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { PasswordChangedScreen } from './PasswordChangedScreen';
 
+/**
+ * Third step of password recovery: the new password, typed twice. It is checked on
+ * the phone and then confirmed; it is neither sent nor kept.
+ */
 export function CreateNewPasswordScreen() {
-  return <Placeholder name="CreateNewPasswordScreen" />;
+  const [_newPasswordController, setNewPassword] = useState('');
+  const [_confirmPasswordController, setConfirmPassword] = useState('');
+  const _formKey = useFormKey<'password' | 'confirm'>();
+  const [_obscureNewPassword, setObscureNewPassword] = useState(true);
+  const [_obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+
+  const _resetPassword = () => {
+    const valid = _formKey.validate({
+      password: validateNewPassword(_newPasswordController),
+      confirm: validateConfirmPassword(_confirmPasswordController, _newPasswordController),
+    });
+    if (!valid) {
+      showMessageBar('Please fill all fields correctly');
+      return;
+    }
+    openBottomSheet(() => <PasswordChangedScreen />, { radius: sp(20) });
+  };
+
+  return (
+    <AuthLayout testID="create-password-screen" contentStyle={styles.column}>
+      <View style={{ height: hp(8) }} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Create new password
+      </Text>
+      <View style={{ height: hp(1) }} />
+      <Text style={styles.subtitle}>Your new password must be unique from those previously used.</Text>
+      <View style={{ height: hp(3) }} />
+      <FormField
+        label="New Password"
+        hint="Enter Your Password"
+        value={_newPasswordController}
+        onChangeText={setNewPassword}
+        error={_formKey.errors.password}
+        secure={_obscureNewPassword}
+        radius={sp(10)}
+        labelStyle={styles.label}
+        testID="new-password"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
+        trailing={
+          <PasswordEye
+            hidden={_obscureNewPassword}
+            onToggle={() => setObscureNewPassword((v) => !v)}
+            crossedWhileHidden
+            testID="new-password-eye"
+          />
+        }
+      />
+      <View style={{ height: hp(2) }} />
+      <FormField
+        label="Confirm Password"
+        hint="Enter Your Confirm Password"
+        value={_confirmPasswordController}
+        onChangeText={setConfirmPassword}
+        error={_formKey.errors.confirm}
+        secure={_obscureConfirmPassword}
+        radius={sp(10)}
+        labelStyle={styles.label}
+        testID="new-password-confirm"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
+        trailing={
+          <PasswordEye
+            hidden={_obscureConfirmPassword}
+            onToggle={() => setObscureConfirmPassword((v) => !v)}
+            crossedWhileHidden
+            what="confirm password"
+            testID="new-password-confirm-eye"
+          />
+        }
+      />
+      <View style={{ height: hp(8) }} />
+      <PrimaryButton
+        label="Reset Password"
+        onPress={_resetPassword}
+        radius={sp(8)}
+        style={styles.button}
+        labelStyle={styles.buttonLabel}
+        testID="reset-password"
+      />
+    </AuthLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  column: { paddingVertical: hp(8) },
+  heading: { fontFamily: font('Poppins', 400), fontSize: sp(22), color: colors.heading },
+  subtitle: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.secondary },
+  label: { color: colors.heading, marginBottom: hp(1) },
+  button: { paddingVertical: hp(2) },
+  buttonLabel: { fontFamily: font('Poppins', 400), fontSize: sp(16) },
+});

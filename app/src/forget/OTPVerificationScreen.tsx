@@ -1,5 +1,198 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
+import { AuthLayout } from '../login/AuthLayout';
+import { useStillShown } from '../login/useStillShown';
+import { useAppNavigation } from '../navigation/routes';
+import { hp, sp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { CODE_LENGTH, RESEND_SECONDS, countdownTick, isComplete, keepDigit, reactToBoxChange } from './otp';
 
+/** How long a whole code stays on screen before the next step opens by itself. */
+export const AUTO_ADVANCE_MS = 300;
+
+const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
+
+/**
+ * Second step of password recovery: four code boxes and a resend countdown. The
+ * code is not checked against anything; any four digits lead on, and "resend" only
+ * restarts the countdown.
+ */
 export function OTPVerificationScreen() {
-  return <Placeholder name="OTPVerificationScreen" />;
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [_otpControllers, setOtpControllers] = useState<readonly string[]>(EMPTY_CODE);
+  const _focusNodes = useRef<(TextInput | null)[]>([]);
+  const [_resendSeconds, setResendSeconds] = useState(RESEND_SECONDS);
+  const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  // Mirrors for the timers' callbacks, which outlive the render that made them.
+  const code = useRef<readonly string[]>(EMPTY_CODE);
+  const seconds = useRef(RESEND_SECONDS);
+  const advance = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const focused = useRef<number | null>(null);
+  const selections = useRef<(string | undefined)[]>([]);
+
+  const _startTimer = useCallback(() => {
+    if (_timer.current) clearInterval(_timer.current);
+    _timer.current = setInterval(() => {
+      const next = countdownTick(seconds.current);
+      if (next.stop) {
+        if (_timer.current) clearInterval(_timer.current);
+        _timer.current = null;
+        return;
+      }
+      seconds.current = next.seconds;
+      setResendSeconds(next.seconds);
+    }, 1000);
+  }, []);
+
+  useEffect(() => {
+    _startTimer();
+    return () => {
+      if (_timer.current) clearInterval(_timer.current);
+      _timer.current = null;
+      if (advance.current) clearTimeout(advance.current);
+      advance.current = null;
+    };
+  }, [_startTimer]);
+
+  const openNextStep = useCallback(() => navigation.push('CreateNewPassword'), [navigation]);
+
+  const react = (index: number, textChanged: boolean) => {
+    const { focus, complete } = reactToBoxChange(code.current, index, textChanged);
+    if (focus !== null) _focusNodes.current[focus]?.focus();
+    if (complete) {
+      if (advance.current) clearTimeout(advance.current);
+      advance.current = setTimeout(() => {
+        advance.current = null;
+        // Not if a digit was deleted meanwhile, or the button already opened the next step.
+        if (isComplete(code.current) && stillShown()) openNextStep();
+      }, AUTO_ADVANCE_MS);
+    }
+  };
+
+  const onChangeBox = (index: number, typed: string) => {
+    const kept = keepDigit(typed);
+    if (kept === code.current[index]) return; // a dropped letter changes nothing
+    const next = code.current.map((box, i) => (i === index ? kept : box));
+    code.current = next;
+    setOtpControllers(next);
+    react(index, true);
+  };
+
+  // A cursor moved inside the box the user is in (a tap in a filled box passes the focus on).
+  const onSelectionBox = (index: number, e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const { start, end } = e.nativeEvent.selection;
+    const key = `${start}:${end}`;
+    const before = selections.current[index];
+    selections.current[index] = key;
+    if (before !== undefined && before !== key && focused.current === index) react(index, false);
+  };
+
+  const onResend = () => {
+    if (_resendSeconds !== 0) return;
+    seconds.current = RESEND_SECONDS;
+    setResendSeconds(RESEND_SECONDS);
+    _startTimer();
+  };
+
+  const whole = isComplete(_otpControllers);
+  const resendLabel = `Resend OTP in ${_resendSeconds}s`;
+
+  return (
+    <AuthLayout testID="otp-screen" contentStyle={styles.column}>
+      <Text style={styles.heading} accessibilityRole="header">
+        OTP Verification
+      </Text>
+      <View style={{ height: hp(2) }} />
+      <Text style={styles.subtitle}>Enter the verification code we just sent on your email address.</Text>
+      <View style={{ height: hp(5) }} />
+
+      <View style={styles.boxes}>
+        {_otpControllers.map((value, i) => (
+          <TextInput
+            key={i}
+            ref={(node) => {
+              _focusNodes.current[i] = node;
+            }}
+            value={value}
+            onChangeText={(text) => onChangeBox(i, text)}
+            onSelectionChange={(e) => onSelectionBox(i, e)}
+            onFocus={() => {
+              focused.current = i;
+            }}
+            onBlur={() => {
+              if (focused.current === i) focused.current = null;
+            }}
+            maxLength={1}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            textAlign="center"
+            autoComplete={i === 0 ? 'one-time-code' : 'off'}
+            accessibilityLabel={`Code digit ${i + 1} of ${CODE_LENGTH}`}
+            testID={`otp-box-${i}`}
+            style={styles.box}
+          />
+        ))}
+      </View>
+      <View style={{ height: hp(2) }} />
+
+      <View style={styles.resendRow}>
+        <Text style={styles.resendLead}>Didn’t receive OTP? </Text>
+        <Pressable
+          onPress={onResend}
+          disabled={_resendSeconds !== 0}
+          accessibilityRole="button"
+          accessibilityLabel={resendLabel}
+          accessibilityState={{ disabled: _resendSeconds !== 0 }}
+          testID="otp-resend"
+        >
+          <Text style={styles.resend}>{resendLabel}</Text>
+        </Pressable>
+      </View>
+      <View style={{ height: hp(8) }} />
+
+      <PrimaryButton
+        label="Verify Number"
+        onPress={openNextStep}
+        disabled={!whole}
+        radius={10}
+        style={styles.button}
+        testID="otp-verify"
+      />
+    </AuthLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  column: { paddingVertical: hp(8) },
+  heading: { fontFamily: font('Poppins', 400), fontSize: sp(24), color: colors.heading },
+  subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.heading },
+  boxes: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  box: {
+    width: wp(15),
+    height: hp(10),
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.secondary,
+    borderRadius: 10,
+    fontFamily: font('Poppins', 600),
+    fontSize: sp(22),
+    color: colors.heading,
+    textAlign: 'center',
+    padding: 0,
+  },
+  resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  resendLead: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.heading },
+  resend: { fontFamily: font('OpenSans', 600), fontSize: sp(14), color: colors.secondary },
+  button: { backgroundColor: colors.accentPale, paddingVertical: hp(2) },
+});

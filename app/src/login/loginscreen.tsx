@@ -1,5 +1,170 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AuthService } from '../api/auth_service';
+import { images, type ImagePath } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { FormField } from '../widgets/FormField';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { AuthLayout } from './AuthLayout';
+import { PasswordEye } from './PasswordEye';
+import { useFormKey } from './useFormKey';
+import { useStillShown } from './useStillShown';
+import { validateEmail, validatePassword } from './validators';
 
+const TILES: ImagePath[] = [
+  'assets/Frame_1597883572-removebg-preview.png',
+  'assets/Frame_1597883573-removebg-preview.png',
+  'assets/Frame_1597883574-removebg-preview-removebg-preview.png',
+];
+
+/** The sign-in form. A successful sign-in replaces it with the main screen. */
 export function LoginScreen() {
-  return <Placeholder name="LoginScreen" />;
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [_obscurePassword, setObscurePassword] = useState(true);
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_emailController, setEmail] = useState('');
+  const [_passwordController, setPassword] = useState('');
+  const [_authService] = useState(() => new AuthService());
+  const _formKey = useFormKey<'email' | 'password'>();
+  // State updates land on the next render; the ref stops a second tap in the same frame.
+  const busy = useRef(false);
+
+  const _login = async () => {
+    if (busy.current) return;
+    const valid = _formKey.validate({
+      email: validateEmail(_emailController),
+      password: validatePassword(_passwordController),
+    });
+    if (!valid) {
+      showMessageBar('Please fill all fields correctly');
+      return;
+    }
+    busy.current = true;
+    setIsLoading(true);
+    let result;
+    try {
+      // Sent exactly as typed: the rules accept a leading blank and so does the request.
+      result = await _authService.loginUser(_emailController, _passwordController);
+    } finally {
+      busy.current = false;
+      setIsLoading(false);
+    }
+    // The user went back or opened another screen meanwhile: the token is stored, nothing is shown.
+    if (!stillShown()) return;
+    if (result.success) {
+      navigation.replace('Main');
+    } else {
+      showMessageBar(result.message || 'Login failed');
+    }
+  };
+
+  return (
+    <AuthLayout testID="login-screen">
+      <View style={{ height: hp(10) }} />
+      <Text style={styles.heading} accessibilityRole="header">
+        Sign in
+      </Text>
+      <View style={{ height: hp(0.5) }} />
+      <Text style={styles.subtitle}>Welcome back you’ve been missed</Text>
+      <View style={{ height: hp(3) }} />
+
+      <FormField
+        label="Email ID"
+        hint="Enter Your Email ID"
+        value={_emailController}
+        onChangeText={setEmail}
+        error={_formKey.errors.email}
+        keyboardType="email-address"
+        radius={8}
+        testID="login-email"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email', inputMode: 'email' }}
+      />
+      <View style={{ height: hp(2) }} />
+      <FormField
+        label="Password"
+        hint="Enter Your Password"
+        value={_passwordController}
+        onChangeText={setPassword}
+        error={_formKey.errors.password}
+        secure={_obscurePassword}
+        radius={8}
+        testID="login-password"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'current-password' }}
+        trailing={
+          <PasswordEye
+            hidden={_obscurePassword}
+            onToggle={() => setObscurePassword((v) => !v)}
+            crossedWhileHidden={false}
+            testID="login-password-eye"
+          />
+        }
+      />
+      <View style={{ height: hp(2) }} />
+      <Pressable
+        style={styles.forgotWrap}
+        onPress={() => navigation.push('ForgotPassword')}
+        accessibilityRole="link"
+        accessibilityLabel="Forget Password?"
+      >
+        <Text style={styles.forgot}>Forget Password?</Text>
+      </Pressable>
+      <View style={{ height: hp(5) }} />
+
+      <PrimaryButton label="Login" onPress={_login} loading={_isLoading} radius={12} testID="login-button" />
+      <View style={{ height: hp(8) }} />
+
+      <View style={styles.dividerRow}>
+        <View style={styles.line} />
+        <Text style={styles.or}>Or</Text>
+        <View style={styles.line} />
+      </View>
+      <View style={{ height: hp(5) }} />
+
+      {/* Other sign-in ways are drawn but not offered yet: the tiles have no action. */}
+      <View style={styles.tiles} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+        {TILES.map((path, i) => (
+          <View key={path} style={[styles.tile, i > 0 && { marginLeft: wp(5) }]}>
+            <Image source={images[path]} style={styles.tilePicture} resizeMode="cover" />
+          </View>
+        ))}
+      </View>
+      <View style={{ height: hp(12) }} />
+
+      <View style={styles.signupRow}>
+        <Text style={styles.signupText}>Don’t have an account? </Text>
+        <Pressable onPress={() => navigation.push('Register')} accessibilityRole="link" accessibilityLabel="Sign up">
+          <Text style={styles.signupLink}>Sign up</Text>
+        </Pressable>
+      </View>
+      <View style={{ height: hp(5) }} />
+    </AuthLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
+  subtitle: { fontFamily: font('Poppins', 600), fontSize: 16, color: colors.secondary },
+  forgotWrap: { alignSelf: 'flex-end' },
+  forgot: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.heading },
+  dividerRow: { flexDirection: 'row', alignItems: 'center' },
+  line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.secondary },
+  or: { fontFamily: font('Poppins', 600), fontSize: 14, color: colors.secondary, marginHorizontal: 12 },
+  tiles: { flexDirection: 'row', justifyContent: 'center' },
+  tile: {
+    height: hp(8),
+    paddingHorizontal: wp(2),
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 8,
+  },
+  tilePicture: { height: hp(6), width: wp(15), borderRadius: '50%', overflow: 'hidden' },
+  signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  signupText: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.black },
+  signupLink: { fontFamily: font('OpenSans', 800), fontSize: 16, color: colors.accentDeep },
+});

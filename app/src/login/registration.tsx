@@ -1,5 +1,213 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AuthService } from '../api/auth_service';
+import { useAppNavigation } from '../navigation/routes';
+import { showMessageBar } from '../platform/messageBar';
+import { hp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { FormField } from '../widgets/FormField';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { AuthLayout } from './AuthLayout';
+import { PasswordEye } from './PasswordEye';
+import { useFormKey } from './useFormKey';
+import { useStillShown } from './useStillShown';
+import {
+  validateConfirmPassword,
+  validateEmail,
+  validateFullName,
+  validateMobile,
+  validatePassword,
+} from './validators';
 
+type Field = 'name' | 'email' | 'mobile' | 'password' | 'confirm';
+
+/**
+ * The sign-up form. A new account does not sign the user in: on success the screen
+ * gives its place to the sign-in form.
+ */
 export function RegisterScreen() {
-  return <Placeholder name="RegisterScreen" />;
+  const navigation = useAppNavigation();
+  const stillShown = useStillShown();
+  const [_nameController, setName] = useState('');
+  const [_emailController, setEmail] = useState('');
+  const [_mobileController, setMobile] = useState('');
+  const [_referralController, setReferral] = useState('');
+  const [_passwordController, setPassword] = useState('');
+  const [_confirmPasswordController, setConfirmPassword] = useState('');
+  const [_authService] = useState(() => new AuthService());
+  const _formKey = useFormKey<Field>();
+  const [_obscurePassword, setObscurePassword] = useState(true);
+  const [_obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  // The modal progress dialog; while it is up nothing else on the screen can be touched.
+  const [waiting, setWaiting] = useState(false);
+
+  const _register = async () => {
+    if (waiting) return;
+    const valid = _formKey.validate({
+      name: validateFullName(_nameController),
+      email: validateEmail(_emailController),
+      mobile: validateMobile(_mobileController),
+      password: validatePassword(_passwordController),
+      confirm: validateConfirmPassword(_confirmPasswordController, _passwordController),
+    });
+    if (!valid) {
+      showMessageBar('Please fill all fields correctly');
+      return;
+    }
+    setWaiting(true);
+    let result;
+    try {
+      // The referral code is collected but the sign-up request has no place for it.
+      result = await _authService.registerUser(
+        _nameController.trim(),
+        _emailController.trim(),
+        _mobileController.trim(),
+        _passwordController.trim(),
+        _confirmPasswordController.trim(),
+      );
+    } finally {
+      setWaiting(false);
+    }
+    console.log(`Registration result: ${JSON.stringify(result)}`);
+    if (result.success) {
+      console.log('Navigating to LoginScreen...');
+      if (stillShown()) navigation.replace('Login');
+      return;
+    }
+    console.log(`Registration failed: ${result.message}`);
+    if (stillShown()) showMessageBar(result.message || 'Registration failed');
+  };
+
+  const field = {
+    radius: 10,
+    labelStyle: styles.label,
+    inputStyle: styles.input,
+    style: styles.field,
+  };
+
+  return (
+    <AuthLayout testID="register-screen" contentStyle={styles.column}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Sign Up
+      </Text>
+      <View style={{ height: hp(1) }} />
+      <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
+      <View style={{ height: hp(2) }} />
+
+      <FormField
+        {...field}
+        label="Full Name"
+        hint="Enter Your Name"
+        value={_nameController}
+        onChangeText={setName}
+        error={_formKey.errors.name}
+        testID="register-name"
+        inputProps={{ autoComplete: 'name', autoCapitalize: 'words' }}
+      />
+      <FormField
+        {...field}
+        label="Email ID"
+        hint="Enter Your Email ID"
+        value={_emailController}
+        onChangeText={setEmail}
+        error={_formKey.errors.email}
+        testID="register-email"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
+      />
+      <FormField
+        {...field}
+        label="Mobile Number"
+        hint="Enter Your Number"
+        value={_mobileController}
+        onChangeText={setMobile}
+        error={_formKey.errors.mobile}
+        keyboardType="phone-pad"
+        testID="register-mobile"
+        inputProps={{ autoComplete: 'tel', inputMode: 'tel' }}
+      />
+      <FormField
+        {...field}
+        label="Referral Code"
+        hint="Enter Your Referral Code"
+        value={_referralController}
+        onChangeText={setReferral}
+        testID="register-referral"
+        inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
+      />
+      <FormField
+        {...field}
+        label="Password"
+        hint="Enter Your Password"
+        value={_passwordController}
+        onChangeText={setPassword}
+        error={_formKey.errors.password}
+        secure={_obscurePassword}
+        testID="register-password"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
+        trailing={
+          <PasswordEye
+            hidden={_obscurePassword}
+            onToggle={() => setObscurePassword((v) => !v)}
+            crossedWhileHidden
+            testID="register-password-eye"
+          />
+        }
+      />
+      <FormField
+        {...field}
+        label="Confirm Password"
+        hint="Confirm Password"
+        value={_confirmPasswordController}
+        onChangeText={setConfirmPassword}
+        error={_formKey.errors.confirm}
+        secure={_obscureConfirmPassword}
+        testID="register-confirm"
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
+        trailing={
+          <PasswordEye
+            hidden={_obscureConfirmPassword}
+            onToggle={() => setObscureConfirmPassword((v) => !v)}
+            crossedWhileHidden
+            what="confirm password"
+            testID="register-confirm-eye"
+          />
+        }
+      />
+
+      <View style={{ height: hp(3) }} />
+      <PrimaryButton label="Register" onPress={_register} radius={10} style={styles.button} testID="register-button" />
+      <View style={{ height: hp(2) }} />
+      <View style={styles.loginRow}>
+        <Text style={styles.loginText}>already have an account ?</Text>
+        <Pressable onPress={() => navigation.push('Login')} accessibilityRole="link" accessibilityLabel="Login">
+          <Text style={styles.loginLink}>Login</Text>
+        </Pressable>
+      </View>
+      <View style={{ height: hp(2) }} />
+
+      {/* Back and taps outside do not close it: it goes away only when the answer is in. */}
+      <Modal visible={waiting} transparent animationType="none" onRequestClose={() => undefined} statusBarTranslucent>
+        <View style={styles.scrim} testID="register-progress" accessibilityViewIsModal>
+          <View style={styles.dialog}>
+            <ActivityIndicator size="large" color={colors.heading} accessibilityLabel="Creating your account" />
+          </View>
+        </View>
+      </Modal>
+    </AuthLayout>
+  );
 }
+
+const styles = StyleSheet.create({
+  column: { paddingVertical: hp(8) },
+  heading: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
+  subtitle: { fontFamily: font('OpenSans', 600), fontSize: 16, color: colors.secondary },
+  label: { marginBottom: hp(0.5) },
+  input: { fontFamily: font('Poppins', 600), fontSize: 18 },
+  field: { marginBottom: hp(1) },
+  button: { paddingVertical: hp(1.5) },
+  loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
+  loginText: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.black },
+  scrim: { flex: 1, backgroundColor: colors.overlayScrim, alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 24 },
+  loginLink: { marginLeft: 4, fontFamily: font('OpenSans', 800), fontSize: 16, color: colors.accentDeep },
+});

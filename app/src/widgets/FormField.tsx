@@ -7,6 +7,7 @@ import {
   type KeyboardTypeOptions,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { colors, font } from '../theme';
@@ -27,9 +28,15 @@ type Props = {
   digitsOnly?: boolean;
   fill?: string;
   radius?: number;
+  /** A white field with a grey outline instead of the filled look. */
+  outlined?: boolean;
   /** Drawn at the end of the field, e.g. the show-password button. */
   trailing?: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** Adjusts the label's look (size, colour, gap under it). */
+  labelStyle?: StyleProp<TextStyle>;
+  /** Adjusts the typed text's and hint's look. */
+  inputStyle?: StyleProp<TextStyle>;
   testID?: string;
   inputProps?: Omit<TextInputProps, 'value' | 'onChangeText'>;
 };
@@ -48,8 +55,11 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
     digitsOnly = false,
     fill = colors.fieldFill,
     radius = 8,
+    outlined = false,
     trailing,
     style,
+    labelStyle,
+    inputStyle,
     testID,
     inputProps,
   },
@@ -58,8 +68,8 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
   const change = (text: string) => onChangeText(digitsOnly ? text.replace(/\D+/g, '') : text);
   return (
     <View style={style}>
-      {label ? <Text style={styles.label}>{label}</Text> : null}
-      <View style={[styles.box, { backgroundColor: fill, borderRadius: radius }]}>
+      {label ? <Text style={[styles.label, labelStyle]}>{label}</Text> : null}
+      <View style={[styles.box, { backgroundColor: fill, borderRadius: radius }, outlined && styles.outlined]}>
         <TextInput
           ref={ref}
           value={value}
@@ -71,7 +81,7 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
           maxLength={maxLength}
           accessibilityLabel={label ?? hint}
           testID={testID}
-          style={styles.input}
+          style={[styles.input, inputStyle]}
           {...inputProps}
         />
         {trailing}
@@ -88,8 +98,11 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
 const styles = StyleSheet.create({
   label: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary, marginBottom: hp(0.8) },
   box: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
+  outlined: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.secondary },
   input: {
     flex: 1,
+    // Without it a web text input keeps its intrinsic width and pushes `trailing` out of the box.
+    minWidth: 0,
     paddingVertical: 14,
     fontFamily: font('Poppins', 400),
     fontSize: sp(14),

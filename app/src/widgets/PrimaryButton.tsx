@@ -1,4 +1,12 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { colors, font } from '../theme';
 import { hp, sp } from '../platform/sizing';
 
@@ -11,6 +19,8 @@ type Props = {
   variant?: 'filled' | 'outlined';
   radius?: number;
   style?: StyleProp<ViewStyle>;
+  /** Adjusts the label's look where a screen's button differs. */
+  labelStyle?: StyleProp<TextStyle>;
   testID?: string;
 };
 
@@ -23,6 +33,7 @@ export function PrimaryButton({
   variant = 'filled',
   radius = 12,
   style,
+  labelStyle,
   testID,
 }: Props) {
   const inactive = disabled || loading;
@@ -44,7 +55,7 @@ export function PrimaryButton({
       {loading ? (
         <ActivityIndicator color={colors.heading} testID={testID ? `${testID}-spinner` : undefined} />
       ) : (
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, labelStyle]}>{label}</Text>
       )}
     </Pressable>
   );

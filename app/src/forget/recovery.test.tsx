@@ -1,0 +1,221 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+import { renderAccountStack, stubScreen } from '../login/testing/renderAccountStack';
+import { hideMessageBar } from '../platform/messageBar';
+import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { CreateNewPasswordScreen } from './CreateNewPasswordScreen';
+import { ForgotPasswordScreen } from './forget_password';
+import { OTPVerificationScreen } from './OTPVerificationScreen';
+
+function renderRecovery(first: 'ForgotPassword' | 'OTPVerification' | 'CreateNewPassword' = 'ForgotPassword') {
+  return renderAccountStack(
+    {
+      Login: stubScreen('Login'),
+      ForgotPassword: ForgotPasswordScreen,
+      OTPVerification: OTPVerificationScreen,
+      CreateNewPassword: CreateNewPasswordScreen,
+    },
+    first,
+    ['Login'],
+  );
+}
+
+const messageBar = () => screen.queryByTestId('message-bar');
+
+// The test renderer's TextInput records focus() calls; `this` is the box that was asked.
+const focusCalls = TextInput.prototype.focus as jest.Mock;
+const focusedBoxes = () => focusCalls.mock.contexts.map((box: TextInput) => (box.props as { testID?: string }).testID);
+
+const box = (i: number) => screen.getByTestId(`otp-box-${i}`);
+const boxValues = () => [0, 1, 2, 3].map((i) => box(i).props.value);
+const type = (i: number, text: string) => fireEvent.changeText(box(i), text);
+const resendText = () => screen.getByTestId('otp-resend');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  focusCalls.mockClear();
+});
+afterEach(() => {
+  // The automatic cleanup has unmounted the screens by now, still under fake timers
+  // (going back to real timers first makes the cleanup spin).
+  act(() => {
+    closeAllBottomSheets();
+    hideMessageBar();
+  });
+  jest.useRealTimers();
+});
+
+describe('e-mail step', () => {
+  test.each([
+    ['', 'Please enter your email'],
+    ['asha@example', 'Please enter a valid email'],
+  ])('%p: the rule text under the field, the bar always says "Please enter a valid email"', (email, underField) => {
+    const { routes } = renderRecovery();
+    fireEvent.changeText(screen.getByTestId('forgot-email'), email);
+    fireEvent.press(screen.getByTestId('forgot-verify'));
+    expect(within(screen.getByTestId('forgot-password-screen')).getByText(underField)).toBeTruthy();
+    expect(messageBar()).toHaveTextContent('Please enter a valid email');
+    expect(routes()).toEqual(['Login', 'ForgotPassword']);
+  });
+
+  test('a valid address opens the code step on top', () => {
+    const { routes } = renderRecovery();
+    fireEvent.changeText(screen.getByTestId('forgot-email'), 'asha@example.com');
+    fireEvent.press(screen.getByTestId('forgot-verify'));
+    expect(routes()).toEqual(['Login', 'ForgotPassword', 'OTPVerification']);
+    expect(messageBar()).toBeNull();
+  });
+});
+
+describe('code boxes', () => {
+  test('letters are dropped; the box stays empty, the focus stays, the button stays disabled', () => {
+    renderRecovery('OTPVerification');
+    expect(focusedBoxes()).toEqual([]); // nothing focused at the start
+    type(0, 'a');
+    expect(boxValues()).toEqual(['', '', '', '']);
+    expect(focusedBoxes()).toEqual([]);
+    type(1, 'x');
+    expect(focusedBoxes()).toEqual([]); // not mistaken for a deletion
+    expect(screen.getByTestId('otp-verify')).toBeDisabled();
+  });
+
+  test('each digit moves the focus on; deleting moves it back', () => {
+    renderRecovery('OTPVerification');
+    type(0, '1');
+    type(1, '2');
+    type(2, '3');
+    expect(focusedBoxes()).toEqual(['otp-box-1', 'otp-box-2', 'otp-box-3']);
+    focusCalls.mockClear();
+    type(2, '');
+    type(1, '');
+    type(0, '');
+    expect(focusedBoxes()).toEqual(['otp-box-1', 'otp-box-0']);
+  });
+
+  test('a tap that moves the cursor in a filled box passes the focus on', () => {
+    renderRecovery('OTPVerification');
+    type(0, '1');
+    fireEvent(box(0), 'selectionChange', { nativeEvent: { selection: { start: 1, end: 1 } } });
+    focusCalls.mockClear();
+    fireEvent(box(0), 'focus');
+    fireEvent(box(0), 'selectionChange', { nativeEvent: { selection: { start: 0, end: 0 } } });
+    expect(focusedBoxes()).toEqual(['otp-box-1']);
+  });
+
+  test('four digits open the next step 300 ms later without a tap', () => {
+    const { routes } = renderRecovery('OTPVerification');
+    ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
+    expect(screen.getByTestId('otp-verify')).toBeEnabled();
+    act(() => jest.advanceTimersByTime(299));
+    expect(routes()).toEqual(['Login', 'OTPVerification']);
+    act(() => jest.advanceTimersByTime(1));
+    expect(routes()).toEqual(['Login', 'OTPVerification', 'CreateNewPassword']);
+  });
+
+  test.each<[string, (nav: ReturnType<typeof renderRecovery>['navigation']) => void]>([
+    ['a digit is deleted first', () => type(3, '')],
+    ['the button was tapped first', () => fireEvent.press(screen.getByTestId('otp-verify'))],
+    ['the user went back', (nav) => nav.goBack()],
+  ])('the automatic step does not happen (again) when %s', (_case, meanwhile) => {
+    const { routes, navigation } = renderRecovery('OTPVerification');
+    ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
+    act(() => meanwhile(navigation));
+    const after = routes();
+    act(() => jest.advanceTimersByTime(1000));
+    expect(routes()).toEqual(after);
+  });
+
+  test('coming back from the new-password step keeps the digits and the button enabled', () => {
+    const { navigation, routes } = renderRecovery('OTPVerification');
+    ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
+    fireEvent.press(screen.getByTestId('otp-verify'));
+    act(() => navigation.goBack());
+    expect(routes()).toEqual(['Login', 'OTPVerification']);
+    expect(boxValues()).toEqual(['4', '0', '7', '1']);
+    expect(screen.getByTestId('otp-verify')).toBeEnabled();
+  });
+});
+
+describe('resend countdown', () => {
+  test('counts down each second to 0 and stays there', () => {
+    renderRecovery('OTPVerification');
+    expect(resendText()).toHaveTextContent('Resend OTP in 58s');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 57s');
+    act(() => jest.advanceTimersByTime(57_000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 0s');
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 0s');
+    expect(jest.getTimerCount()).toBe(0); // the countdown stopped
+  });
+
+  test('a tap while it runs does nothing; at 0 it restarts at 58, one countdown only', () => {
+    renderRecovery('OTPVerification');
+    act(() => jest.advanceTimersByTime(46_000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 12s');
+    fireEvent.press(resendText());
+    expect(resendText()).toHaveTextContent('Resend OTP in 12s');
+    act(() => jest.advanceTimersByTime(12_000));
+    fireEvent.press(resendText());
+    expect(resendText()).toHaveTextContent('Resend OTP in 58s');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 57s');
+  });
+
+  test('a restart while the last tick is still pending leaves a single countdown', () => {
+    renderRecovery('OTPVerification');
+    act(() => jest.advanceTimersByTime(58_000)); // shows 0; the timer stops on the next tick
+    fireEvent.press(resendText());
+    act(() => jest.advanceTimersByTime(3000));
+    expect(resendText()).toHaveTextContent('Resend OTP in 55s');
+  });
+
+  test('closing the screen stops the countdown', () => {
+    const { navigation } = renderRecovery('OTPVerification');
+    act(() => navigation.goBack());
+    act(() => jest.advanceTimersByTime(2000)); // lets the stack's own one-shot timers run out
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('new-password step', () => {
+  test.each([
+    ['', '', ['Please enter a new password', 'Please confirm your password']],
+    ['12345', '12345', ['Password must be at least 6 characters']],
+    ['secret12', 'secret13', ['Passwords do not match']],
+  ])('%p / %p: texts under the fields and "Please fill all fields correctly"', (password, confirm, errors) => {
+    renderRecovery('CreateNewPassword');
+    fireEvent.changeText(screen.getByTestId('new-password'), password);
+    fireEvent.changeText(screen.getByTestId('new-password-confirm'), confirm);
+    fireEvent.press(screen.getByTestId('reset-password'));
+    for (const text of errors) expect(screen.getByText(text)).toBeTruthy();
+    expect(messageBar()).toHaveTextContent('Please fill all fields correctly');
+    expect(screen.queryByTestId('password-changed')).toBeNull();
+  });
+
+  test('valid passwords show the confirmation in a sheet; closing it returns with the fields kept', () => {
+    const { routes } = renderRecovery('CreateNewPassword');
+    fireEvent.changeText(screen.getByTestId('new-password'), 'secret12');
+    fireEvent.changeText(screen.getByTestId('new-password-confirm'), 'secret12');
+    fireEvent.press(screen.getByTestId('reset-password'));
+    expect(screen.getByTestId('password-changed')).toBeTruthy();
+    expect(screen.getByLabelText('Password changed')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-scrim'));
+    expect(screen.queryByTestId('password-changed')).toBeNull();
+    expect(routes()).toEqual(['Login', 'CreateNewPassword']);
+    expect(screen.getByTestId('new-password').props.value).toBe('secret12');
+    expect(screen.getByTestId('new-password-confirm').props.value).toBe('secret12');
+  });
+
+  test('each eye flips its own field', () => {
+    renderRecovery('CreateNewPassword');
+    const hidden = () => [
+      screen.getByTestId('new-password').props.secureTextEntry,
+      screen.getByTestId('new-password-confirm').props.secureTextEntry,
+    ];
+    fireEvent.press(screen.getByLabelText('Show confirm password'));
+    expect(hidden()).toEqual([true, false]);
+    fireEvent.press(screen.getByLabelText('Show password'));
+    expect(hidden()).toEqual([false, false]);
+  });
+});
