@@ -1,5 +1,99 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { planBuy } from '../api/plan_service';
+import { images } from '../assets/images';
+import { failureText, PLAN_NO_MESSAGE, planAnswerMessage } from '../market/planAnswer';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, sp } from '../platform/sizing';
+import { colors, font } from '../theme';
+
+const TERMS =
+  'By placing this order, you agree to the Terms of Service and Privacy Policy. Subscription automatically ' +
+  'renews unless auto-renew is turned off at least 24-hours before the end of the current period.';
+
+/**
+ * Buys the premium signal plan and reports the back end's answer. There is no waiting state:
+ * every press is its own request with its own message.
+ */
+export async function buyPremiumPlan(): Promise<void> {
+  try {
+    const response = await planBuy();
+    const message = planAnswerMessage(response);
+    console.log(`📩 Plan purchase answer: ${message ?? 'null'}`);
+    showMessageBar(message ?? PLAN_NO_MESSAGE);
+  } catch (error) {
+    showMessageBar(failureText(error));
+  }
+}
 
 export function PremiumScreen() {
-  return <Placeholder name="PremiumScreen" />;
+  return (
+    <View style={styles.screen} testID="premium-screen">
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Get Premium
+        </Text>
+        <View style={{ height: hp(1) }} />
+        <Text style={styles.subtitle}>
+          {'Unlock all the power of this mobile tool\n and enjoy experience like never before!'}
+        </Text>
+        <View style={{ height: hp(2) }} />
+        <Image
+          source={images['assets/Screenshot_2025-04-08_140806-removebg-preview.png']}
+          style={styles.picture}
+          resizeMode="contain"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        />
+      </View>
+
+      <ScrollView contentContainerStyle={styles.list}>
+        <View style={styles.card} accessible accessibilityLabel="Per Day, $1/Per day">
+          <Text style={styles.planTitle}>Per Day</Text>
+          <Text style={styles.planPrice}>$1/Per day</Text>
+        </View>
+        <View style={{ height: hp(3) }} />
+        <Pressable
+          onPress={() => void buyPremiumPlan()}
+          accessibilityRole="button"
+          accessibilityLabel="Start Signal Premium"
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+          testID="start-premium"
+        >
+          <Text style={styles.buttonLabel}>Start Signal Premium</Text>
+        </Pressable>
+        <View style={{ height: hp(2) }} />
+        <Text style={styles.terms}>{TERMS}</Text>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white, paddingTop: hp(4) },
+  header: { padding: 16, alignItems: 'center' },
+  title: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
+  subtitle: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.secondary, textAlign: 'center' },
+  picture: { width: '100%', height: hp(25) },
+  list: { paddingHorizontal: 16, paddingBottom: 24 },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.18)',
+    elevation: 2,
+  },
+  planTitle: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
+  planPrice: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.heading },
+  button: {
+    minHeight: 50,
+    alignSelf: 'stretch',
+    borderRadius: sp(14),
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  buttonLabel: { fontFamily: font('Poppins', 700), fontSize: 16, color: colors.heading },
+  terms: { fontFamily: font('Poppins', 400), fontSize: 11, color: '#414235', textAlign: 'left' },
+});

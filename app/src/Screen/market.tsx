@@ -1,5 +1,140 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { images } from '../assets/images';
+import {
+  changeColor,
+  instrumentList,
+  instrumentSymbol,
+  marketTabs,
+  type InstrumentRecord,
+} from '../market/instruments';
+import { SearchIcon, SlidersIcon } from '../market/icons';
+import { useAppNavigation } from '../navigation/routes';
+import { hp } from '../platform/sizing';
+import { colors, font } from '../theme';
 
+const NAME_COLOR = '#414235';
+
+/**
+ * The market tab: four filter tabs, a search field and the sample instruments. The tabs and the
+ * search only look like filters for now; every row stays listed whatever is chosen or typed.
+ */
 export function StockScreen() {
-  return <Placeholder name="StockScreen" />;
+  const navigation = useAppNavigation();
+  const [_tabController, setTabController] = useState(0);
+  const [search, setSearch] = useState('');
+
+  const openDetail = () => navigation.push('StockDetail');
+
+  return (
+    <View style={styles.screen} testID="stock-screen">
+      <View style={styles.header}>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {marketTabs.map((label, index) => {
+            const selected = index === _tabController;
+            return (
+              <Pressable
+                key={label}
+                onPress={() => setTabController(index)}
+                accessibilityRole="tab"
+                accessibilityLabel={label}
+                aria-selected={selected}
+                style={styles.tab}
+              >
+                <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{label}</Text>
+                <View style={[styles.indicator, selected && styles.indicatorSelected]} />
+              </Pressable>
+            );
+          })}
+        </View>
+      </View>
+
+      <View style={styles.card}>
+        <View style={styles.search}>
+          <SearchIcon size={20} color={colors.secondary} />
+          <TextInput
+            value={search}
+            onChangeText={setSearch}
+            placeholder="Search Stocks"
+            placeholderTextColor={colors.secondary}
+            accessibilityLabel="Search Stocks"
+            style={styles.searchInput}
+            returnKeyType="search"
+            testID="market-search"
+          />
+          <SlidersIcon size={20} color={colors.secondary} />
+        </View>
+
+        <FlatList
+          data={instrumentList}
+          keyExtractor={(item) => item.name}
+          renderItem={({ item }) => <InstrumentRow record={item} onOpen={openDetail} />}
+          keyboardShouldPersistTaps="handled"
+        />
+      </View>
+    </View>
+  );
 }
+
+function InstrumentRow({ record, onOpen }: { record: InstrumentRecord; onOpen: () => void }) {
+  return (
+    <View style={styles.row} testID="instrument-row">
+      <Pressable
+        onPress={onOpen}
+        accessibilityRole="button"
+        accessibilityLabel={`Open ${instrumentSymbol(record)}`}
+      >
+        <Image source={images[record.image]} style={styles.rowImage} />
+      </Pressable>
+      <Text style={styles.rowName}>{record.name}</Text>
+      <View style={styles.rowEnd}>
+        <Text style={styles.rowPrice}>{record.price}</Text>
+        <Text style={[styles.rowChange, { color: changeColor(record.change) }]}>{record.change}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  header: { backgroundColor: colors.accent, paddingTop: hp(4) },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
+  tabLabel: { fontFamily: font('Poppins', 500), fontSize: 13, color: colors.black, paddingBottom: 10 },
+  tabLabelSelected: { fontFamily: font('Poppins', 700) },
+  indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
+  indicatorSelected: { backgroundColor: colors.black },
+  card: {
+    flex: 1,
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    boxShadow: '0px 2px 8px rgba(158, 158, 158, 0.35)',
+    elevation: 3,
+    paddingTop: 16,
+  },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    backgroundColor: '#F6FAFD',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: colors.divider,
+  },
+  searchInput: {
+    flex: 1,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    fontFamily: font('Poppins', 400),
+    fontSize: 14,
+    color: colors.heading,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: hp(1) },
+  rowImage: { width: 48, height: 48, marginRight: 12 },
+  rowName: { flex: 1, fontFamily: font('Poppins', 600), fontSize: 14, color: NAME_COLOR },
+  rowEnd: { alignItems: 'flex-end', marginLeft: 8 },
+  rowPrice: { fontFamily: font('Poppins', 600), fontSize: 16, color: NAME_COLOR },
+  rowChange: { fontSize: 12, fontWeight: '700' },
+});

@@ -1,5 +1,70 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHeader } from '../market/BackHeader';
+import { CheckCircleFilledIcon, OutboundArrowIcon } from '../market/icons';
+import { hp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { notificationGroups, type NotificationItem } from './notifications';
 
+const NAVY = '#151B33';
+
+/** The user's notifications by day. Read-only: nothing is fetched or marked as read. */
 export function NotificationScreen() {
-  return <Placeholder name="NotificationScreen" />;
+  return (
+    <View style={styles.screen} testID="notification-screen">
+      <View style={styles.headerWrap}>
+        <BackHeader title="Notification" />
+      </View>
+      <ScrollView>
+        {notificationGroups.map((group) => (
+          <View key={group.date} style={styles.group} testID="notification-group">
+            <Text style={styles.date} accessibilityRole="header">
+              {group.date}
+            </Text>
+            {group.items.map((item, index) => (
+              <NotificationEntry key={index} item={item} />
+            ))}
+            <View style={styles.divider} />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
 }
+
+function NotificationEntry({ item }: { item: NotificationItem }) {
+  return (
+    <View
+      style={styles.entry}
+      accessible
+      accessibilityLabel={`${item.title}, ${item.subtitle}`}
+      testID="notification-entry"
+    >
+      {item.icon === 'check-circle' ? (
+        <CheckCircleFilledIcon size={30} color={item.color} />
+      ) : (
+        <OutboundArrowIcon size={30} color={item.color} />
+      )}
+      <View style={styles.texts}>
+        <Text style={styles.title}>{item.title}</Text>
+        <Text style={styles.subtitle}>{item.subtitle}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  headerWrap: { paddingTop: hp(4), paddingHorizontal: 12 },
+  group: { alignItems: 'stretch' },
+  date: { fontFamily: font('Poppins', 800), fontSize: 16, color: NAVY, padding: 16 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  texts: { flex: 1, marginLeft: 14 },
+  title: { fontFamily: font('Poppins', 700), fontSize: 16, color: NAVY },
+  subtitle: { fontFamily: font('Poppins', 600), fontSize: 14, color: '#97999B' },
+  divider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.divider,
+    marginHorizontal: 16,
+    marginTop: 6,
+  },
+});

@@ -1,0 +1,309 @@
+import { useCallback, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { images, type ImagePath } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { showOverlay } from '../platform/overlay';
+import { hp, sp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { ArrowUpIcon, BackArrowIcon, InfoIcon, StarIcon } from './icons';
+import { ABOUT_COMPANY, fundamentals, instrumentTabs } from './instruments';
+import { TOP_BANNER_MS, TopBanner, type BannerIcon } from './topBanner';
+import { watchlistNotice } from './watchlist';
+
+// The sample instrument's pages. The market's detail screen and its chart twin are one layout;
+// what differs (chart picture and height, whether the chart opens anything, what "Buy" does)
+// comes in as options. The order ticket reuses the header and the instrument block.
+
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
+
+export const STAR_FILLED_COLOR = '#FBC02D';
+const PRICE_UP_COLOR = '#FF7070';
+
+/**
+ * The watchlist star of one screen. The flag belongs to that screen alone: it starts empty,
+ * is never stored, and each press announces the new state in a top banner.
+ */
+export function useWatchlist() {
+  const [_isInWatchlist, setIsInWatchlist] = useState(false);
+  // Presses faster than a redraw must still alternate, so the truth lives in a ref.
+  const current = useRef(false);
+
+  const _showTopSnackBar = useCallback((message: string, color: string, icon: BannerIcon) => {
+    // The overlay layer sits above every screen: the banner outlives this one if it closes.
+    showOverlay(() => <TopBanner message={message} color={color} icon={icon} />, TOP_BANNER_MS);
+  }, []);
+
+  const _toggleWatchlist = useCallback(() => {
+    current.current = !current.current;
+    setIsInWatchlist(current.current);
+    const notice = watchlistNotice(current.current);
+    _showTopSnackBar(notice.message, notice.color, notice.icon);
+  }, [_showTopSnackBar]);
+
+  return { _isInWatchlist, _toggleWatchlist, _showTopSnackBar };
+}
+
+export function InstrumentHeader({
+  isInWatchlist,
+  onToggleWatchlist,
+}: {
+  isInWatchlist: boolean;
+  onToggleWatchlist: () => void;
+}) {
+  const navigation = useAppNavigation();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        onPress={() => navigation.goBack()}
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        hitSlop={10}
+        testID="back-button"
+      >
+        <BackArrowIcon size={24} color={colors.heading} />
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header">
+        Market
+      </Text>
+      <Pressable
+        onPress={onToggleWatchlist}
+        accessibilityRole="button"
+        accessibilityLabel={isInWatchlist ? 'Remove from watchlist' : 'Add to watchlist'}
+        hitSlop={10}
+        testID="watchlist-star"
+      >
+        <StarIcon size={26} filled={isInWatchlist} color={isInWatchlist ? STAR_FILLED_COLOR : colors.black} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** Logo, name picture, price and the day's change of the sample instrument. */
+export function InstrumentBlock() {
+  return (
+    <View>
+      <View style={styles.logos} {...hidden}>
+        <Image source={images['assets/Frame 98.png']} style={styles.logo} />
+        <Image source={images['assets/Frame 2087326480.png']} style={styles.nameArt} />
+      </View>
+      <Text style={styles.price}>$189.00</Text>
+      <View style={styles.changeRow}>
+        <ArrowUpIcon size={20} color={PRICE_UP_COLOR} />
+        <Text style={styles.change}>+2.05%</Text>
+      </View>
+    </View>
+  );
+}
+
+type PageOptions = {
+  chart: ImagePath;
+  /** Percent of the screen height. */
+  chartHeight: number;
+  /** Inset the chart by 1 percent of the width on each side. */
+  chartInset?: boolean;
+  /** Opens something when the chart is tapped; without it the chart is a plain picture. */
+  onChartPress?: () => void;
+  onBuy: () => void;
+  testID?: string;
+};
+
+export function InstrumentPage({
+  chart,
+  chartHeight,
+  chartInset = false,
+  onChartPress,
+  onBuy,
+  testID,
+}: PageOptions) {
+  const { _isInWatchlist, _toggleWatchlist } = useWatchlist();
+
+  const _buildTab = (label: string) => (
+    <Pressable
+      key={label}
+      onPress={() => undefined}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.chip}
+    >
+      <Text style={styles.chipText}>{label}</Text>
+    </Pressable>
+  );
+
+  const _buildFundRow = (label: string, value: string) => (
+    <View key={label} style={styles.fundRow} accessible accessibilityLabel={`${label} ${value}`}>
+      <Text style={styles.fundText}>{label}</Text>
+      <Text style={styles.fundText}>{value}</Text>
+    </View>
+  );
+
+  const chartPicture = (
+    <Image
+      source={images[chart]}
+      style={[{ width: '100%', height: hp(chartHeight) }, styles.chartImage]}
+      resizeMode="stretch"
+      {...(onChartPress ? hidden : {})}
+    />
+  );
+
+  return (
+    <View style={styles.screen} testID={testID}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <InstrumentHeader isInWatchlist={_isInWatchlist} onToggleWatchlist={_toggleWatchlist} />
+        <View style={{ height: hp(1) }} />
+        <InstrumentBlock />
+
+        {onChartPress ? (
+          <Pressable
+            onPress={onChartPress}
+            accessibilityRole="button"
+            accessibilityLabel="Open chart"
+            testID="open-chart"
+          >
+            {chartPicture}
+          </Pressable>
+        ) : (
+          <View
+            style={chartInset ? styles.chartInset : null}
+            accessibilityLabel="Price chart"
+            accessibilityRole="image"
+            accessible
+          >
+            {chartPicture}
+          </View>
+        )}
+
+        <View style={styles.chips}>{instrumentTabs.map(_buildTab)}</View>
+
+        <SectionTitle text="Daily Performance" />
+        <Image
+          source={images['assets/Frame 2087326496.png']}
+          style={styles.performance}
+          resizeMode="contain"
+          {...hidden}
+        />
+        <View style={{ height: hp(1) }} />
+        <Image
+          source={images['assets/Frame 2087326509.png']}
+          style={styles.performance}
+          resizeMode="contain"
+          {...hidden}
+        />
+
+        <SectionTitle text="Fundamentals" />
+        <View style={{ height: 8 }} />
+        {fundamentals.map(([label, value]) => _buildFundRow(label, value))}
+
+        <Text style={styles.aboutTitle}>About Company</Text>
+        <Text style={styles.about}>
+          {ABOUT_COMPANY}
+          Read more
+        </Text>
+
+        <View style={styles.financialsRow}>
+          <Text style={styles.sectionTitle}>Financials</Text>
+          <Text style={styles.quarterly}>Quarterly </Text>
+        </View>
+        <Image
+          source={images['assets/Fianancial.png']}
+          style={styles.financials}
+          resizeMode="contain"
+          accessibilityLabel="Quarterly financials chart"
+        />
+
+        <View style={styles.buttons}>
+          <Pressable
+            onPress={onBuy}
+            accessibilityRole="button"
+            accessibilityLabel="Buy"
+            style={({ pressed }) => [styles.tradeButton, styles.buy, pressed && styles.pressed]}
+            testID="buy-button"
+          >
+            <Text style={styles.tradeLabel}>Buy</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => undefined}
+            accessibilityRole="button"
+            accessibilityLabel="Sell"
+            style={({ pressed }) => [styles.tradeButton, styles.sell, pressed && styles.pressed]}
+            testID="sell-button"
+          >
+            <Text style={styles.tradeLabel}>Sell</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SectionTitle({ text }: { text: string }) {
+  return (
+    <View style={styles.sectionRow}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {text}
+      </Text>
+      <InfoIcon size={18} color={colors.heading} style={styles.sectionInfo} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: wp(2), paddingTop: hp(4), paddingBottom: hp(2) },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  title: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
+  logos: { flexDirection: 'row', alignItems: 'center', gap: wp(25), paddingHorizontal: wp(4) },
+  logo: { width: 56, height: 56 },
+  nameArt: { width: 120, height: 40 },
+  price: { fontFamily: font('Poppins', 700), fontSize: 32, color: colors.heading, marginLeft: wp(4) },
+  changeRow: { flexDirection: 'row', alignItems: 'center', marginLeft: wp(4) },
+  change: { fontFamily: font('Poppins', 500), fontSize: 14, color: PRICE_UP_COLOR, marginLeft: 2 },
+  chartImage: { backgroundColor: 'transparent' },
+  chartInset: { paddingHorizontal: wp(1), backgroundColor: 'transparent' },
+  chips: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: hp(1.5) },
+  chip: {
+    width: wp(20),
+    backgroundColor: '#E1FF84',
+    borderRadius: sp(14),
+    paddingVertical: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipText: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.heading },
+  sectionRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), marginBottom: hp(1) },
+  sectionTitle: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
+  sectionInfo: { marginLeft: 6 },
+  performance: { width: '100%', height: (wp(96) * 220) / 1080 },
+  fundRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
+  fundText: { fontFamily: font('Poppins', 700), fontSize: 16, color: '#606156' },
+  aboutTitle: {
+    fontFamily: font('OpenSans', 800),
+    fontSize: 18,
+    color: colors.heading,
+    marginTop: hp(2),
+    marginBottom: hp(1),
+  },
+  about: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.heading, lineHeight: 21 },
+  financialsRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: hp(2),
+    marginBottom: hp(1),
+  },
+  quarterly: { fontFamily: font('Poppins', 600), fontSize: 14, color: colors.heading },
+  financials: { width: '100%', height: (wp(96) * 620) / 1080 },
+  buttons: { flexDirection: 'row', gap: 16, marginTop: hp(2) },
+  tradeButton: { flex: 1, borderRadius: 8, paddingVertical: 16, alignItems: 'center' },
+  buy: { backgroundColor: colors.accent },
+  sell: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
+  tradeLabel: { fontFamily: font('Poppins', 800), fontSize: 16, color: colors.heading },
+  pressed: { opacity: 0.85 },
+});

@@ -1,0 +1,11 @@
+/** What the watchlist star announces after a press, from the flag's new value. */
+export type WatchlistNotice = { message: string; color: string; icon: 'check' | 'cancel' };
+
+export const WATCHLIST_ADDED_COLOR = '#4CAF50';
+export const WATCHLIST_REMOVED_COLOR = '#F44336';
+
+export function watchlistNotice(isInWatchlist: boolean): WatchlistNotice {
+  return isInWatchlist
+    ? { message: 'Added Successfully to watchlist', color: WATCHLIST_ADDED_COLOR, icon: 'check' }
+    : { message: 'Removed successfully from watchlist', color: WATCHLIST_REMOVED_COLOR, icon: 'cancel' };
+}
