@@ -1,5 +1,404 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+
+import { HomeService } from '../api/home_service';
+import type { JsonObject } from '../api/json_body';
+import { walletBalanceText } from '../api/wallet_balance';
+import { images } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { checkConnectivity } from '../platform/connectivity';
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { hp, sp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { MicIcon } from '../profile/icons';
+import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
+import { NoInternetWidget } from '../widgets/no_internet_widget';
+
+const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
+
+export type WalletUser = { name: string; email: string; mobile: string };
+
+/** Shown when a successful wallet answer lacks the user's three texts. */
+export const INCOMPLETE_USER_MESSAGE = "The server's answer is missing the user's name, e-mail or mobile number.";
+
+/**
+ * The user record of a successful wallet answer, or null when "user" is not an object holding
+ * the texts "name", "email" and "mobile". Such an answer is treated as a failed fetch, so the
+ * cached copies on the phone are never overwritten with half a record.
+ */
+export function walletUser(data: JsonObject): WalletUser | null {
+  const user = data.user;
+  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
+  const { name, email, mobile } = user as Record<string, unknown>;
+  if (typeof name !== 'string' || typeof email !== 'string' || typeof mobile !== 'string') return null;
+  return { name, email, mobile };
+}
+
+type TrendingRow = { symbol: string; name: string; price: string };
+
+const TRENDING: readonly TrendingRow[] = [
+  { symbol: 'XAG/AUD', name: 'Silver vs AUD', price: '$28.89' },
+  { symbol: 'XAG/EUR', name: 'Silver vs EUR', price: '$28.89' },
+  { symbol: 'XAU/AUD', name: 'Gold vs AUD', price: '$77.89' },
+  { symbol: 'XAU/USD', name: 'Gold vs USD', price: '$77.89' },
+];
+
+const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
 
 export function HomeScreen() {
-  return <Placeholder name="HomeScreen" />;
+  const navigation = useAppNavigation();
+  // _HomeScreenState
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_userName, setUserName] = useState<string | null>(null);
+  const [_walletBalance, setWalletBalance] = useState<string | null>(null);
+  const [_errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [_isBalanceVisible, setIsBalanceVisible] = useState(true);
+  const [_noInternet, setNoInternet] = useState(false);
+
+  // Whether the screen is still shown; answers that arrive after it closed are dropped.
+  const shown = useRef(false);
+
+  const _fetchData = useCallback(async () => {
+    if (!shown.current) return;
+    setIsLoading(true);
+
+    const connection = await checkConnectivity();
+    if (connection === 'none') {
+      if (shown.current) {
+        setNoInternet(true);
+        setIsLoading(false);
+      }
+      return;
+    }
+    if (shown.current) setNoInternet(false);
+
+    const result = await new HomeService().getWalletData();
+    if (!result.success) {
+      if (shown.current) {
+        setErrorMessage(result.message);
+        setIsLoading(false);
+      }
+      return;
+    }
+
+    const user = walletUser(result.data);
+    if (!user) {
+      if (shown.current) {
+        setErrorMessage(INCOMPLETE_USER_MESSAGE);
+        setIsLoading(false);
+      }
+      return;
+    }
+    const balance = walletBalanceText(result.body);
+    try {
+      // One after the other, in this order: readers rely on the name being written first.
+      const store = await openDeviceStore();
+      await store.write(StoreKeys.userName, user.name);
+      await store.write(StoreKeys.userEmail, user.email);
+      await store.write(StoreKeys.userMobile, user.mobile);
+      await store.write(StoreKeys.walletBalance, balance);
+    } catch (error) {
+      // A storage failure would otherwise leave the loading indicator up for good.
+      if (shown.current) {
+        setErrorMessage(`An error occurred: ${String(error)}`);
+        setIsLoading(false);
+      }
+      return;
+    }
+    if (shown.current) {
+      setWalletBalance(balance);
+      setUserName(user.name);
+      setIsLoading(false);
+      setErrorMessage(null);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    console.log('📦 HomeScreen started, fetching data');
+    void _fetchData();
+    return () => {
+      shown.current = false;
+    };
+  }, [_fetchData]);
+
+  const _buildActionButton = (label: string, icon: string, onTap: () => void) => {
+    const highlighted = label === 'Trade';
+    return (
+      <Pressable
+        key={label}
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.actionButton, highlighted ? styles.actionHighlighted : styles.actionPlain]}
+        testID={`home-action-${label}`}
+      >
+        <Text style={[styles.actionLabel, highlighted && styles.actionLabelBold]}>{label}</Text>
+        <Text style={styles.actionIcon} {...hidden}>
+          {icon}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  const _buildTrendingStock = (symbol: string, name: string, price: string) => (
+    <View key={symbol} style={styles.trendRow} testID="trending-row">
+      <Image source={images['assets/Frame 2087326465.png']} style={styles.trendImage} {...hidden} />
+      <View style={styles.trendNames}>
+        <Text style={styles.trendSymbol}>{symbol}</Text>
+        <Text style={styles.trendName}>{name}</Text>
+      </View>
+      <View style={styles.trendEnd}>
+        <Text style={styles.trendPrice}>{price}</Text>
+        <View style={styles.trendChangeRow}>
+          <Text style={styles.trendDownIcon} {...hidden}>
+            ↘
+          </Text>
+          <Text style={styles.trendChange}>-0.1%</Text>
+        </View>
+      </View>
+    </View>
+  );
+
+  if (_isLoading) return <CustomLoadingWidget text="Loading ..." />;
+  if (_noInternet) {
+    return (
+      <NoInternetWidget
+        message={OFFLINE_MESSAGE}
+        onRetry={() => {
+          setIsLoading(true);
+          void _fetchData();
+        }}
+      />
+    );
+  }
+  if (_errorMessage !== null) {
+    return (
+      <View style={styles.errorPage} testID="home-error">
+        <Text style={styles.errorText}>{_errorMessage}</Text>
+      </View>
+    );
+  }
+
+  const openBalance = () => navigation.push('Balance');
+
+  return (
+    <View style={styles.page}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={styles.content} testID="home-page">
+        <View style={styles.header}>
+          <View style={styles.greeting}>
+            <Text style={styles.hello} accessibilityRole="header">
+              Heyy {_userName ?? 'User'}!
+            </Text>
+            <Text style={styles.niceDay}>Have a nice day 😊</Text>
+          </View>
+          <View style={styles.headerBox}>
+            <Pressable onPress={() => navigation.push('Profile')} accessibilityRole="button" accessibilityLabel="Profile">
+              <Image source={images['assets/Frame 2087326610.png']} style={styles.headerIcon} />
+            </Pressable>
+            <Pressable
+              onPress={() => navigation.push('Notification')}
+              accessibilityRole="button"
+              accessibilityLabel="Notifications"
+            >
+              <Image source={images['assets/Group 1597881860.png']} style={styles.headerIcon} />
+            </Pressable>
+          </View>
+        </View>
+
+        <View style={styles.search}>
+          <Text style={styles.searchIcon} {...hidden}>
+            ⌕
+          </Text>
+          <TextInput
+            placeholder="Search here..."
+            placeholderTextColor={colors.secondary}
+            style={styles.searchInput}
+            accessibilityLabel="Search here..."
+          />
+          <MicIcon size={sp(18)} />
+        </View>
+
+        <View style={styles.balanceCard}>
+          <Text style={styles.balanceTitle}>Total Balance (USD)</Text>
+          <View style={styles.amountLine}>
+            <View style={styles.amountLeft}>
+              <Text style={styles.amount} testID="home-balance">
+                {_isBalanceVisible ? `$${_walletBalance ?? '0'} ` : '$***.**'}
+              </Text>
+              <Pressable
+                onPress={() => setIsBalanceVisible((visible) => !visible)}
+                accessibilityRole="button"
+                accessibilityLabel={_isBalanceVisible ? 'Hide balance' : 'Show balance'}
+                hitSlop={8}
+                testID="home-eye"
+              >
+                <Image
+                  source={images[_isBalanceVisible ? 'assets/eye_open.png' : 'assets/eye_closed.png']}
+                  style={styles.eye}
+                  testID={_isBalanceVisible ? 'eye-open' : 'eye-closed'}
+                />
+              </Pressable>
+            </View>
+            <View style={styles.changeChip}>
+              <Text style={styles.changeText}>+22.3%</Text>
+            </View>
+          </View>
+          <View style={styles.actions}>
+            {_buildActionButton('Deposit', '⤒', openBalance)}
+            {_buildActionButton('Withdraw', '⤓', openBalance)}
+            {_buildActionButton('Trade', '↗', () => {})}
+          </View>
+        </View>
+
+        <View style={styles.referCard}>
+          <View style={styles.referTexts}>
+            <Text style={styles.referTitle}>Refer & Earn</Text>
+            <Text style={styles.referSub}>Get up to $0.1</Text>
+            <Pressable
+              onPress={() => navigation.push('ReferAndEarn')}
+              accessibilityRole="button"
+              accessibilityLabel="Refer Now"
+              style={styles.referNow}
+            >
+              <Text style={styles.referNowText}>Refer Now</Text>
+              <Text style={styles.referNowIcon}>»</Text>
+            </Pressable>
+          </View>
+          <Image source={images['assets/Group.png']} style={styles.referImage} {...hidden} />
+        </View>
+
+        <SectionHeading title="Market" viewAll />
+        <Image source={images['assets/Component 2.png']} style={styles.marketImage} {...hidden} />
+
+        <SectionHeading title="Watchlist" />
+        <View style={styles.watchRow}>
+          <Image source={images['assets/Frame 2087326447.png']} style={styles.watchImage} {...hidden} />
+          <Image source={images['assets/Frame 2087326448.png']} style={styles.watchImage} {...hidden} />
+        </View>
+
+        <SectionHeading title="Trending Stocks" viewAll />
+        {TRENDING.map((row) => _buildTrendingStock(row.symbol, row.name, row.price))}
+      </ScrollView>
+    </View>
+  );
 }
+
+function SectionHeading({ title, viewAll = false }: { title: string; viewAll?: boolean }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      {viewAll ? (
+        <View style={styles.viewAll}>
+          <Text style={styles.viewAllText}>View All</Text>
+          <Text style={styles.viewAllChevron}>›</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(3) },
+  errorPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white, padding: wp(8) },
+  errorText: { fontFamily: font('OpenSans', 400), fontSize: sp(15), color: colors.heading, textAlign: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  greeting: { flex: 1 },
+  hello: { fontFamily: font('Poppins', 700), fontSize: sp(22), color: colors.heading },
+  niceDay: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  headerBox: {
+    flexDirection: 'row',
+    gap: wp(2),
+    backgroundColor: colors.heading,
+    borderRadius: 24,
+    paddingHorizontal: wp(2),
+    paddingVertical: wp(1.5),
+  },
+  headerIcon: { width: wp(9), height: wp(9), resizeMode: 'contain' },
+  search: {
+    marginTop: hp(2),
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.fieldFillGrey,
+    borderRadius: 12,
+    paddingHorizontal: wp(3),
+  },
+  searchIcon: { fontSize: sp(18), color: colors.secondary },
+  searchInput: {
+    flex: 1,
+    paddingVertical: hp(1.5),
+    paddingHorizontal: wp(2),
+    fontFamily: font('OpenSans', 400),
+    fontSize: sp(14),
+    color: colors.heading,
+  },
+  balanceCard: {
+    marginTop: hp(2),
+    borderRadius: 16,
+    padding: wp(4),
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.divider,
+  },
+  balanceTitle: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  amountLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(0.8) },
+  amountLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  amount: { fontFamily: font('Poppins', 700), fontSize: sp(28), color: colors.heading },
+  eye: { width: wp(6), height: wp(6), marginLeft: 4, resizeMode: 'contain' },
+  changeChip: { backgroundColor: colors.successBackground, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  changeText: { fontFamily: font('Poppins', 600), fontSize: sp(12), color: colors.success },
+  actions: { flexDirection: 'row', gap: wp(2), marginTop: hp(2) },
+  actionButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+    borderRadius: 10,
+    paddingVertical: hp(1.2),
+  },
+  actionPlain: { backgroundColor: colors.cream },
+  actionHighlighted: { backgroundColor: colors.accent },
+  actionLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.heading },
+  actionLabelBold: { fontFamily: font('Poppins', 700) },
+  actionIcon: { fontSize: sp(14), color: colors.heading },
+  referCard: {
+    marginTop: hp(2),
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 16,
+    backgroundColor: colors.heading,
+    paddingLeft: wp(4),
+    overflow: 'hidden',
+  },
+  referTexts: { flex: 1, paddingVertical: hp(2) },
+  referTitle: { fontFamily: font('OpenSans', 700), fontSize: sp(18), color: colors.white },
+  referSub: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.accent, marginTop: 2 },
+  referNow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), alignSelf: 'flex-start' },
+  referNowText: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.white },
+  referNowIcon: { fontSize: sp(16), color: colors.white, marginLeft: 6 },
+  referImage: { height: hp(18), width: wp(30), resizeMode: 'contain' },
+  section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(2.5), marginBottom: hp(1) },
+  sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
+  viewAll: { flexDirection: 'row', alignItems: 'center' },
+  viewAllText: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  viewAllChevron: { fontSize: sp(18), color: colors.secondary, marginLeft: 4 },
+  marketImage: { width: '100%', height: hp(20), resizeMode: 'contain' },
+  watchRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  watchImage: { width: wp(40), height: wp(26), resizeMode: 'contain' },
+  trendRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: hp(1) },
+  trendImage: { width: wp(11), height: wp(11), resizeMode: 'contain' },
+  trendNames: { flex: 1, marginLeft: wp(3) },
+  trendSymbol: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
+  trendName: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary },
+  trendEnd: { alignItems: 'flex-end' },
+  trendPrice: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
+  trendChangeRow: { flexDirection: 'row', alignItems: 'center' },
+  trendDownIcon: { fontSize: sp(12), color: colors.error, marginRight: 2 },
+  trendChange: { fontFamily: font('Poppins', 500), fontSize: sp(12), color: colors.error },
+});

@@ -1,5 +1,373 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { BackHandler, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { images, type ImagePath } from '../assets/images';
+import { useAppNavigation, type RouteName } from '../navigation/routes';
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { canOpenLink, openLink } from '../platform/links';
+import { hp, sp, wp } from '../platform/sizing';
+import { settings } from '../settings';
+import { colors, font } from '../theme';
+import { AppBar } from '../profile/AppBar';
+
+const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+
+type TileOptions = { assetPath?: ImagePath; icon?: string; onTapCustom?: () => void };
 
 export function ProfileScreen() {
-  return <Placeholder name="ProfileScreen" />;
+  const navigation = useAppNavigation();
+  // _ProfileScreenState
+  const [_selectedIndex, setSelectedIndex] = useState(-1);
+  const [_themeToggled, setThemeToggled] = useState(false);
+  const [_walletBalance, setWalletBalance] = useState('');
+  const [_userName, setUserName] = useState('');
+  const [_userMobile, setUserMobile] = useState('');
+  const [supportOpen, setSupportOpen] = useState(false);
+
+  // Set while a row's screen is open; cleared (with the highlight) when the user is back here.
+  const awaitingReturn = useRef(false);
+
+  const _loadWalletBalance = useCallback(async () => {
+    const store = await openDeviceStore();
+    setWalletBalance(store.read(StoreKeys.walletBalance) ?? '');
+    setUserName(store.read(StoreKeys.userName) ?? '');
+    setUserMobile(store.read(StoreKeys.userMobile) ?? '');
+  }, []);
+
+  useEffect(() => {
+    console.log('⚙️ ProfileScreen started');
+    void _loadWalletBalance();
+  }, [_loadWalletBalance]);
+
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!awaitingReturn.current) return;
+        awaitingReturn.current = false;
+        setSelectedIndex(-1);
+      }),
+    [navigation],
+  );
+
+  // The system back button closes the dialog before it closes the screen.
+  useEffect(() => {
+    if (!supportOpen) return;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      setSupportOpen(false);
+      return true;
+    });
+    return () => sub.remove();
+  }, [supportOpen]);
+
+  const onTap = (index: number, screen: RouteName) => {
+    setSelectedIndex(index);
+    awaitingReturn.current = true;
+    navigation.push(screen);
+  };
+
+  const toggleTheme = (value: boolean) => {
+    setThemeToggled(value);
+  };
+
+  const _launchUrl = async (url: string) => {
+    try {
+      if (await canOpenLink(url)) await openLink(url);
+    } catch (error) {
+      // A link the platform cannot open is ignored without a message.
+      console.log(`❌ Could not open link: ${String(error)}`);
+    }
+  };
+
+  const _showSupportDialog = async () => {
+    setSupportOpen(true);
+  };
+
+  const logout = async () => {
+    const store = await openDeviceStore();
+    await store.clear();
+    // The login screen alone on the stack: no back gesture leads to the signed-in screens.
+    // Keeping the stack's own key makes this read as "screens removed" rather than "a new
+    // stack", so in the web build the browser history is wound back as well, and the
+    // browser's Back button cannot restore the screens either.
+    const stack = navigation.getState();
+    navigation.reset({ ...stack, index: 0, routes: [{ key: `Login-${Date.now()}`, name: 'Login' }] });
+  };
+
+  const buildListTile = (
+    index: number,
+    screen: RouteName,
+    subtitle: string,
+    title: string,
+    { assetPath, icon, onTapCustom }: TileOptions = {},
+  ) => {
+    const selected = index === _selectedIndex;
+    return (
+      <Pressable
+        key={index}
+        onPress={onTapCustom ?? (() => onTap(index, screen))}
+        accessibilityRole="button"
+        accessibilityLabel={`${title}, ${subtitle}`}
+        accessibilityState={{ selected }}
+        style={[styles.tile, selected ? styles.tileSelected : styles.tilePlain]}
+        testID={`profile-row-${index}`}
+      >
+        {assetPath ? (
+          <Image source={images[assetPath]} style={styles.tileImage} {...hidden} />
+        ) : (
+          <Text style={styles.tileIcon} {...hidden}>
+            {icon}
+          </Text>
+        )}
+        <View style={styles.tileTexts}>
+          <Text style={styles.tileTitle}>{title}</Text>
+          <Text style={styles.tileSubtitle}>{subtitle}</Text>
+        </View>
+        <Text style={styles.chevron} {...hidden}>
+          ›
+        </Text>
+      </Pressable>
+    );
+  };
+
+  const phone = settings.supportPhone;
+
+  return (
+    <ImageBackground source={images['assets/backround.png']} resizeMode="stretch" style={styles.page}>
+      <AppBar title="Profile" onBack={() => navigation.goBack()} transparent />
+      <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+        <View style={styles.profileCard}>
+          <View style={styles.avatar}>
+            <Image source={images['assets/profile.png']} style={styles.avatarImage} {...hidden} />
+            <View style={styles.pencilBadge} {...hidden}>
+              <Text style={styles.pencil}>✎</Text>
+            </View>
+          </View>
+          <View style={styles.profileTexts}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} testID="profile-name">
+                {_userName}
+              </Text>
+              <View style={styles.verified} accessibilityLabel="Verified">
+                <Text style={styles.verifiedTick}>✓</Text>
+              </View>
+            </View>
+            <Text style={styles.mobile} testID="profile-mobile">
+              Mob: {_userMobile}
+            </Text>
+          </View>
+        </View>
+
+        <Section title="Account Information" subtitle="Find all your profile related information">
+          {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, { icon: '◫' })}
+          {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', { icon: '⌂' })}
+        </Section>
+
+        <Section title="App Settings" subtitle="Get the best out of your Tarvik">
+          {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
+          <View style={[styles.tile, styles.tilePlain]}>
+            <Image source={images['assets/sss.png']} style={styles.tileImage} {...hidden} />
+            <View style={styles.tileTexts}>
+              <Text style={styles.tileTitle}>Appearance</Text>
+              <Text style={styles.tileSubtitle}>Switch between Themes</Text>
+            </View>
+            <Pressable
+              onPress={() => toggleTheme(!_themeToggled)}
+              accessibilityRole="switch"
+              accessibilityLabel="Appearance"
+              accessibilityState={{ checked: _themeToggled }}
+              style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
+              testID="appearance-switch"
+            >
+              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>☀</Text>
+              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>☾</Text>
+            </Pressable>
+          </View>
+        </Section>
+
+        <Section title="How can we help" subtitle="Get the best out of your Tarvik">
+          {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
+            icon: '☎',
+            onTapCustom: () => void _showSupportDialog(),
+          })}
+        </Section>
+
+        <Section title="About Us" subtitle="Get the best out of your Tarvik">
+          {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', { assetPath: 'assets/tre.png' })}
+          {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', { assetPath: 'assets/star.png' })}
+          {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
+            assetPath: 'assets/telegram.png',
+            onTapCustom: () => void _launchUrl(settings.telegramUrl),
+          })}
+          {buildListTile(7, 'Profile', 'Take part in discussion', 'Join Instagram', {
+            assetPath: 'assets/instgram.png',
+            onTapCustom: () => void _launchUrl(settings.instagramUrl),
+          })}
+          {buildListTile(8, 'Profile', 'Take part in discussion', 'YouTube', {
+            assetPath: 'assets/youtube.png',
+            onTapCustom: () => void _launchUrl(settings.youtubeUrl),
+          })}
+          {buildListTile(9, 'RateUs', 'Stay on top of the latest updates', 'Follow us on X', {
+            assetPath: 'assets/twittwer.png',
+          })}
+        </Section>
+
+        <Pressable
+          onPress={() => void logout()}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          style={styles.logout}
+          testID="profile-logout"
+        >
+          <Text style={styles.logoutLabel}>Logout</Text>
+        </Pressable>
+      </ScrollView>
+
+      {supportOpen ? (
+        // Drawn over the whole screen rather than in a platform modal, so that it looks and
+        // behaves the same in the web build.
+        <View style={styles.scrim} testID="support-scrim">
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={() => setSupportOpen(false)}
+            accessibilityRole="button"
+            accessibilityLabel="Close dialog"
+          />
+          <View style={styles.dialog} accessibilityViewIsModal aria-modal role="dialog" testID="support-dialog">
+            <Text style={styles.dialogTitle} accessibilityRole="header">
+              Help & Support
+            </Text>
+            <Text style={styles.dialogText}>Call our support: {phone}</Text>
+            <View style={styles.dialogButtons}>
+              <Pressable
+                onPress={() => setSupportOpen(false)}
+                accessibilityRole="button"
+                accessibilityLabel="Cancel"
+                style={styles.dialogButton}
+              >
+                <Text style={styles.dialogButtonText}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                // The dialog stays open behind the dialler.
+                onPress={() => void _launchUrl(`tel:${phone}`)}
+                accessibilityRole="button"
+                accessibilityLabel="Call"
+                style={styles.dialogButton}
+              >
+                <Text style={[styles.dialogButtonText, styles.dialogCall]}>Call</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      ) : null}
+    </ImageBackground>
+  );
 }
+
+function Section({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.sectionSub}>{subtitle}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: wp(5), paddingBottom: hp(4) },
+  profileCard: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
+  avatar: {
+    width: wp(18),
+    height: wp(18),
+    borderRadius: wp(9),
+    backgroundColor: colors.successBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarImage: { width: wp(15), height: wp(15), borderRadius: wp(7.5), resizeMode: 'cover' },
+  pencilBadge: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: wp(6),
+    height: wp(6),
+    borderRadius: wp(3),
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pencil: { fontSize: sp(11), color: colors.heading },
+  profileTexts: { marginLeft: wp(4), flex: 1 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading, flexShrink: 1 },
+  verified: {
+    marginLeft: 6,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  verifiedTick: { color: colors.white, fontSize: 11, fontFamily: font('Poppins', 700) },
+  mobile: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary, marginTop: 2 },
+  section: { marginTop: hp(2.5) },
+  sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
+  sectionSub: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary, marginBottom: hp(1) },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 12,
+    paddingHorizontal: wp(4),
+    paddingVertical: hp(1.5),
+    marginBottom: hp(1),
+  },
+  tilePlain: { backgroundColor: colors.fieldFillGrey },
+  tileSelected: { backgroundColor: colors.cream },
+  tileImage: { width: sp(24), height: sp(24), resizeMode: 'contain' },
+  tileIcon: { width: sp(24), fontSize: sp(23), color: colors.secondary, textAlign: 'center' },
+  tileTexts: { flex: 1, marginLeft: wp(3) },
+  tileTitle: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
+  tileSubtitle: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary },
+  chevron: { fontSize: sp(22), color: colors.secondary, marginLeft: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderWidth: 1,
+    borderColor: colors.divider,
+  },
+  pillOn: { backgroundColor: colors.white },
+  pillOff: { backgroundColor: colors.yellow },
+  pillIcon: { fontSize: sp(16) },
+  logout: {
+    marginTop: hp(3),
+    alignSelf: 'center',
+    width: wp(90),
+    backgroundColor: colors.accentPale,
+    borderRadius: 12,
+    paddingVertical: hp(2),
+    alignItems: 'center',
+  },
+  logoutLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.overlayScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 10,
+  },
+  dialog: { width: wp(82), backgroundColor: colors.white, borderRadius: 16, padding: wp(5) },
+  dialogTitle: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading },
+  dialogText: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.heading, marginTop: hp(1.5) },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: hp(2.5), gap: wp(4) },
+  dialogButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  dialogButtonText: { fontFamily: font('Poppins', 600), fontSize: sp(15), color: colors.secondary },
+  dialogCall: { color: colors.heading },
+});

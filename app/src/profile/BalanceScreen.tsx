@@ -1,5 +1,553 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
+import { images } from '../assets/images';
+import { useAppNavigation, type AppNavigation } from '../navigation/routes';
+import { copyText } from '../platform/clipboard';
+import { checkConnectivity } from '../platform/connectivity';
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, sp, wp } from '../platform/sizing';
+import { settings } from '../settings';
+import { colors, font } from '../theme';
+import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
+import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
+import { FormField } from '../widgets/FormField';
+import { NoInternetWidget } from '../widgets/no_internet_widget';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { AppBar } from './AppBar';
+import { CopyIcon, InfoIcon } from './icons';
+import {
+  DEPOSIT_MINIMUM_REFUSED,
+  depositSheetStep,
+  historyEntries,
+  submissionVerdict,
+  transactionCardLook,
+  WITHDRAW_NO_BANK,
+  withdrawSheetStep,
+  type StatusTone,
+} from './wallet_rules';
+import { isAmountAtLeast, MIN_DEPOSIT } from '../money';
+
+/** What the sheets need of the balance screen: its own place in the stack, to replace it. */
+export type BalanceContext = Pick<AppNavigation, 'replace'>;
+
+/** What a submission needs: the balance screen's context and the sheet it was sent from. */
+export type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
+
+const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
 export function BalanceScreen() {
-  return <Placeholder name="BalanceScreen" />;
+  const navigation = useAppNavigation();
+  // _BalanceScreenState
+  const [_transactions, setTransactions] = useState<readonly unknown[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_walletBalance, setWalletBalance] = useState('');
+  const [_noInternet, setNoInternet] = useState(false);
+
+  const _loadWalletBalance = useCallback(async () => {
+    const store = await openDeviceStore();
+    setWalletBalance(store.read(StoreKeys.walletBalance) ?? '');
+  }, []);
+
+  const fetchTransactionHistory = useCallback(async () => {
+    console.log('🚀 fetchTransactionHistory started');
+    try {
+      if ((await checkConnectivity()) === 'none') {
+        setNoInternet(true);
+        setIsLoading(false);
+        return;
+      }
+      setNoInternet(false);
+      setIsLoading(true);
+      console.log('🔄 Fetching transaction history...');
+      const response = await getTransactionHistory();
+      console.log(`📜 Transaction history fetched: ${response.body}`);
+      const entries = historyEntries(response);
+      setTransactions(entries);
+      setIsLoading(false);
+    } catch (error) {
+      // The list keeps what it held; the user is shown nothing.
+      console.log(`❌ Error: ${String(error)}`);
+      setIsLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    console.log('⚙️ BalanceScreen started');
+    void _loadWalletBalance();
+    void fetchTransactionHistory();
+  }, [_loadWalletBalance, fetchTransactionHistory]);
+
+  if (_isLoading) return <CustomLoadingWidget text="Loading ..." />;
+  if (_noInternet) {
+    return (
+      <NoInternetWidget
+        message={OFFLINE_MESSAGE}
+        onRetry={() => {
+          setIsLoading(true);
+          void fetchTransactionHistory();
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="balance-screen">
+      <AppBar
+        title="Balance"
+        onBack={() => navigation.goBack()}
+        trailing={
+          // Help has no destination yet; it is drawn like a working button.
+          <Pressable accessibilityRole="button" accessibilityLabel="Help" onPress={() => {}} hitSlop={8}>
+            <Text style={styles.help}>Help</Text>
+          </Pressable>
+        }
+      />
+      <View style={styles.body}>
+        <View style={styles.availableRow}>
+          <Image
+            source={images['assets/coin.png']}
+            style={styles.coin}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          />
+          <Text style={styles.availableLabel}>Available Balance</Text>
+        </View>
+        <Text style={styles.bigBalance} testID="balance-available">
+          ${_walletBalance}
+        </Text>
+
+        <DetailRow label="Opening Balance" value={`$${_walletBalance}`} />
+        <DetailRow label="Today's Received Balance" value="$0.00" />
+        <DetailRow label="Today's Used Balance" value="$0.00" />
+
+        <View style={styles.withdrawable}>
+          <View style={styles.withdrawableLabel}>
+            <Text style={styles.withdrawableText}>Withdrawable Balance</Text>
+            <View style={styles.infoIcon}>
+              <InfoIcon size={sp(15)} />
+            </View>
+          </View>
+          <Text style={styles.withdrawableValue} testID="balance-withdrawable">
+            ${_walletBalance}
+          </Text>
+        </View>
+
+        <Pressable
+          style={styles.detailsLink}
+          accessibilityRole="button"
+          accessibilityLabel="View Transaction Details"
+          onPress={() => {}}
+        >
+          <Text style={styles.detailsLinkText}>View Transaction Details</Text>
+          <Text style={styles.detailsArrow}>→</Text>
+        </Pressable>
+
+        <FlatList
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={_transactions}
+          keyExtractor={historyKey}
+          renderItem={renderHistoryItem}
+          initialNumToRender={10}
+          maxToRenderPerBatch={10}
+          windowSize={7}
+          testID="history-list"
+        />
+      </View>
+
+      <View style={styles.buttons}>
+        <Pressable
+          style={[styles.actionButton, styles.depositButton]}
+          accessibilityRole="button"
+          accessibilityLabel="Deposit"
+          onPress={() => BalanceScreen.showDepositBottomSheet(navigation)}
+          testID="balance-deposit"
+        >
+          <Text style={styles.actionLabel}>Deposit</Text>
+        </Pressable>
+        <Pressable
+          style={[styles.actionButton, styles.withdrawButton]}
+          accessibilityRole="button"
+          accessibilityLabel="Withdraw"
+          onPress={() => BalanceScreen.showWithdrawBottomSheet(navigation)}
+          testID="balance-withdraw"
+        >
+          <Text style={styles.actionLabel}>Withdraw</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
 }
+
+function DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.detailRow}>
+      <Text style={styles.detailLabel}>{label}</Text>
+      <Text style={styles.detailValue}>{value}</Text>
+    </View>
+  );
+}
+
+// Entries carry an "id", but the list must survive answers without one or with repeats.
+const historyKey = (_item: unknown, index: number) => String(index);
+
+const renderHistoryItem: ListRenderItem<unknown> = ({ item }) => <TransactionCard entry={item} />;
+
+const toneColour: Record<StatusTone, string> = {
+  approved: colors.success,
+  rejected: colors.error,
+  pending: colors.pending,
+};
+
+/** `#RRGGBB` at 15 % opacity. */
+function faint(hex: string): string {
+  return `${hex}26`;
+}
+
+/** One history entry. */
+export const TransactionCard = memo(function TransactionCard({ entry }: { entry: unknown }) {
+  const look = transactionCardLook(entry);
+  const moneyColour = look.incoming ? colors.success : colors.error;
+  const tone = toneColour[look.statusTone];
+  return (
+    <View
+      style={styles.card}
+      testID="history-card"
+      accessible
+      accessibilityLabel={`${look.typeText}, ${look.orderText}, ${look.timeText.trim()}, ${look.amountText}, ${look.statusLabel}`}
+    >
+      <View
+        style={[styles.iconTile, { backgroundColor: look.incoming ? colors.successBackground : colors.errorBackground }]}
+        testID={look.incoming ? 'history-icon-in' : 'history-icon-out'}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text style={[styles.iconArrow, { color: moneyColour }]}>{look.incoming ? '↘' : '↗'}</Text>
+      </View>
+      <View style={styles.cardMiddle}>
+        <Text style={styles.cardType} numberOfLines={1}>
+          {look.typeText}
+        </Text>
+        <Text style={styles.cardGrey} numberOfLines={1}>
+          {look.orderText}
+        </Text>
+        <Text style={styles.cardGrey} numberOfLines={1}>
+          {look.timeText}
+        </Text>
+      </View>
+      <View style={styles.cardEnd}>
+        <Text style={[styles.cardAmount, { color: moneyColour }]} testID="history-amount">
+          {look.amountText}
+        </Text>
+        <View style={[styles.statusPill, { backgroundColor: faint(tone) }]} testID="history-status">
+          <Text style={[styles.statusText, { color: tone }]}>{look.statusLabel}</Text>
+        </View>
+      </View>
+    </View>
+  );
+});
+
+// ---------------------------------------------------------------------------------------------
+// Deposit sheet
+
+/** Opens a sheet whose content holds its own handle (to close itself after a submission). */
+function openSheet(render: (sheet: SheetHandle) => ReactNode): SheetHandle {
+  const holder: { handle?: SheetHandle } = {};
+  const sheet: SheetHandle = {
+    close: () => holder.handle?.close(),
+    isOpen: () => holder.handle?.isOpen() ?? false,
+  };
+  holder.handle = openBottomSheet(() => render(sheet));
+  return sheet;
+}
+
+/** Opens the deposit sheet over the balance screen and returns at once. */
+function showDepositBottomSheet(context: BalanceContext): SheetHandle {
+  return openSheet((sheet) => <DepositSheet context={{ navigation: context, sheet }} />);
+}
+
+function DepositSheet({ context }: { context: SheetContext }) {
+  // Every opening starts from these values.
+  const [amount, setAmount] = useState('3000');
+  const [utr, setUtr] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const onDeposit = async () => {
+    const step = depositSheetStep(amount, utr);
+    if (step.kind === 'messageBar') {
+      showMessageBar(step.text);
+      return;
+    }
+    setError(null);
+    if (step.kind === 'sheetError') {
+      setError(step.text);
+      return;
+    }
+    setSending(true);
+    try {
+      await BalanceScreen.submitPayment(context, step.amount, step.utr);
+    } finally {
+      if (context.sheet.isOpen()) setSending(false);
+    }
+  };
+
+  const onCopy = async () => {
+    await copyText(settings.upiId);
+    showMessageBar('UPI ID copied');
+  };
+
+  return (
+    <View style={styles.sheet} testID="deposit-sheet">
+      <Text style={styles.sheetTitle} accessibilityRole="header">
+        Deposit Amount
+      </Text>
+      <Text style={styles.sheetNote}>Minimum deposit ₹3000</Text>
+      <View style={styles.upiRow}>
+        <Text style={styles.upiText} selectable>
+          UPI ID: {settings.upiId}
+        </Text>
+        <Pressable
+          onPress={() => void onCopy()}
+          accessibilityRole="button"
+          accessibilityLabel="Copy UPI ID"
+          style={styles.copyButton}
+          hitSlop={8}
+        >
+          <View style={styles.copyIcon}>
+            <CopyIcon size={sp(15)} />
+          </View>
+          <Text style={styles.copyText}>Copy</Text>
+        </Pressable>
+      </View>
+      <SheetError text={error} />
+      <FormField
+        label="Amount"
+        hint="Enter amount"
+        value={amount}
+        onChangeText={setAmount}
+        keyboardType="numeric"
+        fill={colors.fieldFillGrey}
+        radius={12}
+        testID="deposit-amount"
+        style={styles.sheetField}
+      />
+      <FormField
+        label="UTR Number"
+        hint="Enter 12-digit UTR"
+        value={utr}
+        onChangeText={setUtr}
+        keyboardType="number-pad"
+        digitsOnly
+        maxLength={12}
+        fill={colors.fieldFillGrey}
+        radius={12}
+        testID="deposit-utr"
+        style={styles.sheetFieldLast}
+      />
+      <PrimaryButton label="Deposit" onPress={() => void onDeposit()} loading={sending} testID="deposit-submit" />
+    </View>
+  );
+}
+
+function SheetError({ text }: { text: string | null }) {
+  if (!text) return null;
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert" testID="sheet-error">
+      <Text style={styles.errorIcon}>⚠</Text>
+      <Text style={styles.errorText}>{text}</Text>
+    </View>
+  );
+}
+
+/**
+ * Declares a deposit. On an accepted declaration the sheet closes and the balance screen gives
+ * way to a new main screen; otherwise the sheet stays open with its entries.
+ */
+async function submitPayment(context: SheetContext, amount: string, utr: string): Promise<void> {
+  if (!isAmountAtLeast(amount, MIN_DEPOSIT)) {
+    showMessageBar(DEPOSIT_MINIMUM_REFUSED);
+    return;
+  }
+  let accepted = false;
+  try {
+    const verdict = submissionVerdict(await sendPaymentDetails(amount, utr));
+    showMessageBar(verdict.text);
+    accepted = verdict.accepted;
+  } catch (error) {
+    showMessageBar(`⚠️ Error: ${String(error)}`);
+  }
+  if (accepted) leaveForNewMain(context);
+}
+
+function leaveForNewMain(context: SheetContext): void {
+  context.sheet.close();
+  // Bound to the balance screen's own route: replaces it even if something else is on top.
+  context.navigation.replace('Main');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Withdrawal sheet
+
+/** Opens the withdrawal sheet over the balance screen and returns at once. */
+function showWithdrawBottomSheet(context: BalanceContext): SheetHandle {
+  return openSheet((sheet) => <WithdrawSheet context={{ navigation: context, sheet }} />);
+}
+
+function WithdrawSheet({ context }: { context: SheetContext }) {
+  const [amount, setAmount] = useState('30');
+  const [error, setError] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const onWithdraw = async () => {
+    setError(null);
+    const step = withdrawSheetStep(amount);
+    if (step.kind !== 'submit') {
+      setError(step.text);
+      return;
+    }
+    setSending(true);
+    try {
+      await BalanceScreen.submitWithdrawal(context, step.amount);
+    } finally {
+      // Every submission ends with the sheet closed, whatever the answer.
+      if (context.sheet.isOpen()) context.sheet.close();
+    }
+  };
+
+  return (
+    <View style={styles.sheet} testID="withdraw-sheet">
+      <Text style={[styles.sheetTitle, styles.withdrawTitle]} accessibilityRole="header">
+        Withdraw Amount
+      </Text>
+      <Text style={styles.sheetNote}>
+        <Text style={styles.noteBold}>Note : </Text>
+        Minimum Withdraw $30
+      </Text>
+      <SheetError text={error} />
+      <FormField
+        label="Amount"
+        hint="$30"
+        value={amount}
+        onChangeText={setAmount}
+        keyboardType="numeric"
+        fill={colors.fieldFillGrey}
+        radius={12}
+        inputStyle={styles.bigField}
+        testID="withdraw-amount"
+        style={styles.sheetFieldLast}
+      />
+      <PrimaryButton label="Withdraw" onPress={() => void onWithdraw()} loading={sending} testID="withdraw-submit" />
+    </View>
+  );
+}
+
+/** Asks for a withdrawal to the bank account stored on the phone. */
+async function submitWithdrawal(context: SheetContext, amount: string): Promise<void> {
+  let accepted = false;
+  try {
+    const store = await openDeviceStore();
+    // Only absence counts: stored empty texts are sent as they are.
+    if (store.read(StoreKeys.bankAccount) === null || store.read(StoreKeys.bankIfsc) === null) {
+      showMessageBar(WITHDRAW_NO_BANK);
+      return;
+    }
+    const verdict = submissionVerdict(await sendWithdrawalDetails(amount));
+    showMessageBar(verdict.text);
+    accepted = verdict.accepted;
+  } catch (error) {
+    showMessageBar(`⚠️ Error: ${String(error)}`);
+  }
+  if (accepted) leaveForNewMain(context);
+}
+
+BalanceScreen.showDepositBottomSheet = showDepositBottomSheet;
+BalanceScreen.submitPayment = submitPayment;
+BalanceScreen.showWithdrawBottomSheet = showWithdrawBottomSheet;
+BalanceScreen.submitWithdrawal = submitWithdrawal;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, paddingHorizontal: wp(5) },
+  help: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  availableRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
+  coin: { width: wp(7), height: wp(7), marginRight: wp(2), resizeMode: 'contain' },
+  availableLabel: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary },
+  bigBalance: { fontFamily: font('Poppins', 700), fontSize: sp(30), color: colors.heading, marginVertical: hp(1) },
+  detailRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: hp(0.6) },
+  detailLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
+  detailValue: { fontFamily: font('Poppins', 600), fontSize: sp(13), color: colors.heading },
+  withdrawable: {
+    marginTop: hp(1.5),
+    backgroundColor: `${colors.accent}59`,
+    borderRadius: 12,
+    paddingHorizontal: wp(4),
+    paddingVertical: hp(1.6),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  withdrawableLabel: { flexDirection: 'row', alignItems: 'center' },
+  withdrawableText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  infoIcon: { marginLeft: 6 },
+  withdrawableValue: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  detailsLink: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: hp(1.6) },
+  detailsLinkText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  detailsArrow: { fontSize: sp(18), color: colors.heading },
+  list: { flex: 1 },
+  listContent: { paddingBottom: hp(1) },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    padding: wp(3),
+    marginVertical: hp(0.6),
+    marginHorizontal: 2,
+    shadowColor: colors.black,
+    shadowOpacity: 0.08,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 2,
+  },
+  iconTile: { width: wp(11), height: wp(11), borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  iconArrow: { fontSize: sp(20), fontWeight: '700' },
+  cardMiddle: { flex: 1, marginHorizontal: wp(3) },
+  cardType: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.heading },
+  cardGrey: { fontFamily: font('Poppins', 400), fontSize: sp(11), color: colors.secondary },
+  cardEnd: { alignItems: 'flex-end' },
+  cardAmount: { fontFamily: font('Poppins', 800), fontSize: sp(15) },
+  statusPill: { marginTop: 4, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  statusText: { fontFamily: font('Poppins', 500), fontSize: sp(11) },
+  buttons: { flexDirection: 'row', paddingHorizontal: wp(5), paddingVertical: hp(1.5), gap: wp(3) },
+  actionButton: { flex: 1, height: 50, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  depositButton: { backgroundColor: colors.accent },
+  withdrawButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.divider },
+  actionLabel: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  sheet: { paddingHorizontal: wp(5), paddingBottom: hp(3) },
+  sheetTitle: { fontFamily: font('Poppins', 700), fontSize: sp(20), color: colors.heading },
+  withdrawTitle: { fontFamily: font('Poppins', 800), color: colors.black },
+  sheetNote: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary, marginTop: 4 },
+  noteBold: { fontFamily: font('Poppins', 700), color: colors.heading },
+  upiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(1.5) },
+  upiText: { flex: 1, fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  copyButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
+  copyIcon: { marginRight: 6 },
+  copyText: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.heading },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.errorBackground,
+    borderRadius: 10,
+    padding: 12,
+    marginTop: hp(1.5),
+  },
+  errorIcon: { color: colors.error, fontSize: sp(16), marginRight: 8 },
+  errorText: { flex: 1, color: colors.errorDark, fontFamily: font('Poppins', 500), fontSize: sp(13) },
+  sheetField: { marginTop: hp(1.8) },
+  sheetFieldLast: { marginTop: hp(1.8), marginBottom: hp(2.5) },
+  bigField: { fontFamily: font('Poppins', 600), fontSize: sp(22) },
+});

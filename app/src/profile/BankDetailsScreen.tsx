@@ -1,5 +1,279 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useCallback, useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { images } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, sp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+import { AppBar } from './AppBar';
+
+export type AccountType = 'Savings' | 'Current';
+const ACCOUNT_TYPES: readonly AccountType[] = ['Savings', 'Current'];
+
+const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+
+/**
+ * The bank account that withdrawals are paid to. It is kept on the phone only; the withdrawal
+ * request reads the account number and IFSC code from the store.
+ */
 export function BankDetailsScreen() {
-  return <Placeholder name="BankDetailsScreen" />;
+  const navigation = useAppNavigation();
+  // _BankDetailsScreenState
+  const [_accountNumberController, setAccountNumberText] = useState('');
+  const [_ifscController, setIfscText] = useState('');
+  const [_selectedAccountType, setSelectedAccountType] = useState<string>('Savings');
+  const [_isEditing, setIsEditing] = useState(true);
+  const [_accountNumber, setAccountNumber] = useState('');
+  const [_ifscCode, setIfscCode] = useState('');
+  const [_accountType, setAccountType] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const _loadBankDetails = useCallback(async () => {
+    const store = await openDeviceStore();
+    const account = store.read(StoreKeys.bankAccount) ?? '';
+    const ifsc = store.read(StoreKeys.bankIfsc) ?? '';
+    const type = store.read(StoreKeys.bankAccountType) ?? '';
+    setAccountNumber(account);
+    setIfscCode(ifsc);
+    setAccountType(type);
+    if (account !== '' && ifsc !== '' && type !== '') setIsEditing(false);
+    setAccountNumberText(account);
+    setIfscText(ifsc);
+    setSelectedAccountType(type !== '' ? type : 'Savings');
+  }, []);
+
+  useEffect(() => {
+    void _loadBankDetails();
+  }, [_loadBankDetails]);
+
+  const _saveBankDetails = async () => {
+    const account = _accountNumberController.trim();
+    const ifsc = _ifscController.trim();
+    if (account === '' || ifsc === '') {
+      showMessageBar('Please fill all fields');
+      return;
+    }
+    setSaving(true);
+    try {
+      const store = await openDeviceStore();
+      // In this order, each write finished before the next: a failed write stops the rest.
+      await store.write(StoreKeys.bankAccount, account);
+      await store.write(StoreKeys.bankIfsc, ifsc);
+      await store.write(StoreKeys.bankAccountType, _selectedAccountType);
+    } catch (error) {
+      // Never account numbers in the log: only the storage error.
+      console.log(`❌ Bank details not saved: ${String(error)}`);
+      showMessageBar(`⚠️ Error: ${String(error)}`);
+      setSaving(false);
+      return;
+    }
+    setSaving(false);
+    setAccountNumber(account);
+    setIfscCode(ifsc);
+    setAccountType(_selectedAccountType);
+    setIsEditing(false);
+    showMessageBar('Bank details saved!');
+  };
+
+  const _detailRow = (label: string, value: string, icon: string, last = false) => (
+    <View key={label}>
+      <View style={styles.detailRow}>
+        <View style={styles.detailIconTile} {...hidden}>
+          <Text style={styles.detailIcon}>{icon}</Text>
+        </View>
+        <View style={styles.detailTexts}>
+          <Text style={styles.detailLabel}>{label}</Text>
+          <Text style={styles.detailValue} testID={`bank-card-${label}`}>
+            {value}
+          </Text>
+        </View>
+      </View>
+      {last ? null : <View style={styles.divider} />}
+    </View>
+  );
+
+  const _buildDetailsCard = () => (
+    <View testID="bank-details-card">
+      <BankPicture />
+      <View style={styles.card}>
+        {_detailRow('Account Number', _accountNumber, '⌂')}
+        {_detailRow('IFSC Code', _ifscCode, '</>')}
+        {_detailRow('Account Type', _accountType, '▣', true)}
+      </View>
+      <Pressable
+        onPress={() => setIsEditing(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Edit"
+        style={styles.editButton}
+        testID="bank-edit"
+      >
+        <Text style={styles.editIcon} {...hidden}>
+          ✎
+        </Text>
+        <Text style={styles.editLabel}>Edit</Text>
+      </Pressable>
+    </View>
+  );
+
+  const _buildTextField = (label: string, value: string, onChange: (text: string) => void, testID: string) => (
+    <View style={styles.field}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder={`Enter ${label}`}
+        placeholderTextColor={colors.secondary}
+        accessibilityLabel={label}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={styles.input}
+        testID={testID}
+      />
+    </View>
+  );
+
+  const _buildAccountTypeOption = (type: AccountType) => {
+    const selected = _selectedAccountType === type;
+    return (
+      <Pressable
+        key={type}
+        onPress={() => setSelectedAccountType(type)}
+        accessibilityRole="radio"
+        accessibilityLabel={type}
+        accessibilityState={{ checked: selected }}
+        style={styles.option}
+        testID={`bank-type-${type}`}
+      >
+        <View style={[styles.radio, selected && styles.radioSelected]}>
+          {selected ? <View style={styles.radioDot} /> : null}
+        </View>
+        <Text style={styles.optionLabel}>{type}</Text>
+      </Pressable>
+    );
+  };
+
+  const _buildForm = () => (
+    <View testID="bank-details-form">
+      <BankPicture />
+      <Text style={styles.heading} accessibilityRole="header">
+        Verify Bank Details
+      </Text>
+      {_buildTextField('Account Number', _accountNumberController, setAccountNumberText, 'bank-account-input')}
+      {_buildTextField('IFSC Code', _ifscController, setIfscText, 'bank-ifsc-input')}
+      <Text style={styles.fieldLabel}>Select Account Type</Text>
+      <View style={styles.options} accessibilityRole="radiogroup">
+        {ACCOUNT_TYPES.map(_buildAccountTypeOption)}
+      </View>
+      <PrimaryButton label="Save" onPress={() => void _saveBankDetails()} loading={saving} testID="bank-save" />
+    </View>
+  );
+
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="Bank Details"
+        onBack={() => navigation.goBack()}
+        trailing={
+          // Drawn like a working button; help for this screen is not written yet.
+          <Pressable accessibilityRole="button" accessibilityLabel="Help" onPress={() => {}} hitSlop={8}>
+            <Text style={styles.helpIcon}>?</Text>
+          </Pressable>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {_isEditing ? _buildForm() : _buildDetailsCard()}
+      </ScrollView>
+    </View>
+  );
 }
+
+function BankPicture() {
+  return (
+    <View style={styles.picturePanel}>
+      <Image source={images['assets/bank.png']} style={styles.picture} {...hidden} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.fieldFillGrey },
+  content: { padding: wp(5), paddingBottom: hp(4) },
+  helpIcon: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    borderWidth: 1.5,
+    borderColor: colors.heading,
+    textAlign: 'center',
+    lineHeight: 23,
+    fontFamily: font('Poppins', 700),
+    fontSize: sp(13),
+    color: colors.heading,
+  },
+  picturePanel: {
+    height: hp(20),
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { height: hp(15), width: wp(50), resizeMode: 'contain' },
+  card: { marginTop: hp(2), backgroundColor: colors.white, borderRadius: 16, paddingHorizontal: wp(4) },
+  detailRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: hp(1.6) },
+  detailIconTile: {
+    width: wp(10),
+    height: wp(10),
+    borderRadius: 10,
+    backgroundColor: colors.accentPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  detailIcon: { fontSize: sp(14), color: colors.heading, fontFamily: font('Poppins', 600) },
+  detailTexts: { marginLeft: wp(3), flex: 1 },
+  detailLabel: { fontFamily: font('Poppins', 400), fontSize: sp(12), color: colors.secondary },
+  detailValue: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
+  editButton: {
+    marginTop: hp(3),
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    paddingVertical: hp(2),
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  editIcon: { fontSize: sp(16), color: colors.heading },
+  editLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
+  heading: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading, marginTop: hp(2.5) },
+  field: {},
+  fieldLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary, marginBottom: hp(0.8), marginTop: hp(2) },
+  input: {
+    backgroundColor: colors.fieldFillGrey,
+    borderWidth: 1.5,
+    borderColor: colors.black,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(14),
+    color: colors.heading,
+  },
+  options: { flexDirection: 'row', gap: wp(8), marginBottom: hp(3) },
+  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  radio: {
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    borderWidth: 2,
+    borderColor: colors.secondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  radioSelected: { borderColor: colors.accentDeep },
+  radioDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.accent },
+  optionLabel: { marginLeft: 8, fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+});

@@ -1,5 +1,162 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { createElement, useReducer, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { images } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { showMessageBar } from '../platform/messageBar';
+import { hp, sp, wp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
+import { AppBar } from './AppBar';
+
+export const RATINGS = [
+  { label: 'Very Poor', emoji: '😢' },
+  { label: 'Poor', emoji: '😕' },
+  { label: 'Medium', emoji: '😐' },
+  { label: 'Good', emoji: '😊' },
+  { label: 'Excellent', emoji: '😍' },
+] as const;
+
+/**
+ * Asks for a rating and a feedback text. Both stay on this screen: nothing is sent or stored.
+ */
 export function RateUsScreen() {
-  return <Placeholder name="RateUsScreen" />;
+  const navigation = useAppNavigation();
+  // _RateUsScreenState
+  const [_selectedRating, setSelectedRating] = useState<string>('Medium');
+  // The screen does not follow the field as it is typed into: the text lives outside the
+  // screen's state, so the preview card changes only when something else redraws the screen.
+  const _feedbackController = useRef('');
+  // Tapping the rating already chosen still redraws (and so refreshes the preview card).
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const _buildRatingEmoji = (label: string, emoji: string, chosen: boolean) => (
+    <Pressable
+      key={label}
+      onPress={() => {
+        setSelectedRating(label);
+        redraw();
+      }}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: chosen }}
+      style={styles.rating}
+      testID={`rating-${label}`}
+    >
+      <View style={[styles.ratingCircle, chosen ? styles.ratingCircleChosen : styles.ratingCirclePlain]}>
+        <Text style={styles.emoji}>{emoji}</Text>
+      </View>
+      <Text style={[styles.ratingLabel, chosen && styles.ratingLabelChosen]}>{label}</Text>
+    </Pressable>
+  );
+
+  const _showSuccessBottomSheet = (): SheetHandle =>
+    openBottomSheet(() => createElement(ratesuceefull), { radius: 20 });
+
+  const submit = () => {
+    if (_feedbackController.current === '') {
+      showMessageBar('Please provide feedback');
+      return;
+    }
+    _showSuccessBottomSheet();
+  };
+
+  const feedback = _feedbackController.current;
+
+  return (
+    <View style={styles.page}>
+      <AppBar title="Rate Us" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Text style={styles.title}>Your Opinion Matters</Text>
+        <Text style={styles.subtitle}>Please rate your experience</Text>
+        <Text style={styles.question}>{'How would you rate your experience of\nusing Travik App?'}</Text>
+
+        <View style={styles.ratings} accessibilityRole="radiogroup">
+          {RATINGS.map((r) => _buildRatingEmoji(r.label, r.emoji, r.label === _selectedRating))}
+        </View>
+
+        <TextInput
+          onChangeText={(text) => {
+            _feedbackController.current = text;
+          }}
+          placeholder="Write here..."
+          placeholderTextColor={colors.secondary}
+          multiline
+          numberOfLines={5}
+          textAlignVertical="top"
+          accessibilityLabel="Write here..."
+          style={styles.feedback}
+          testID="rate-feedback"
+        />
+
+        {feedback !== '' ? (
+          <View style={styles.preview} testID="rate-preview">
+            <Text style={styles.previewTitle}>{_selectedRating} App!</Text>
+            <Text style={styles.previewText}>{feedback}</Text>
+          </View>
+        ) : null}
+
+        <Pressable
+          onPress={submit}
+          accessibilityRole="button"
+          accessibilityLabel="Submit Now"
+          style={styles.submit}
+          testID="rate-submit"
+        >
+          <Text style={styles.submitLabel}>Submit Now</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
 }
+
+/** The thank-you page shown in a sheet after a submission. */
+export function ratesuceefull() {
+  return (
+    <View style={styles.thanks} testID="rate-thanks">
+      <Image source={images['assets/ff.png']} style={styles.thanksImage} accessibilityLabel="Thank you" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(4) },
+  title: { fontFamily: font('Poppins', 600), fontSize: sp(20), color: colors.heading },
+  subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary, marginTop: 4 },
+  question: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading, marginTop: hp(3) },
+  ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2.5) },
+  rating: { alignItems: 'center', width: wp(17) },
+  ratingCircle: { width: wp(13), height: wp(13), borderRadius: wp(6.5), alignItems: 'center', justifyContent: 'center' },
+  ratingCircleChosen: { backgroundColor: colors.purple },
+  ratingCirclePlain: { backgroundColor: colors.fieldFillGrey },
+  emoji: { fontSize: sp(24) },
+  ratingLabel: { marginTop: 6, fontFamily: font('Poppins', 400), fontSize: sp(11), color: colors.heading, textAlign: 'center' },
+  ratingLabelChosen: { fontFamily: font('Poppins', 700) },
+  feedback: {
+    marginTop: hp(3),
+    minHeight: hp(14),
+    maxHeight: sp(15) * 1.5 * 5 + 24,
+    borderWidth: 1,
+    borderColor: colors.divider,
+    borderRadius: 12,
+    padding: 12,
+    fontFamily: font('OpenSans', 400),
+    fontSize: sp(15),
+    color: colors.heading,
+  },
+  preview: { marginTop: hp(2), backgroundColor: colors.fieldFillGrey, borderRadius: 12, padding: wp(4) },
+  previewTitle: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  previewText: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.heading, marginTop: 4 },
+  submit: {
+    marginTop: hp(3),
+    minHeight: 50,
+    backgroundColor: colors.accent,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
+  thanks: { backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', paddingVertical: hp(4) },
+  thanksImage: { width: wp(70), height: hp(30), resizeMode: 'contain' },
+});

@@ -1,0 +1,8 @@
+// Benchmarks run on Jest (the app's React Native renderer and module set-up), one file at a time.
+export default {
+  rootDir: '..',
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  maxWorkers: 1,
+};
