@@ -10,6 +10,7 @@ import { navigationRef, linkingPaths, type RootStackParamList } from './navigati
 import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';
+import { AppStatusBar } from './platform/statusBar';
 import { BottomSheetHost } from './widgets/BottomSheet';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
 
@@ -92,6 +93,7 @@ export function MyApp() {
             <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
           </Stack.Navigator>
         </NavigationContainer>
+        <AppStatusBar />
         <BottomSheetHost />
         <OverlayHost />
         <MessageBarHost />

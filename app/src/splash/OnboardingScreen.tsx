@@ -1,5 +1,195 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Image,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
-export function OnboardingScreen() {
-  return <Placeholder name="OnboardingScreen" />;
+import { images, type ImagePath } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { hp, sp } from '../platform/sizing';
+import { colors, font } from '../theme';
+import { PrimaryButton } from '../widgets/PrimaryButton';
+
+type OnboardingPage = { image: ImagePath; title: string; subtitle: string };
+
+const _onboardingData: readonly OnboardingPage[] = [
+  { image: 'assets/f.png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
+  { image: 'assets/Parent-Group.png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
+  { image: 'assets/Frame (1).png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
+];
+
+/** The page whose more-than-half is in view, for a horizontal offset. */
+export function pageAtOffset(offsetX: number, pageWidth: number, pageCount: number): number {
+  if (pageWidth <= 0) return 0;
+  return Math.min(pageCount - 1, Math.max(0, Math.round(offsetX / pageWidth)));
 }
+
+/** True when a stored token counts as signed in: present and not the empty text. */
+export function hasLoginToken(token: string | null): boolean {
+  return token !== null && token !== '';
+}
+
+function Dot({ active }: { active: boolean }) {
+  const progress = useRef(new Animated.Value(active ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false }).start();
+  }, [active, progress]);
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] });
+  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.secondary, colors.accent] });
+  return <Animated.View style={[styles.dot, { width, backgroundColor }]} testID={active ? 'onboarding-dot-active' : 'onboarding-dot'} />;
+}
+
+function PageIndicator({ count, current }: { count: number; current: number }) {
+  return (
+    <View
+      style={styles.dots}
+      accessibilityRole="adjustable"
+      accessibilityLabel={`Page ${current + 1} of ${count}`}
+      accessibilityValue={{ min: 1, max: count, now: current + 1 }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <Dot key={i} active={i === current} />
+      ))}
+    </View>
+  );
+}
+
+/** Three introduction pages with "Login" and "Register"; a signed-in user goes straight on to the tabs. */
+export function OnboardingScreen() {
+  const navigation = useAppNavigation();
+  const { width } = useWindowDimensions();
+  const [_currentPage, setCurrentPage] = useState(0);
+  const _pageController = useRef<FlatList<OnboardingPage>>(null);
+
+  const _checkLoginStatus = useCallback(() => {
+    console.log('📦 OnboardingScreen started, checking login status...');
+    let active = true;
+    // After the first frame, so the pages are always seen at least once.
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        let token: string | null = null;
+        try {
+          token = (await openDeviceStore()).read(StoreKeys.authToken);
+        } catch (error) {
+          console.log(`⚠️ Could not open the device store: ${String(error)}`);
+        }
+        if (!active) return;
+        if (hasLoginToken(token)) {
+          console.log('✅ Token found, navigating to MainScreen...');
+          navigation.replace('Main');
+        } else {
+          console.log('❌ No token found');
+        }
+      })();
+    });
+    return () => {
+      active = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [navigation]);
+
+  // Only when the screen is first shown: coming back to it later runs no check.
+  useEffect(() => _checkLoginStatus(), [_checkLoginStatus]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const page = pageAtOffset(event.nativeEvent.contentOffset.x, width, _onboardingData.length);
+    if (page !== _currentPage) setCurrentPage(page);
+  };
+
+  const renderPage = ({ item, index }: ListRenderItemInfo<OnboardingPage>) => (
+    <View style={[styles.page, { width }]} testID={`onboarding-page-${index}`}>
+      <Image
+        source={images[item.image]}
+        style={styles.pageImage}
+        resizeMode="contain"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      />
+      <View style={{ height: hp(4) }} />
+      <PageIndicator count={_onboardingData.length} current={_currentPage} />
+      <View style={{ height: hp(4) }} />
+      <Text style={styles.title} accessibilityRole="header">
+        {item.title}
+      </Text>
+      <View style={{ height: hp(1) }} />
+      <Text style={styles.subtitle}>{item.subtitle}</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.screen} testID="onboarding-screen">
+      <Image
+        source={images['assets/2.png']}
+        style={styles.fill}
+        resizeMode="stretch"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      />
+      <FlatList
+        ref={_pageController}
+        data={_onboardingData}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={renderPage}
+        extraData={_currentPage}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        style={styles.pager}
+        testID="onboarding-pager"
+      />
+      <View style={styles.buttons}>
+        <PrimaryButton
+          label="Login"
+          onPress={() => navigation.push('Login')}
+          style={styles.button}
+          labelStyle={styles.buttonLabel}
+        />
+        <PrimaryButton
+          label="Register"
+          variant="outlined"
+          onPress={() => navigation.push('Register')}
+          style={[styles.button, styles.outlined]}
+          labelStyle={styles.buttonLabel}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The size is spelled out: on the web an image otherwise keeps its file's pixel size.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  screen: { flex: 1, backgroundColor: colors.white },
+  pager: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  pageImage: { height: hp(30), width: '80%' },
+  dots: { flexDirection: 'row', justifyContent: 'center' },
+  dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
+  title: { fontFamily: font('ADLaMDisplay', 600), fontSize: sp(24), color: colors.heading, textAlign: 'center' },
+  subtitle: {
+    fontFamily: font('OpenSans', 700),
+    fontSize: sp(14),
+    color: colors.secondary,
+    textAlign: 'center',
+    paddingHorizontal: 32,
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: hp(8) },
+  button: { width: '40%' },
+  outlined: { backgroundColor: 'transparent' },
+  buttonLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
+});

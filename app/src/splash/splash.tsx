@@ -1,5 +1,40 @@
-import { Placeholder } from '../widgets/Placeholder';
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
 
+import { images } from '../assets/images';
+import { useAppNavigation } from '../navigation/routes';
+import { setDarkStatusBarIcons } from '../platform/statusBar';
+import { colors } from '../theme';
+
+export const SPLASH_DURATION_MS = 3000;
+
+/** The first screen: a full-screen picture for 3 seconds, then the onboarding screen in its place. */
 export function SplashScreen() {
-  return <Placeholder name="SplashScreen" />;
+  const navigation = useAppNavigation();
+
+  useEffect(() => {
+    setDarkStatusBarIcons();
+    const timer = setTimeout(() => navigation.replace('Onboarding'), SPLASH_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [navigation]);
+
+  return (
+    <View style={styles.page} testID="splash-screen">
+      <Image
+        source={images['assets/Splash screen (1).png']}
+        style={styles.fill}
+        resizeMode="stretch"
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        testID="splash-image"
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  // The size is spelled out: on the web an image otherwise keeps its file's pixel size.
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  page: { flex: 1, backgroundColor: colors.white },
+});

@@ -1,0 +1,91 @@
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+
+import { loginUser, newUser, registerUser, type TestUser } from './api.js';
+import { launchBrowser, newPhoneContext } from './browser.js';
+import { startServer, type RunningServer, type StartServerOptions } from './server.js';
+import { ensureWebBuild } from './webBuild.js';
+
+export * from './api.js';
+export * from './browser.js';
+export * from './server.js';
+export { ensureWebBuild } from './webBuild.js';
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors thrown in the page so far. */
+  errors: Error[];
+}
+
+export interface Stack {
+  server: RunningServer;
+  browser: Browser;
+  /** The server's address: the web app at `/`, the API at `/api`. */
+  url: string;
+  /** A new phone-sized context (empty device store) with one page. */
+  newPage(extra?: BrowserContextOptions): Promise<OpenedPage>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The web build (made once per source state), a real back end on a fresh SQLite database
+ * serving it, and Chromium. Start it in `before` and stop it in `after` of each test file.
+ */
+export async function startStack(options: Omit<StartServerOptions, 'webDist'> = {}): Promise<Stack> {
+  const webDist = await ensureWebBuild();
+  const server = await startServer({ ...options, webDist });
+  let browser: Browser;
+  try {
+    browser = await launchBrowser();
+  } catch (err) {
+    await server.stop();
+    throw err;
+  }
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    browser,
+    url: server.url,
+    async newPage(extra = {}) {
+      const context = await newPhoneContext(browser, server.url, extra);
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (err) => errors.push(err));
+      if (process.env.E2E_DEBUG) page.on('console', (msg) => console.log(`# [page ${msg.type()}] ${msg.text()}`));
+      return { context, page, errors };
+    },
+    async stop() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      await server.stop();
+    },
+  };
+}
+
+/** The main screen (tab bar) is showing. */
+export async function waitForMainScreen(page: Page, timeout = 15_000): Promise<void> {
+  await page.getByTestId('main-tab-bar').waitFor({ state: 'visible', timeout });
+}
+
+/** Fills and sends the login form; opens "/login" first unless `stayOnPage` is set. */
+export async function signInThroughUi(page: Page, user: Pick<TestUser, 'email' | 'password'>, opts: { stayOnPage?: boolean } = {}): Promise<void> {
+  if (!opts.stayOnPage) await page.goto('/login');
+  await page.getByLabel('Email ID', { exact: true }).fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+/**
+ * A page signed in as a new (or the given) account, showing the main screen. The account is
+ * registered through the API; the sign-in goes through the login screen, so the token lands in
+ * the browser's device store the way the app puts it there.
+ */
+export async function openSignedIn(stack: Stack, user?: TestUser): Promise<OpenedPage & { user: TestUser }> {
+  const account = user ?? (await registerUser(stack.url, newUser()));
+  await loginUser(stack.url, account); // fails fast, with the server's message, if the account cannot sign in
+  const opened = await stack.newPage();
+  await signInThroughUi(opened.page, account);
+  await waitForMainScreen(opened.page);
+  return { ...opened, user: account };
+}
