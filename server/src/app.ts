@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Writable } from 'node:stream';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { openDatabase, type Database } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { BODY_LIMIT_BYTES, installErrorHandlers, notFoundBody } from './errors.js';
+import { apiRoutes } from './routes.js';
+
+/** Never written to the logs, wherever they appear in a logged object. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  'password',
+  'password_confirmation',
+  'token',
+  'account_number',
+  '*.password',
+  '*.password_confirmation',
+  '*.token',
+  '*.account_number',
+  '*.authorization',
+];
+
+export interface AppDeps {
+  /** Milliseconds since the epoch; tests move it to expire tokens and plans. */
+  clock?: () => number;
+  /** Log destination (default: standard output). */
+  logStream?: Writable;
+}
+
+const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/**
+ * The whole service, ready for `listen()` or `inject()`: opens the database, brings its schema
+ * up to date and registers the API (and the web app when `config.webDist` holds a build).
+ * Closing the instance closes the database.
+ */
+export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const clock = deps.clock ?? Date.now;
+  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: config.trustProxy,
+  };
+  if (config.tls)
+    options.https = { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) };
+  const app = Fastify(options) as unknown as FastifyInstance;
+
+  const database: Database = await openDatabase(config.database);
+  app.addHook('onClose', () => database.close());
+  try {
+    await migrate(database, clock);
+  } catch (err) {
+    await database.close();
+    throw err;
+  }
+
+  // JSON is the only body the API reads.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandlers(app);
+  await app.register(helmet, {
+    // Over plain HTTP (behind a TLS proxy, or on the loopback in development) an upgrade
+    // would send the web app's own same-origin requests to an HTTPS port that is not there.
+    contentSecurityPolicy: config.tls ? true : { directives: { upgradeInsecureRequests: null } },
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Accept', 'Authorization'],
+      maxAge: 600,
+    });
+  }
+  await app.register(rateLimit, { global: false });
+
+  app.addHook('onSend', async (req, reply) => {
+    // Balances, histories and tokens must not sit in shared caches.
+    if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+  });
+
+  await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
+
+  const webIndex = path.join(config.webDist, 'index.html');
+  const serveWeb = fs.existsSync(webIndex);
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });
+    app.log.info({ webDist: config.webDist }, 'serving the web app');
+  }
+  app.setNotFoundHandler((req, reply) => {
+    // The web app routes on the client: every other page address gets its index.html.
+    if (serveWeb && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', { maxAge: 0 });
+    }
+    return reply.code(404).send(notFoundBody());
+  });
+
+  return app;
+}

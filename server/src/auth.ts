@@ -1,0 +1,71 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { PasswordHashing } from './config.js';
+import { inTransaction, type Database } from './db/database.js';
+import { unauthorized } from './errors.js';
+
+// Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
+const ARGON2ID = 2 as Algorithm;
+
+export function hashPassword(password: string, cost: PasswordHashing): Promise<string> {
+  return hash(password, { algorithm: ARGON2ID, ...cost });
+}
+
+export async function verifyPassword(stored: string, password: string): Promise<boolean> {
+  try {
+    return await verify(stored, password);
+  } catch {
+    return false;
+  }
+}
+
+/** The token goes to the client once; the database keeps only its SHA-256. */
+export function newToken(): { token: string; tokenHash: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, tokenHash: tokenHash(token) };
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export async function createSession(
+  database: Database,
+  userId: number,
+  ttlMs: number,
+  now: number,
+): Promise<string> {
+  const { token, tokenHash: h } = newToken();
+  await inTransaction(database, async (trx) => {
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: h, user_id: userId, created_at: now, expires_at: now + ttlMs })
+      .execute();
+  });
+  return token;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+
+/** The account a request acts for: only ever the one its bearer token belongs to. */
+export async function authenticate(
+  database: Database,
+  authorization: string | undefined,
+  now: number,
+): Promise<number> {
+  const m = authorization === undefined ? null : BEARER.exec(authorization);
+  if (!m) throw unauthorized('Not signed in: please log in');
+  const h = tokenHash(m[1]);
+  const session = await database.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', h)
+    .executeTakeFirst();
+  if (!session) throw unauthorized('Your session is not valid: please log in again');
+  if (session.expires_at <= now) {
+    await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
+    throw unauthorized('Your session has expired: please log in again');
+  }
+  return session.user_id;
+}

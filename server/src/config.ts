@@ -1,0 +1,144 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+export interface PasswordHashing {
+  /** KiB */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface RateLimits {
+  windowMs: number;
+  loginPerIp: number;
+  loginPerAccount: number;
+  registerPerIp: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  database: DatabaseTarget;
+  tokenTtlMs: number;
+  rateLimits: RateLimits;
+  tls: { certFile: string; keyFile: string } | null;
+  corsOrigins: string[];
+  /** Folder of the built web app, served at "/" when it exists. */
+  webDist: string;
+  trustProxy: boolean;
+  logLevel: string;
+  /** OWASP's minimum for argon2id. Only tests lower it, through the config object, never from the environment. */
+  passwordHashing: PasswordHashing;
+}
+
+export const OWASP_ARGON2ID: PasswordHashing = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const DEFAULTS = {
+  HOST: '127.0.0.1',
+  PORT: '8080',
+  DATABASE_URL: 'sqlite:server/data/tarvik.sqlite',
+  TOKEN_TTL: '30d',
+  RATE_LIMIT_WINDOW: '15m',
+  RATE_LIMIT_LOGIN_IP: '30',
+  RATE_LIMIT_LOGIN_ACCOUNT: '10',
+  RATE_LIMIT_REGISTER_IP: '20',
+  WEB_DIST: 'app/dist',
+  LOG_LEVEL: 'info',
+} as const;
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90" (seconds), "90s", "15m", "12h", "30d". */
+export function parseDuration(name: string, text: string): number {
+  const m = /^(\d{1,9})([smhd]?)$/.exec(text.trim());
+  if (!m)
+    throw new ConfigError(`${name} must be a duration such as 3600, 90s, 15m, 12h or 30d (got "${text}")`);
+  const ms = Number(m[1]) * UNIT_MS[m[2] || 's'];
+  if (ms <= 0) throw new ConfigError(`${name} must be longer than zero`);
+  return ms;
+}
+
+function parseCount(name: string, text: string): number {
+  if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < 1)
+    throw new ConfigError(`${name} must be a whole number of at least 1 (got "${text}")`);
+  return Number(text);
+}
+
+function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text.trim()) || Number(text) > 65535)
+    throw new ConfigError(`PORT must be a number from 0 to 65535 (got "${text}")`);
+  return Number(text);
+}
+
+function parseBool(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '') return false;
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new ConfigError(`${name} must be true or false (got "${text}")`);
+}
+
+export function parseDatabaseUrl(text: string): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
+  if (text.startsWith('sqlite:')) {
+    const file = text.slice('sqlite:'.length);
+    if (file === '')
+      throw new ConfigError(
+        'DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:server/data/tarvik.sqlite',
+      );
+    return { kind: 'sqlite', file: path.resolve(REPO_ROOT, file) };
+  }
+  throw new ConfigError('DATABASE_URL must be postgres://... or sqlite:<path>');
+}
+
+/** Reads every setting from the environment; a missing one takes its default, a malformed one stops the start. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const get = (name: keyof typeof DEFAULTS): string => {
+    const v = env[name];
+    return v === undefined || v === '' ? DEFAULTS[name] : v;
+  };
+  const certFile = env.TLS_CERT || '';
+  const keyFile = env.TLS_KEY || '';
+  if (Boolean(certFile) !== Boolean(keyFile))
+    throw new ConfigError('TLS_CERT and TLS_KEY must be set together');
+  const logLevel = get('LOG_LEVEL');
+  if (!LOG_LEVELS.has(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}`);
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of corsOrigins) {
+    if (!/^https?:\/\/[^/\s]+$/.test(origin))
+      throw new ConfigError(
+        `CORS_ORIGINS entries must be origins like https://app.example.com (got "${origin}")`,
+      );
+  }
+  return {
+    host: get('HOST'),
+    port: parsePort(get('PORT')),
+    database: parseDatabaseUrl(get('DATABASE_URL')),
+    tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
+    rateLimits: {
+      windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
+      loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),
+      loginPerAccount: parseCount('RATE_LIMIT_LOGIN_ACCOUNT', get('RATE_LIMIT_LOGIN_ACCOUNT')),
+      registerPerIp: parseCount('RATE_LIMIT_REGISTER_IP', get('RATE_LIMIT_REGISTER_IP')),
+    },
+    tls: certFile
+      ? { certFile: path.resolve(REPO_ROOT, certFile), keyFile: path.resolve(REPO_ROOT, keyFile) }
+      : null,
+    corsOrigins,
+    webDist: path.resolve(REPO_ROOT, get('WEB_DIST')),
+    trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY),
+    logLevel,
+    passwordHashing: OWASP_ARGON2ID,
+  };
+}

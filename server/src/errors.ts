@@ -1,0 +1,47 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal the client can act on: the status and a message fit to show to the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const unprocessable = (message: string) => new ApiError(422, message);
+export const conflict = (message: string) => new ApiError(409, message);
+export const unauthorized = (message: string) => new ApiError(401, message);
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+// Fastify's own request errors, answered with wording the app can show as it is.
+const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Malformed JSON in the request body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; send a JSON object'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type; send application/json'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, `The request body is larger than ${BODY_LIMIT_BYTES / 1024} KiB`],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length header does not match the body'],
+};
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ success: false, message: err.message });
+    }
+    const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
+    if (known) return reply.code(known[0]).send({ success: false, message: known[1] });
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ success: false, message: err.message });
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ success: false, message: err.message || 'Bad request' });
+    }
+    request.log.error({ err }, 'unexpected error');
+    return reply.code(500).send({ success: false, message: 'Internal server error' });
+  });
+}
+
+export function notFoundBody() {
+  return { success: false, message: 'Not found' };
+}

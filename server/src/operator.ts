@@ -1,0 +1,141 @@
+import { sql } from 'kysely';
+import { inTransaction, type Database, type EntryKind, type EntryStatus } from './db/database.js';
+import { formatMinor, formatUtc } from './money.js';
+import { formatEntryId, parseEntryId } from './wallet.js';
+
+export class OperatorError extends Error {}
+
+export interface PendingItem {
+  id: string;
+  type: 'Deposit' | 'Withdrawal';
+  amount: string;
+  time: string;
+  user: { id: number; email: string };
+  /** depositor's or payee's name as the app sent it */
+  name: string | null;
+  utr: string | null;
+  ifsc_code: string | null;
+  account_number: string | null;
+}
+
+export async function listPending(database: Database): Promise<PendingItem[]> {
+  const rows = await database.db
+    .selectFrom('wallet_entries as e')
+    .innerJoin('users as u', 'u.id', 'e.user_id')
+    .select([
+      'e.id',
+      'e.kind',
+      'e.amount_minor',
+      'e.created_at',
+      'e.party_name',
+      'e.utr',
+      'e.ifsc_code',
+      'e.account_number',
+      'u.id as user_id',
+      'u.email',
+    ])
+    .where('e.status', '=', 'pending')
+    .orderBy('e.id', 'asc')
+    .execute();
+  return rows.map((r) => ({
+    id: formatEntryId(r.kind, r.id),
+    type: r.kind === 'deposit' ? 'Deposit' : 'Withdrawal',
+    amount: formatMinor(r.amount_minor),
+    time: formatUtc(r.created_at),
+    user: { id: r.user_id, email: r.email },
+    name: r.party_name,
+    utr: r.utr,
+    ifsc_code: r.ifsc_code,
+    account_number: r.account_number,
+  }));
+}
+
+export type Action = 'approve' | 'reject';
+
+export interface Decision {
+  id: string;
+  kind: EntryKind;
+  status: EntryStatus;
+  amount: string;
+  /** false when the entry already carried this decision: nothing was changed */
+  changed: boolean;
+}
+
+export interface DecideOptions {
+  reason?: string;
+  actor?: string;
+  now?: number;
+}
+
+const TARGET: Record<Action, EntryStatus> = { approve: 'approved', reject: 'rejected' };
+
+/**
+ * Approves or rejects a pending deposit or withdrawal. Repeating the same decision changes
+ * nothing; reversing a decision is refused. Balance effects:
+ *   approve deposit    -> credit the amount
+ *   reject withdrawal  -> release the hold (credit the amount back)
+ *   approve withdrawal, reject deposit -> no balance change
+ */
+export async function decide(
+  database: Database,
+  idText: string,
+  action: Action,
+  opts: DecideOptions = {},
+): Promise<Decision> {
+  const parsed = parseEntryId(idText);
+  if (!parsed) throw new OperatorError(`"${idText}" is not an entry id (expected e.g. D12 or W7)`);
+  const now = opts.now ?? Date.now();
+  return inTransaction(database, async (trx) => {
+    const entry = await trx
+      .selectFrom('wallet_entries')
+      .select(['id', 'user_id', 'kind', 'status', 'amount_minor'])
+      .where('id', '=', parsed.id)
+      .$if(database.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!entry || (parsed.kind !== null && parsed.kind !== entry.kind))
+      throw new OperatorError(`No entry ${idText}`);
+    const shown = formatEntryId(entry.kind, entry.id);
+    if (entry.kind === 'plan') throw new OperatorError(`${shown} is a plan purchase; it needs no decision`);
+    const target = TARGET[action];
+    const result = { id: shown, kind: entry.kind, amount: formatMinor(entry.amount_minor) };
+    if (entry.status === target) return { ...result, status: target, changed: false };
+    if (entry.status !== 'pending')
+      throw new OperatorError(`${shown} is already ${entry.status}; a decision is final`);
+
+    const res = await trx
+      .updateTable('wallet_entries')
+      .set({ status: target, decided_at: now })
+      .where('id', '=', entry.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n)
+      throw new OperatorError(`${shown} changed while deciding; run the command again`);
+
+    const credits =
+      (entry.kind === 'deposit' && action === 'approve') ||
+      (entry.kind === 'withdrawal' && action === 'reject');
+    if (credits) {
+      await trx
+        .updateTable('users')
+        .set({ balance_minor: sql<number>`balance_minor + ${entry.amount_minor}` })
+        .where('id', '=', entry.user_id)
+        .execute();
+    }
+    await trx
+      .insertInto('operator_audit')
+      .values({
+        entry_id: entry.id,
+        action,
+        reason: opts.reason?.trim() || null,
+        actor: opts.actor ?? 'operator',
+        decided_at: now,
+      })
+      .execute();
+    return { ...result, status: target, changed: true };
+  });
+}
+
+export const approve = (database: Database, id: string, opts?: DecideOptions) =>
+  decide(database, id, 'approve', opts);
+export const reject = (database: Database, id: string, opts?: DecideOptions) =>
+  decide(database, id, 'reject', opts);

@@ -1,0 +1,210 @@
+import { sql } from 'kysely';
+import {
+  inTransaction,
+  isUniqueViolation,
+  type Database,
+  type Db,
+  type EntryKind,
+  type EntryStatus,
+} from './db/database.js';
+import { ApiError, conflict, unprocessable } from './errors.js';
+import { formatMinor, formatUtc } from './money.js';
+
+export const MIN_DEPOSIT_MINOR = 300_000;
+export const MIN_WITHDRAWAL_MINOR = 3_000;
+export const HISTORY_LIMIT = 200;
+
+export interface Plan {
+  id: string;
+  name: string;
+  priceMinor: number;
+  durationMs: number;
+}
+
+export const PLANS: ReadonlyMap<string, Plan> = new Map([
+  ['3', { id: '3', name: 'Per Day', priceMinor: 100, durationMs: 86_400_000 }],
+]);
+
+const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
+const KIND_LABEL: Record<EntryKind, string> = { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' };
+
+/** The id the history shows and the operator types: "D12", "W7", "P3". */
+export function formatEntryId(kind: EntryKind, id: number): string {
+  return `${KIND_PREFIX[kind]}${id}`;
+}
+
+/** Accepts "D12" / "d12" / "12"; the letter, when given, must match the entry's kind (checked by the caller). */
+export function parseEntryId(text: string): { id: number; kind: EntryKind | null } | null {
+  const m = /^([DWPdwp]?)(\d{1,15})$/.exec(text.trim());
+  if (!m) return null;
+  const id = Number(m[2]);
+  if (!Number.isSafeInteger(id) || id < 1) return null;
+  const letter = m[1].toUpperCase();
+  const kind = (Object.keys(KIND_PREFIX) as EntryKind[]).find((k) => KIND_PREFIX[k] === letter) ?? null;
+  return { id, kind };
+}
+
+async function lockedUser(trx: Db, database: Database, userId: number) {
+  const user = await trx
+    .selectFrom('users')
+    .select(['id', 'balance_minor', 'premium_until'])
+    .where('id', '=', userId)
+    .$if(database.dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!user) throw new ApiError(401, 'Your session is not valid: please log in again');
+  return user;
+}
+
+/** Takes `amount` off the balance; refuses, and changes nothing, if that would take it below zero. */
+async function debit(trx: Db, database: Database, userId: number, amount: number): Promise<number> {
+  const user = await lockedUser(trx, database, userId);
+  if (user.balance_minor < amount) {
+    throw conflict(`Insufficient balance: available ${formatMinor(user.balance_minor)}`);
+  }
+  const res = await trx
+    .updateTable('users')
+    .set({ balance_minor: sql<number>`balance_minor - ${amount}` })
+    .where('id', '=', userId)
+    .where('balance_minor', '>=', amount)
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n) throw conflict('Insufficient balance');
+  return user.balance_minor - amount;
+}
+
+export async function walletSummary(database: Database, userId: number) {
+  const user = await database.db
+    .selectFrom('users')
+    .select(['name', 'email', 'mobile', 'balance_minor', 'premium_until'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return {
+    success: true,
+    user: { name: user.name, email: user.email, mobile: user.mobile },
+    wallet_balance: formatMinor(user.balance_minor),
+    premium_until: user.premium_until === null ? null : formatUtc(user.premium_until),
+  };
+}
+
+export interface DepositDeclaration {
+  name: string;
+  amountMinor: number;
+  paymentMethod: string;
+  utr: string;
+}
+
+/** Records a pending deposit; the balance moves only when the operator approves it. */
+export async function declareDeposit(database: Database, userId: number, d: DepositDeclaration, now: number) {
+  if (d.amountMinor < MIN_DEPOSIT_MINOR)
+    throw unprocessable(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
+  try {
+    const row = await inTransaction(database, (trx) =>
+      trx
+        .insertInto('wallet_entries')
+        .values({
+          user_id: userId,
+          kind: 'deposit',
+          status: 'pending',
+          amount_minor: d.amountMinor,
+          utr: d.utr,
+          party_name: d.name,
+          payment_method: d.paymentMethod,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    return { id: formatEntryId('deposit', row.id) };
+  } catch (err) {
+    // A bank reference pays once: the unique index settles parallel declarations too.
+    if (isUniqueViolation(err)) throw conflict('This UTR number has already been declared');
+    throw err;
+  }
+}
+
+export interface WithdrawalRequest {
+  name: string;
+  amountMinor: number;
+  ifscCode: string;
+  accountNumber: string;
+}
+
+/** Records a pending withdrawal and holds its amount at once, in the same transaction. */
+export async function requestWithdrawal(
+  database: Database,
+  userId: number,
+  w: WithdrawalRequest,
+  now: number,
+) {
+  if (w.amountMinor < MIN_WITHDRAWAL_MINOR)
+    throw unprocessable(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
+  return inTransaction(database, async (trx) => {
+    const balance = await debit(trx, database, userId, w.amountMinor);
+    const row = await trx
+      .insertInto('wallet_entries')
+      .values({
+        user_id: userId,
+        kind: 'withdrawal',
+        status: 'pending',
+        amount_minor: w.amountMinor,
+        party_name: w.name,
+        ifsc_code: w.ifscCode,
+        account_number: w.accountNumber,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: formatEntryId('withdrawal', row.id), balanceMinor: balance };
+  });
+}
+
+export async function buyPlan(database: Database, userId: number, planId: string, now: number) {
+  const plan = PLANS.get(planId.trim());
+  if (!plan) throw unprocessable('Unknown plan');
+  return inTransaction(database, async (trx) => {
+    const user = await lockedUser(trx, database, userId);
+    const balance = await debit(trx, database, userId, plan.priceMinor);
+    // A purchase while premium is still running extends it rather than restarting it.
+    const premiumUntil = Math.max(now, user.premium_until ?? 0) + plan.durationMs;
+    await trx.updateTable('users').set({ premium_until: premiumUntil }).where('id', '=', userId).execute();
+    const row = await trx
+      .insertInto('wallet_entries')
+      .values({
+        user_id: userId,
+        kind: 'plan',
+        status: 'approved',
+        amount_minor: plan.priceMinor,
+        plan_id: plan.id,
+        created_at: now,
+        decided_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
+  });
+}
+
+export interface HistoryItem {
+  id: string;
+  type: string;
+  status: EntryStatus;
+  amount: string;
+  time: string;
+}
+
+/** Newest first, at most HISTORY_LIMIT entries. */
+export async function history(database: Database, userId: number): Promise<HistoryItem[]> {
+  const rows = await database.db
+    .selectFrom('wallet_entries')
+    .select(['id', 'kind', 'status', 'amount_minor', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(HISTORY_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    id: formatEntryId(r.kind, r.id),
+    type: KIND_LABEL[r.kind],
+    status: r.status,
+    amount: formatMinor(r.amount_minor),
+    time: formatUtc(r.created_at),
+  }));
+}

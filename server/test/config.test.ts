@@ -1,0 +1,91 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { ConfigError, loadConfig, OWASP_ARGON2ID, REPO_ROOT } from '../src/config.js';
+
+describe('loadConfig', () => {
+  test('defaults: loopback, 8080, SQLite under server/data, 30-day tokens, OWASP hashing', () => {
+    const c = loadConfig({});
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8080);
+    assert.deepEqual(c.database, {
+      kind: 'sqlite',
+      file: path.join(REPO_ROOT, 'server', 'data', 'tarvik.sqlite'),
+    });
+    assert.equal(c.tokenTtlMs, 30 * 86_400_000);
+    assert.equal(c.tls, null);
+    assert.deepEqual(c.corsOrigins, []);
+    assert.equal(c.webDist, path.join(REPO_ROOT, 'app', 'dist'));
+    assert.equal(c.trustProxy, false);
+    assert.deepEqual(c.passwordHashing, OWASP_ARGON2ID);
+    assert.deepEqual(c.rateLimits, {
+      windowMs: 900_000,
+      loginPerIp: 30,
+      loginPerAccount: 10,
+      registerPerIp: 20,
+    });
+  });
+
+  test('settings are read from the environment', () => {
+    const c = loadConfig({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATABASE_URL: 'postgres://u@db:5432/tarvik',
+      TOKEN_TTL: '12h',
+      RATE_LIMIT_WINDOW: '60',
+      RATE_LIMIT_LOGIN_IP: '5',
+      TLS_CERT: 'certs/server.crt',
+      TLS_KEY: '/etc/tarvik/server.key',
+      CORS_ORIGINS: 'https://app.example.com, http://localhost:8081',
+      WEB_DIST: '/srv/web',
+      TRUST_PROXY: 'true',
+      LOG_LEVEL: 'warn',
+    });
+    assert.equal(c.port, 0);
+    assert.deepEqual(c.database, { kind: 'postgres', url: 'postgres://u@db:5432/tarvik' });
+    assert.equal(c.tokenTtlMs, 12 * 3_600_000);
+    assert.equal(c.rateLimits.windowMs, 60_000);
+    assert.equal(c.rateLimits.loginPerIp, 5);
+    assert.deepEqual(c.tls, {
+      certFile: path.join(REPO_ROOT, 'certs/server.crt'),
+      keyFile: '/etc/tarvik/server.key',
+    });
+    assert.deepEqual(c.corsOrigins, ['https://app.example.com', 'http://localhost:8081']);
+    assert.equal(c.webDist, '/srv/web');
+    assert.equal(c.trustProxy, true);
+    assert.equal(c.logLevel, 'warn');
+  });
+
+  test('a relative SQLite path is taken from the checkout root, whatever the working directory', () => {
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }).database, {
+      kind: 'sqlite',
+      file: path.join(REPO_ROOT, 'tmp', 'x.sqlite'),
+    });
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:/var/lib/t.sqlite' }).database, {
+      kind: 'sqlite',
+      file: '/var/lib/t.sqlite',
+    });
+  });
+
+  const refused: [string, NodeJS.ProcessEnv, RegExp][] = [
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['an unknown database scheme', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    ['sqlite without a path', { DATABASE_URL: 'sqlite:' }, /file path/],
+    ['a token lifetime without a number', { TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
+    ['a zero token lifetime', { TOKEN_TTL: '0' }, /TOKEN_TTL/],
+    ['a zero rate limit', { RATE_LIMIT_LOGIN_ACCOUNT: '0' }, /RATE_LIMIT_LOGIN_ACCOUNT/],
+    ['a certificate without its key', { TLS_CERT: 'a.crt' }, /TLS_CERT and TLS_KEY/],
+    ['a CORS entry that is not an origin', { CORS_ORIGINS: 'https://a.example.com/path' }, /CORS_ORIGINS/],
+    ['a wildcard CORS origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['an unclear boolean', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+  ];
+  for (const [label, env, message] of refused) {
+    test(`refuses ${label}`, () =>
+      assert.throws(
+        () => loadConfig(env),
+        (e: Error) => e instanceof ConfigError && message.test(e.message),
+      ));
+  }
+});

@@ -1,0 +1,388 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import fc from 'fast-check';
+import { sql } from 'kysely';
+import { backends, Harness, type Account } from './helpers.js';
+
+const [sqlite] = backends();
+const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
+
+describe('refusals of malformed requests', () => {
+  let h: Harness;
+  let a: Account;
+  before(async () => {
+    h = await Harness.start(sqlite);
+    a = await h.signUp();
+  });
+  after(() => h.stop());
+
+  const cases: [
+    string,
+    {
+      method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+      url: string;
+      headers?: Record<string, string>;
+      payload?: string;
+    },
+    number,
+  ][] = [
+    [
+      'malformed JSON',
+      { method: 'POST', url: '/api/login-user', headers: JSON_HEADERS, payload: '{"email": "a@b.co",' },
+      400,
+    ],
+    [
+      'an empty JSON body',
+      { method: 'POST', url: '/api/login-user', headers: JSON_HEADERS, payload: '' },
+      400,
+    ],
+    [
+      'a prototype-poisoning key',
+      {
+        method: 'POST',
+        url: '/api/login-user',
+        headers: JSON_HEADERS,
+        payload: '{"__proto__": {"admin": true}}',
+      },
+      400,
+    ],
+    [
+      'a text/plain body',
+      {
+        method: 'POST',
+        url: '/api/login-user',
+        headers: { 'content-type': 'text/plain' },
+        payload: 'email=a@b.co',
+      },
+      415,
+    ],
+    [
+      'a form body',
+      {
+        method: 'POST',
+        url: '/api/login-user',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=a',
+      },
+      415,
+    ],
+    [
+      'a body without a content type',
+      { method: 'POST', url: '/api/login-user', payload: '{"email":"a@b.co"}' },
+      415,
+    ],
+    [
+      'a body over 16 KiB',
+      {
+        method: 'POST',
+        url: '/api/login-user',
+        headers: JSON_HEADERS,
+        payload: JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(17 * 1024) }),
+      },
+      413,
+    ],
+    ['a JSON array', { method: 'POST', url: '/api/login-user', headers: JSON_HEADERS, payload: '[]' }, 422],
+    ['JSON null', { method: 'POST', url: '/api/login-user', headers: JSON_HEADERS, payload: 'null' }, 422],
+    ['no body at all', { method: 'POST', url: '/api/register-user' }, 422],
+    [
+      'a number where a text belongs',
+      {
+        method: 'POST',
+        url: '/api/login-user',
+        headers: JSON_HEADERS,
+        payload: '{"email": 5, "password": "x"}',
+      },
+      422,
+    ],
+    ['an unknown API route', { method: 'GET', url: '/api/user/balance' }, 404],
+    [
+      'an unknown API route (POST)',
+      { method: 'POST', url: '/api/transfer', headers: JSON_HEADERS, payload: '{}' },
+      404,
+    ],
+    ['a known route with another method', { method: 'DELETE', url: '/api/user/wallet' }, 404],
+    ['a page when no web app is built', { method: 'GET', url: '/' }, 404],
+  ];
+  for (const [label, req, status] of cases) {
+    test(`${label}: ${status} with a JSON message`, async () => {
+      const res = await h.inject({ ...req, headers: { ...req.headers, authorization: `Bearer ${a.token}` } });
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(String(res.headers['content-type']), /application\/json/);
+      const body = res.json();
+      assert.equal(body.success, false);
+      assert.equal(typeof body.message, 'string');
+      assert.ok(body.message.length > 0, 'message is not empty');
+    });
+  }
+
+  test('answers carry security headers and are not cached', async () => {
+    const res = await h.get('/api/user/wallet', a.token);
+    assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN');
+    assert.equal(res.headers['referrer-policy'], 'no-referrer');
+    assert.match(String(res.headers['content-security-policy']), /default-src 'self'/);
+    assert.doesNotMatch(String(res.headers['content-security-policy']), /upgrade-insecure-requests/);
+    assert.equal(res.headers['cache-control'], 'no-store');
+    assert.equal(res.headers['x-powered-by'], undefined);
+    assert.equal(res.headers['access-control-allow-origin'], undefined, 'no CORS unless configured');
+  });
+});
+
+for (const kind of backends()) {
+  describe(`generated bad bodies never get a 5xx (${kind.name})`, () => {
+    let h: Harness;
+    let a: Account;
+    before(async () => {
+      h = await Harness.start(kind);
+      a = await h.signUp();
+      await h.fund(a, '5000');
+    });
+    after(() => h.stop());
+
+    const keys = [
+      'name',
+      'email',
+      'mobile',
+      'password',
+      'password_confirmation',
+      'amount',
+      'payment_method',
+      'transaction_id',
+      'ifsc_code',
+      'account_number',
+      'plan_id',
+      '__proto__',
+      'constructor',
+    ];
+    const nearlyValid = fc.oneof(
+      fc.stringMatching(/^-?\d{0,14}(\.\d{0,4})?$/),
+      fc.stringMatching(/^\d{8,20}$/),
+      fc.stringMatching(/^[A-Za-z]{3,5}0[A-Za-z0-9]{5,7}$/),
+      fc.constantFrom('UPI', '3', '3000', '30', 'a@b.co', '9876543210', '', ' ', '\u0000', '1e400', 'NaN'),
+    );
+    const value = fc.oneof(
+      nearlyValid,
+      fc.string({ unit: 'binary' }),
+      fc.jsonValue({ maxDepth: 3 }),
+      fc.string({ minLength: 200, maxLength: 5000 }),
+    );
+    const templates: Record<string, Record<string, string>> = {
+      '/api/register-user': {
+        name: 'Asha',
+        email: 'fuzz@example.com',
+        mobile: '9876543210',
+        password: 'password 1',
+        password_confirmation: 'password 1',
+      },
+      '/api/login-user': { email: 'fuzz@example.com', password: 'password 1' },
+      '/api/user/payment': {
+        name: 'Asha',
+        amount: '3000',
+        payment_method: 'UPI',
+        transaction_id: '123456789012',
+      },
+      '/api/user/withdrawal': {
+        name: 'Asha',
+        amount: '30',
+        ifsc_code: 'SBIN0001234',
+        account_number: '123456789',
+      },
+      '/api/user/plan-buy': { plan_id: '3' },
+    };
+    const routes = Object.keys(templates);
+    // A valid body with some members replaced or removed: reaches the checks behind the shape checks.
+    const alteredValid = (url: string) =>
+      fc
+        .dictionary(fc.constantFrom(...Object.keys(templates[url])), fc.option(value, { nil: undefined }), {
+          minKeys: 1,
+          maxKeys: 3,
+        })
+        .map((changes) => JSON.stringify({ ...templates[url], ...changes }));
+    const body = (url: string) =>
+      fc.oneof(
+        { weight: 4, arbitrary: alteredValid(url) },
+        {
+          weight: 3,
+          arbitrary: fc
+            .dictionary(fc.oneof(fc.constantFrom(...keys), fc.string()), value, { maxKeys: 8 })
+            .map((o) => JSON.stringify(o)),
+        },
+        { weight: 1, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null') },
+        { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 200 }) },
+      );
+    const request = fc
+      .constantFrom(...routes)
+      .chain((url) => fc.tuple(fc.constant(url), body(url), fc.boolean()));
+
+    test('POST bodies of every shape answer below 500 with a JSON message, and money still adds up', async () => {
+      await fc.assert(
+        fc.asyncProperty(request, async ([url, payload, withToken]) => {
+          const res = await h.inject({
+            method: 'POST',
+            url,
+            payload,
+            headers: { ...JSON_HEADERS, ...(withToken ? { authorization: `Bearer ${a.token}` } : {}) },
+          });
+          assert.ok(
+            res.statusCode < 500,
+            `${res.statusCode} ${res.body} for ${url} ${payload.slice(0, 200)}`,
+          );
+          const answer = res.json();
+          if (res.statusCode >= 400) assert.equal(typeof answer.message, 'string', res.body);
+        }),
+        { numRuns: 400 },
+      );
+      const { stored, fromEntries } = await h.ledgerBalance(a.id);
+      assert.equal(stored, fromEntries);
+      assert.ok(stored >= 0, 'balance below zero');
+    });
+  });
+}
+
+/** Collects log lines written by the server. */
+function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join('\n') };
+}
+
+for (const kind of backends()) {
+  describe(`unexpected failures and logs (${kind.name})`, () => {
+    let h: Harness;
+    const sink = logSink();
+    before(async () => {
+      h = await Harness.start(kind, { LOG_LEVEL: 'info' }, { logStream: sink.stream });
+    });
+    after(() => h.stop());
+
+    test('an unexpected failure answers a generic 500 and logs the details', async () => {
+      const a = await h.signUp();
+      await sql`ALTER TABLE wallet_entries RENAME TO wallet_entries_away`.execute(h.operatorDb.db);
+      try {
+        const res = await h.get('/api/user/transaction-history', a.token);
+        assert.equal(res.statusCode, 500);
+        assert.deepEqual(res.json(), { success: false, message: 'Internal server error' });
+      } finally {
+        await sql`ALTER TABLE wallet_entries_away RENAME TO wallet_entries`.execute(h.operatorDb.db);
+      }
+      assert.match(sink.text(), /unexpected error.*wallet_entries|wallet_entries.*unexpected error/);
+    });
+
+    test('logs never hold a token, a password or an account number', async () => {
+      const password = 'secret pass phrase 42';
+      const a = await h.signUp({ password });
+      await h.fund(a, '3000');
+      await h.post(
+        '/api/user/withdrawal',
+        { name: 'A', amount: '50', ifsc_code: 'SBIN0001234', account_number: '555566667777' },
+        a.token,
+      );
+      await h.post('/api/login-user', { email: a.email, password: 'wrong password 99' });
+      // Anything that logs a request or a body later is covered as well.
+      h.app.log.info(
+        {
+          req: { headers: { authorization: `Bearer ${a.token}` } },
+          body: { password, account_number: '555566667777', token: a.token },
+        },
+        'probe',
+      );
+      const text = sink.text();
+      assert.match(text, /probe/);
+      assert.match(text, /\[redacted\]/);
+      for (const secret of [a.token, password, 'wrong password 99', '555566667777']) {
+        assert.equal(text.includes(secret), false, `log holds ${secret}`);
+      }
+    });
+  });
+}
+
+describe('CORS', () => {
+  let h: Harness;
+  before(async () => {
+    h = await Harness.start(sqlite, { CORS_ORIGINS: 'https://app.example.com' });
+  });
+  after(() => h.stop());
+
+  const preflight = (origin: string) =>
+    h.inject({
+      method: 'OPTIONS',
+      url: '/api/user/payment',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  test('a configured origin may call the API', async () => {
+    const res = await preflight('https://app.example.com');
+    assert.equal(res.statusCode, 204);
+    assert.equal(res.headers['access-control-allow-origin'], 'https://app.example.com');
+    assert.match(String(res.headers['access-control-allow-headers']), /Authorization/i);
+    const get = await h.inject({
+      method: 'GET',
+      url: '/api/user/wallet',
+      headers: { origin: 'https://app.example.com' },
+    });
+    assert.equal(get.headers['access-control-allow-origin'], 'https://app.example.com');
+  });
+
+  test('any other origin gets no permission', async () => {
+    for (const origin of ['https://evil.example.com', 'https://app.example.com.evil.io', 'null']) {
+      const res = await preflight(origin);
+      assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+    }
+  });
+});
+
+describe('the built web app', () => {
+  let h: Harness;
+  let dist: string;
+  before(async () => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-web-'));
+    fs.writeFileSync(
+      path.join(dist, 'index.html'),
+      '<!doctype html><title>Tarvik</title><div id="root"></div>',
+    );
+    fs.mkdirSync(path.join(dist, '_expo'));
+    fs.writeFileSync(path.join(dist, '_expo', 'entry.js'), 'console.log("app")');
+    h = await Harness.start(sqlite, { WEB_DIST: dist });
+  });
+  after(async () => {
+    await h.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  const cases: [string, 'GET' | 'HEAD' | 'POST', string, number, RegExp][] = [
+    ['the root', 'GET', '/', 200, /text\/html/],
+    ['a file', 'GET', '/_expo/entry.js', 200, /javascript/],
+    ['a page route of the app', 'GET', '/balance', 200, /text\/html/],
+    ['a deep page route', 'GET', '/market/detail/1?x=2', 200, /text\/html/],
+    ['HEAD of the root', 'HEAD', '/', 200, /text\/html/],
+    ['an unknown API route', 'GET', '/api/nothing', 404, /application\/json/],
+    ['the bare API prefix', 'GET', '/api', 404, /application\/json/],
+    ['a POST outside the API', 'POST', '/balance', 404, /application\/json/],
+    ['a path escaping the folder', 'GET', '/../package.json', 200, /text\/html/],
+  ];
+  for (const [label, method, url, status, type] of cases) {
+    test(`${label}: ${method} ${url} -> ${status}`, async () => {
+      const res = await h.inject({ method, url });
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(String(res.headers['content-type']), type);
+      if (method === 'GET' && type.source.includes('html')) assert.match(res.body, /<title>Tarvik<\/title>/);
+    });
+  }
+
+  test('the API still answers beside it', async () => {
+    assert.equal((await h.get('/api/user/wallet')).statusCode, 401);
+  });
+});

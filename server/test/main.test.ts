@@ -1,0 +1,143 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const LISTENING = /^Tarvik server listening on (https?:\/\/\S+)$/m;
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<number | null>;
+}
+
+/** Starts `src/main.ts` as `npm run start` does and waits for its listening line. */
+function start(env: NodeJS.ProcessEnv): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const stop = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    return exited;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`no listening line within 20 s:\n${out}`));
+    }, 20_000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = LISTENING.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], child, stop });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code} before listening:\n${out}`));
+    });
+  });
+}
+
+describe('the server program', () => {
+  let dir: string;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-main-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  test('PORT=0 listens on a free port, prints its real address, and stops cleanly on SIGTERM', async () => {
+    const server = await start({ PORT: '0', DATABASE_URL: `sqlite:${path.join(dir, 'a.sqlite')}` });
+    try {
+      assert.match(server.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.notEqual(new URL(server.url).port, '0');
+      const res = await fetch(`${server.url}/api/user/wallet`);
+      assert.equal(res.status, 401);
+      assert.equal(typeof ((await res.json()) as { message?: unknown }).message, 'string');
+      const reg = await fetch(`${server.url}/api/register-user`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=UTF-8', accept: 'application/json' },
+        body: JSON.stringify({
+          name: 'Asha',
+          email: 'main@example.com',
+          mobile: '9876543210',
+          password: 'password 1',
+          password_confirmation: 'password 1',
+        }),
+      });
+      assert.equal(reg.status, 201);
+    } finally {
+      assert.equal(await server.stop(), 0);
+    }
+    assert.ok(fs.existsSync(path.join(dir, 'a.sqlite')), 'the database file is where DATABASE_URL says');
+  });
+
+  test('a malformed setting stops the start with a message', async () => {
+    await assert.rejects(start({ PORT: 'eighty' }), /Configuration error: PORT/);
+  });
+
+  test('with TLS_CERT and TLS_KEY it serves HTTPS', async (t) => {
+    const cert = path.join(dir, 'c.pem');
+    const key = path.join(dir, 'k.pem');
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      t.skip('openssl is not available to make a test certificate');
+      return;
+    }
+    const server = await start({
+      PORT: '0',
+      DATABASE_URL: `sqlite:${path.join(dir, 'b.sqlite')}`,
+      TLS_CERT: cert,
+      TLS_KEY: key,
+    });
+    try {
+      assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        https
+          .get(`${server.url}/api/user/wallet`, { ca: fs.readFileSync(cert) }, (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          })
+          .on('error', reject);
+      });
+      assert.equal(status, 401);
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { runAdmin } from '../src/admin.js';
+import { openDatabase } from '../src/db/database.js';
+import { approve, decide, listPending, OperatorError, reject, type Action } from '../src/operator.js';
+import { backends, freshUtr, Harness, testConfig, type Account } from './helpers.js';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+for (const kind of backends()) {
+  describe(`operator decisions on ${kind.name}`, () => {
+    let h: Harness;
+    before(async () => {
+      h = await Harness.start(kind);
+    });
+    after(() => h.stop());
+
+    const declare = async (a: Account, amount = '3000') =>
+      (
+        await h.post(
+          '/api/user/payment',
+          { name: 'Asha Rao', amount, payment_method: 'UPI', transaction_id: freshUtr() },
+          a.token,
+        )
+      ).json().id as string;
+    const requestWithdrawal = async (a: Account, amount: string) =>
+      (
+        await h.post(
+          '/api/user/withdrawal',
+          { name: 'Asha Rao', amount, ifsc_code: 'SBIN0001234', account_number: '123456789012' },
+          a.token,
+        )
+      ).json().id as string;
+
+    // Balance after the decision, starting from an account funded with 5000.00 and the entry created.
+    const effects: [string, 'deposit' | 'withdrawal', Action, string][] = [
+      ['approving a deposit credits it', 'deposit', 'approve', '8000.00'],
+      ['rejecting a deposit changes nothing', 'deposit', 'reject', '5000.00'],
+      ['approving a withdrawal keeps the hold', 'withdrawal', 'approve', '4000.00'],
+      ['rejecting a withdrawal releases the hold', 'withdrawal', 'reject', '5000.00'],
+    ];
+    for (const [label, entryKind, action, balance] of effects) {
+      test(`${label}; repeating the decision changes nothing`, async () => {
+        const a = await h.signUp();
+        await h.fund(a, '5000');
+        const id = entryKind === 'deposit' ? await declare(a) : await requestWithdrawal(a, '1000');
+        const first = await decide(h.operatorDb, id, action, { reason: 'checked', actor: 'ops-1' });
+        assert.equal(first.changed, true);
+        assert.equal(await h.balance(a), balance);
+        const again = await decide(h.operatorDb, id, action);
+        assert.equal(again.changed, false);
+        assert.equal(await h.balance(a), balance);
+        const { stored, fromEntries } = await h.ledgerBalance(a.id);
+        assert.equal(stored, fromEntries);
+        const audit = await h.operatorDb.db
+          .selectFrom('operator_audit')
+          .selectAll()
+          .where('entry_id', '=', Number(id.slice(1)))
+          .execute();
+        assert.equal(audit.length, 1, 'one audit row per decision taken');
+        assert.equal(audit[0].action, action);
+        assert.equal(audit[0].reason, 'checked');
+        assert.equal(audit[0].actor, 'ops-1');
+        assert.equal(typeof audit[0].decided_at, 'number');
+      });
+    }
+
+    test('the same deposit approved from two connections at once is credited once', async () => {
+      const a = await h.signUp();
+      const id = await declare(a, '4000');
+      const second = await openDatabase(testConfig(h.backend.url).database);
+      try {
+        const results = await Promise.all([
+          approve(h.operatorDb, id),
+          approve(second, id),
+          approve(h.operatorDb, id),
+          approve(second, id),
+        ]);
+        assert.equal(results.filter((r) => r.changed).length, 1);
+      } finally {
+        await second.close();
+      }
+      assert.equal(await h.balance(a), '4000.00');
+    });
+
+    test('a decision is final: the opposite decision is refused and changes nothing', async () => {
+      const a = await h.signUp();
+      const id = await declare(a);
+      await approve(h.operatorDb, id);
+      await assert.rejects(
+        reject(h.operatorDb, id),
+        (e: Error) => e instanceof OperatorError && /already approved/.test(e.message),
+      );
+      assert.equal(await h.balance(a), '3000.00');
+    });
+
+    const badIds: [string, (a: Account) => Promise<string>, RegExp][] = [
+      [
+        'a plan purchase',
+        async (a) => (await h.post('/api/user/plan-buy', { plan_id: '3' }, a.token)).json().id,
+        /plan purchase/,
+      ],
+      ['a deposit id given as a withdrawal', async (a) => `W${(await declare(a)).slice(1)}`, /No entry/],
+      ['an id that does not exist', async () => 'D999999', /No entry/],
+      ['text that is not an id', async () => 'D12; DROP TABLE users', /not an entry id/],
+    ];
+    for (const [label, makeId, message] of badIds) {
+      test(`refuses ${label}`, async () => {
+        const a = await h.signUp();
+        await h.fund(a, '3000');
+        const id = await makeId(a);
+        await assert.rejects(
+          approve(h.operatorDb, id),
+          (e: Error) => e instanceof OperatorError && message.test(e.message),
+        );
+      });
+    }
+
+    test('an id without its letter is accepted', async () => {
+      const a = await h.signUp();
+      const id = await declare(a);
+      assert.equal((await approve(h.operatorDb, id.slice(1))).id, id);
+    });
+
+    test('pending lists open deposits and withdrawals, oldest first, with what the operator needs', async () => {
+      const before = new Set((await listPending(h.operatorDb)).map((p) => p.id));
+      const a = await h.signUp({ name: 'Ravi Kumar' });
+      await h.fund(a, '3000');
+      const d = await declare(a, '3500.75');
+      const w = await requestWithdrawal(a, '40');
+      const fresh = (await listPending(h.operatorDb)).filter((p) => !before.has(p.id));
+      assert.deepEqual(
+        fresh.map((p) => [p.id, p.type, p.amount, p.user.email]),
+        [
+          [d, 'Deposit', '3500.75', a.email],
+          [w, 'Withdrawal', '40.00', a.email],
+        ],
+      );
+      assert.match(fresh[0].utr ?? '', /^\d{12}$/);
+      assert.deepEqual(
+        [fresh[1].ifsc_code, fresh[1].account_number, fresh[1].name],
+        ['SBIN0001234', '123456789012', 'Asha Rao'],
+      );
+    });
+  });
+}
+
+describe('operator command line', () => {
+  let h: Harness;
+  let env: NodeJS.ProcessEnv;
+  before(async () => {
+    h = await Harness.start(backends()[0]);
+    env = { ...process.env, DATABASE_URL: h.backend.url };
+  });
+  after(() => h.stop());
+
+  const run = async (args: string[]) => {
+    const lines: string[] = [];
+    const code = await runAdmin(args, env, (l) => lines.push(l));
+    return { code, out: lines.join('\n') };
+  };
+
+  test('pending masks account numbers unless asked; approve and reject print their outcome', async () => {
+    const a = await h.signUp();
+    await h.fund(a, '3000');
+    const w = (
+      await h.post(
+        '/api/user/withdrawal',
+        { name: 'Asha Rao', amount: '50', ifsc_code: 'SBIN0001234', account_number: '998877665544' },
+        a.token,
+      )
+    ).json().id;
+    const listed = await run(['pending']);
+    assert.equal(listed.code, 0);
+    assert.match(listed.out, new RegExp(`${w}\\s+Withdrawal\\s+50.00`));
+    assert.match(listed.out, /\*{8}5544/);
+    assert.doesNotMatch(listed.out, /998877665544/);
+    assert.match((await run(['pending', '--reveal'])).out, /998877665544/);
+
+    assert.deepEqual(await run(['reject', w, 'name', 'does', 'not', 'match']), {
+      code: 0,
+      out: `${w} rejected (50.00)`,
+    });
+    assert.deepEqual(await run(['reject', w]), {
+      code: 0,
+      out: `${w} was already rejected; nothing changed`,
+    });
+    const audit = await h.operatorDb.db
+      .selectFrom('operator_audit')
+      .select('reason')
+      .where('entry_id', '=', Number(w.slice(1)))
+      .executeTakeFirstOrThrow();
+    assert.equal(audit.reason, 'name does not match');
+    assert.deepEqual(await run(['approve', w]), {
+      code: 1,
+      out: `Error: ${w} is already rejected; a decision is final`,
+    });
+    assert.equal(await h.balance(a), '3000.00');
+  });
+
+  const usage: [string[], number][] = [
+    [[], 0],
+    [['help'], 0],
+    [['approve'], 2],
+    [['delete', 'D1'], 2],
+  ];
+  for (const [args, code] of usage) {
+    test(`"${args.join(' ')}" prints the usage and exits ${code}`, async () => {
+      const r = await run(args);
+      assert.equal(r.code, code);
+      assert.match(r.out, /^Usage: npm run admin/);
+    });
+  }
+
+  test('runs as a program with DATABASE_URL, as npm run admin does', async () => {
+    const a = await h.signUp();
+    const d = (
+      await h.post(
+        '/api/user/payment',
+        { name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: freshUtr() },
+        a.token,
+      )
+    ).json().id;
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'src/admin.ts', 'approve', d],
+      { cwd: SERVER_DIR, env },
+    );
+    assert.equal(stdout.trim(), `${d} approved (3000.00)`);
+    assert.equal(await h.balance(a), '3000.00');
+    await assert.rejects(
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', 'D999999'], {
+        cwd: SERVER_DIR,
+        env,
+      }),
+      (e: { code?: number; stdout?: string }) => e.code === 1 && /No entry/.test(e.stdout ?? ''),
+    );
+  });
+});
