@@ -6,7 +6,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as Linking from 'expo-linking';
 import type { ComponentType } from 'react';
 
-import { navigationRef, linkingPaths, type RootStackParamList } from './navigation/routes';
+import {
+  navigationRef,
+  linkingPaths,
+  namedRouteStateFromPath,
+  type RootStackParamList,
+} from './navigation/routes';
 import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';
@@ -58,6 +63,7 @@ const GuardedBalance = guarded(BalanceScreen);
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [Linking.createURL('/'), 'tarvik://'],
   config: { screens: linkingPaths },
+  getStateFromPath: namedRouteStateFromPath,
 };
 
 export function MyApp() {
@@ -66,7 +72,12 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer ref={navigationRef} linking={linking} theme={DefaultTheme} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={DefaultTheme}
+          documentTitle={{ enabled: false }}
+        >
           <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Splash" component={GuardedSplash} />
             <Stack.Screen name="Onboarding" component={OnboardingScreen} />

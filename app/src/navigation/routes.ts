@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, useNavigation } from '@react-navigation/native';
+import { createNavigationContainerRef, getStateFromPath, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // Every screen of the app's one stack. Screens open their successors by name
@@ -50,3 +50,19 @@ export const linkingPaths = {
   HomeRoute: 'home',
   BalanceRoute: 'balance',
 } as const;
+
+/**
+ * Only the named routes may be opened from outside (a typed address, a
+ * tarvik:// link). Any other path starts the app afresh from the splash
+ * screen, which decides from the stored token where the user belongs, so an
+ * inner screen's address cannot skip sign-in or bring back a signed-out stack.
+ */
+export function namedRouteStateFromPath(
+  path: string,
+  options?: Parameters<typeof getStateFromPath>[1],
+): ReturnType<typeof getStateFromPath> {
+  const state = getStateFromPath(path, options);
+  const routes = state?.routes ?? [];
+  const name = routes[routes.length - 1]?.name;
+  return routes.length === 1 && name !== undefined && name in linkingPaths ? state : undefined;
+}
