@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
@@ -83,6 +84,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     });
   }
   await app.register(rateLimit, { global: false });
+  // The web bundle and fonts are a few megabytes as written; gzip or brotli
+  // brings them to about a quarter on a phone's connection.
+  await app.register(compress, { threshold: 1024 });
 
   app.addHook('onSend', async (req, reply) => {
     // Balances, histories and tokens must not sit in shared caches.
@@ -94,7 +98,18 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const webIndex = path.join(config.webDist, 'index.html');
   const serveWeb = fs.existsSync(webIndex);
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: config.webDist, prefix: '/', wildcard: true });
+    await app.register(fastifyStatic, {
+      root: config.webDist,
+      prefix: '/',
+      wildcard: true,
+      setHeaders(reply, filePath) {
+        // Bundles and assets carry a content hash in their names, so a browser may keep
+        // them for good; index.html names the current ones and is always asked for anew.
+        const rel = path.relative(config.webDist, filePath).split(path.sep).join('/');
+        const hashed = rel.startsWith('_expo/static/') || rel.startsWith('assets/');
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.log.info({ webDist: config.webDist }, 'serving the web app');
   }
   app.setNotFoundHandler((req, reply) => {

@@ -355,6 +355,11 @@ describe('the built web app', () => {
     );
     fs.mkdirSync(path.join(dist, '_expo'));
     fs.writeFileSync(path.join(dist, '_expo', 'entry.js'), 'console.log("app")');
+    fs.mkdirSync(path.join(dist, '_expo', 'static'));
+    fs.writeFileSync(
+      path.join(dist, '_expo', 'static', 'index-abc123.js'),
+      `console.log("${'app '.repeat(2000)}")`,
+    );
     h = await Harness.start(sqlite, { WEB_DIST: dist });
   });
   after(async () => {
@@ -381,6 +386,19 @@ describe('the built web app', () => {
       if (method === 'GET' && type.source.includes('html')) assert.match(res.body, /<title>Tarvik<\/title>/);
     });
   }
+
+  test('hashed bundles are kept by the browser and sent compressed; index.html is asked for anew', async () => {
+    const bundle = await h.inject({
+      method: 'GET',
+      url: '/_expo/static/index-abc123.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(bundle.statusCode, 200);
+    assert.equal(bundle.headers['content-encoding'], 'gzip');
+    assert.match(String(bundle.headers['cache-control']), /immutable/);
+    const index = await h.inject({ method: 'GET', url: '/' });
+    assert.match(String(index.headers['cache-control']), /no-cache|max-age=0/);
+  });
 
   test('the API still answers beside it', async () => {
     assert.equal((await h.get('/api/user/wallet')).statusCode, 401);
