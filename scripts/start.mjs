@@ -12,7 +12,15 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP = path.join(ROOT, 'app');
 const DIST = path.join(APP, 'dist');
 const LOCK = path.join(os.tmpdir(), `tarvik-app-dist-${Buffer.from(ROOT).toString('hex').slice(-24)}.lock`);
-const SOURCES = ['src', 'assets', 'app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function newestMtime(target) {
   let stat;
@@ -87,10 +95,28 @@ async function buildWeb() {
   fs.mkdirSync(cache, { recursive: true });
   const staging = fs.mkdtempSync(path.join(cache, 'tarvik-web-build-'));
   const out = path.join(staging, 'dist');
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+  };
   try {
-    const code = await run(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', out], { cwd: APP, env });
-    if (code !== 0 || !fs.existsSync(path.join(out, 'index.html'))) throw new Error(`the web build failed (exit ${code})`);
+    const code = await run(
+      process.execPath,
+      [
+        path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        out,
+      ],
+      { cwd: APP, env },
+    );
+    if (code !== 0 || !fs.existsSync(path.join(out, 'index.html')))
+      throw new Error(`the web build failed (exit ${code})`);
     const old = path.join(staging, 'old');
     if (fs.existsSync(DIST)) fs.renameSync(DIST, old);
     fs.renameSync(out, DIST);

@@ -86,7 +86,8 @@ test('balance screen: first render with 10 and 10,000 history entries', async ()
     return performance.now() - started;
   });
   lines.push(`  of which decoding the 10,000-entry answer: median ${median(decodeMs).toFixed(1)} ms`);
-  const ratio = median((results.get(10_000) as { ms: number[] }).ms) / median((results.get(10) as { ms: number[] }).ms);
+  const ratio =
+    median((results.get(10_000) as { ms: number[] }).ms) / median((results.get(10) as { ms: number[] }).ms);
   process.stdout.write(
     `\nBalance screen, time to first render (${RUNS} runs each):\n${lines.join('\n')}\n  ratio 10,000 / 10: ${ratio.toFixed(2)}\n\n`,
   );

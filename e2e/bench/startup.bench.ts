@@ -11,7 +11,12 @@ import { ensureWebBuild } from '../support/webBuild.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 
 // A slow mobile link, for a second set of figures: 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
-const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -34,7 +39,9 @@ for (const file of bundles) {
   raw += bytes.length;
   gzipped += zlib.gzipSync(bytes, { level: 6 }).length;
 }
-console.log(`web bundle: ${bundles.length} file(s), ${kib(raw)} raw, ${kib(gzipped)} gzipped (${gzipped} bytes)`);
+console.log(
+  `web bundle: ${bundles.length} file(s), ${kib(raw)} raw, ${kib(gzipped)} gzipped (${gzipped} bytes)`,
+);
 
 const server = await startServer({ webDist: dist });
 const browser = await launchBrowser();
@@ -69,8 +76,14 @@ try {
       );
       splash.push(shown);
       // The paint entry is recorded shortly after the frame itself.
-      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 10_000 });
-      fcp.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime));
+      await page.waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        undefined,
+        { timeout: 10_000 },
+      );
+      fcp.push(
+        await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime),
+      );
       await context.close();
     }
     console.log(`${label} (${runs} fresh loads):`);

@@ -1,6 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { ARTIFACTS_DIR } from './paths.js';
 
@@ -41,7 +47,11 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone-sized context (empty storage) whose relative URLs go to `baseURL`. */
-export async function newPhoneContext(browser: Browser, baseURL: string, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({ ...PHONE, baseURL, ...extra });
   context.setDefaultTimeout(15_000);
   return context;

@@ -52,7 +52,8 @@ export async function startStack(options: Omit<StartServerOptions, 'webDist'> = 
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (err) => errors.push(err));
-      if (process.env.E2E_DEBUG) page.on('console', (msg) => console.log(`# [page ${msg.type()}] ${msg.text()}`));
+      if (process.env.E2E_DEBUG)
+        page.on('console', (msg) => console.log(`# [page ${msg.type()}] ${msg.text()}`));
       return { context, page, errors };
     },
     async stop() {
@@ -69,7 +70,11 @@ export async function waitForMainScreen(page: Page, timeout = 15_000): Promise<v
 }
 
 /** Fills and sends the login form; opens "/login" first unless `stayOnPage` is set. */
-export async function signInThroughUi(page: Page, user: Pick<TestUser, 'email' | 'password'>, opts: { stayOnPage?: boolean } = {}): Promise<void> {
+export async function signInThroughUi(
+  page: Page,
+  user: Pick<TestUser, 'email' | 'password'>,
+  opts: { stayOnPage?: boolean } = {},
+): Promise<void> {
   if (!opts.stayOnPage) await page.goto('/login');
   await page.getByLabel('Email ID', { exact: true }).fill(user.email);
   await page.getByLabel('Password', { exact: true }).fill(user.password);

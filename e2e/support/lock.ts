@@ -16,7 +16,11 @@ function pidAlive(pid: number): boolean {
  * several engineers' test runs never write the same shared folder at once. A lock left behind
  * by a process that died is taken over.
  */
-export async function withLock<T>(lockDir: string, work: () => Promise<T>, timeoutMs = 10 * 60_000): Promise<T> {
+export async function withLock<T>(
+  lockDir: string,
+  work: () => Promise<T>,
+  timeoutMs = 10 * 60_000,
+): Promise<T> {
   const ownerFile = path.join(lockDir, 'owner');
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -36,7 +40,8 @@ export async function withLock<T>(lockDir: string, work: () => Promise<T>, timeo
         fs.rmSync(lockDir, { recursive: true, force: true });
         continue;
       }
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for the lock ${lockDir} (held by pid ${owner})`);
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for the lock ${lockDir} (held by pid ${owner})`);
       await sleep(250);
     }
   }

@@ -76,7 +76,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new Error(`The server did not report its address within ${options.timeoutMs ?? 60_000} ms:\n${output()}`));
+      reject(
+        new Error(
+          `The server did not report its address within ${options.timeoutMs ?? 60_000} ms:\n${output()}`,
+        ),
+      );
     }, options.timeoutMs ?? 60_000);
     let seen = '';
     child.stdout!.on('data', (d: Buffer) => {
@@ -133,7 +137,10 @@ export interface AdminResult {
 }
 
 /** Runs the operator's command line (`npm run admin -w server -- ...`) against this server's database. */
-export async function runAdmin(server: Pick<RunningServer, 'databaseUrl'>, ...args: string[]): Promise<AdminResult> {
+export async function runAdmin(
+  server: Pick<RunningServer, 'databaseUrl'>,
+  ...args: string[]
+): Promise<AdminResult> {
   const { command, args: base } = serverCommand('admin.ts');
   const child = spawn(command, [...base, ...args], {
     cwd: SERVER_DIR,
@@ -154,6 +161,7 @@ export async function runAdmin(server: Pick<RunningServer, 'databaseUrl'>, ...ar
 /** Approves a pending deposit or withdrawal by the id the history shows; throws when the command fails. */
 export async function approve(server: Pick<RunningServer, 'databaseUrl'>, id: string): Promise<string> {
   const result = await runAdmin(server, 'approve', id);
-  if (result.code !== 0) throw new Error(`admin approve ${id} failed (exit ${result.code}): ${result.stderr || result.stdout}`);
+  if (result.code !== 0)
+    throw new Error(`admin approve ${id} failed (exit ${result.code}): ${result.stderr || result.stdout}`);
   return result.stdout;
 }

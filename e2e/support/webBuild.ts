@@ -16,12 +16,25 @@ const BUILD_LOCK = path.join(os.tmpdir(), 'tarvik-e2e-web.lock');
 const KEEP_BUILDS = 6;
 
 const APP_INPUT_DIRS = ['src', 'assets'];
-const APP_INPUT_FILES = ['app.json', 'index.ts', 'package.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const APP_INPUT_FILES = [
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
 const isTestFile = (name: string) => /\.test\.[jt]sx?$/.test(name) || name === '__snapshots__';
 
 /** The settings baked into a web build; the harness's build talks to the server that serves it. */
 export function buildEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+  };
   delete env.EXPO_PUBLIC_API_HOST;
   return env;
 }
@@ -51,14 +64,20 @@ function hashTree(hash: crypto.Hash, dir: string, rel: string): void {
 export function appInputsHash(): string {
   const hash = crypto.createHash('sha256');
   for (const dir of APP_INPUT_DIRS) hashTree(hash, path.join(APP_DIR, dir), dir);
-  for (const file of [...APP_INPUT_FILES.map((f) => path.join(APP_DIR, f)), path.join(REPO_ROOT, 'package-lock.json')]) {
+  for (const file of [
+    ...APP_INPUT_FILES.map((f) => path.join(APP_DIR, f)),
+    path.join(REPO_ROOT, 'package-lock.json'),
+  ]) {
     if (fs.existsSync(file)) {
       hash.update(path.relative(REPO_ROOT, file) + '\0');
       hash.update(fs.readFileSync(file));
     }
   }
   const env = buildEnv();
-  for (const key of Object.keys(env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort()) hash.update(`${key}=${env[key]}\0`);
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort())
+    hash.update(`${key}=${env[key]}\0`);
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -68,7 +87,11 @@ export async function exportWeb(outDir: string): Promise<void> {
   const args = [expoCli, 'export', '--platform', 'web', '--output-dir', outDir];
   const output: string[] = [];
   const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: APP_DIR, env: buildEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      cwd: APP_DIR,
+      env: buildEnv(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
     child.on('error', reject);
@@ -85,7 +108,10 @@ function pruneOldBuilds(keep: string): void {
     dirs = fs
       .readdirSync(CACHE_ROOT, { withFileTypes: true })
       .filter((e) => e.isDirectory() && /^[0-9a-f]{16}$/.test(e.name))
-      .map((e) => ({ dir: path.join(CACHE_ROOT, e.name), mtime: fs.statSync(path.join(CACHE_ROOT, e.name)).mtimeMs }));
+      .map((e) => ({
+        dir: path.join(CACHE_ROOT, e.name),
+        mtime: fs.statSync(path.join(CACHE_ROOT, e.name)).mtimeMs,
+      }));
   } catch {
     return;
   }
@@ -106,7 +132,8 @@ export async function ensureWebBuild(): Promise<string> {
   const given = process.env.E2E_WEB_DIST;
   if (given) {
     const dir = path.resolve(given);
-    if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`E2E_WEB_DIST=${given} has no index.html`);
+    if (!fs.existsSync(path.join(dir, 'index.html')))
+      throw new Error(`E2E_WEB_DIST=${given} has no index.html`);
     return dir;
   }
   const target = path.join(CACHE_ROOT, appInputsHash());
@@ -128,7 +155,9 @@ export async function ensureWebBuild(): Promise<string> {
     } finally {
       fs.rmSync(staging, { recursive: true, force: true });
     }
-    console.log(`# web build ${path.basename(target)} ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `# web build ${path.basename(target)} ready in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
     pruneOldBuilds(target);
   });
   return target;

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { loginUser, newUser, registerUser, screenshot, startStack, waitForMainScreen, type Stack } from '../support/index.js';
+import {
+  loginUser,
+  newUser,
+  registerUser,
+  screenshot,
+  startStack,
+  waitForMainScreen,
+  type Stack,
+} from '../support/index.js';
 
 let stack: Stack;
 before(async () => {
@@ -57,7 +65,11 @@ describe('registration', () => {
     await button(form, 'Register').click();
     await form.getByText('Please enter a valid 10-digit mobile number', { exact: true }).waitFor();
     await form.getByText('Passwords do not match', { exact: true }).waitFor();
-    assert.equal(await form.getByText('Please enter your full name').count(), 0, 'a fixed field still shows its error');
+    assert.equal(
+      await form.getByText('Please enter your full name').count(),
+      0,
+      'a fixed field still shows its error',
+    );
     await screenshot(page, 'account-register-field-errors');
 
     // Corrected: the account is created and the sign-in form takes the place of the sign-up form.
@@ -66,7 +78,11 @@ describe('registration', () => {
     await button(form, 'Register').click();
     const login = on(page, 'login-screen');
     await login.getByText('Sign in', { exact: true }).waitFor();
-    assert.equal(await on(page, 'register-screen').count(), 0, 'the sign-up form stayed under the sign-in form');
+    assert.equal(
+      await on(page, 'register-screen').count(),
+      0,
+      'the sign-up form stayed under the sign-in form',
+    );
     assert.equal(await field(login, 'Email ID').inputValue(), '', 'the sign-in form starts empty');
     await screenshot(page, 'account-register-done');
 
@@ -85,7 +101,11 @@ describe('registration', () => {
     const bar = page.getByTestId('message-bar');
     await bar.waitFor();
     assert.notEqual((await bar.innerText()).trim(), 'Please fill all fields correctly');
-    assert.equal(await field(again, 'Email ID').inputValue(), user.email, 'the fields were cleared after a refusal');
+    assert.equal(
+      await field(again, 'Email ID').inputValue(),
+      user.email,
+      'the fields were cleared after a refusal',
+    );
     await screenshot(page, 'account-register-duplicate');
     assert.deepEqual(errors, []);
   });
@@ -111,7 +131,11 @@ describe('sign-in', () => {
     await bar.filter({ hasNotText: 'Please fill all fields correctly' }).waitFor();
     const refusal = (await bar.innerText()).trim();
     assert.ok(refusal.length > 0 && refusal !== 'Login failed', `unexpected refusal text: ${refusal}`);
-    assert.equal(await field(login, 'Password').inputValue(), `${user.password}-wrong`, 'the password was cleared');
+    assert.equal(
+      await field(login, 'Password').inputValue(),
+      `${user.password}-wrong`,
+      'the password was cleared',
+    );
     assert.equal(await field(login, 'Password').getAttribute('type'), 'password');
     await screenshot(page, 'account-login-refused');
 

@@ -8,7 +8,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { approve, newUser, openSignedIn, screenshot, signInThroughUi, startStack, waitForMainScreen, type Stack } from '../support/index.js';
+import {
+  approve,
+  newUser,
+  openSignedIn,
+  screenshot,
+  signInThroughUi,
+  startStack,
+  waitForMainScreen,
+  type Stack,
+} from '../support/index.js';
 
 let stack: Stack;
 before(async () => {
@@ -18,7 +27,8 @@ after(async () => {
   await stack?.stop();
 });
 
-const button = (scope: Page | Locator, name: string): Locator => scope.getByRole('button', { name, exact: true });
+const button = (scope: Page | Locator, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
 const field = (scope: Page | Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
 
 /** Waits for the message bar to show a text that starts with `start`, and returns the whole text. */
@@ -55,7 +65,9 @@ async function openBalanceFromHome(page: Page): Promise<Locator> {
 
 /** Each history card as a screen reader reads it: "type, Order# id, time, amount, status". */
 async function historyCards(balance: Locator): Promise<string[]> {
-  return balance.getByTestId('history-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
+  return balance
+    .getByTestId('history-card')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('aria-label') ?? ''));
 }
 
 describe('the money road', () => {
@@ -242,7 +254,11 @@ describe('the money road', () => {
     // The browser's Back leaves the app, as the system back does on a phone.
     await page.goBack().catch(() => null);
     await page.waitForTimeout(800);
-    assert.doesNotMatch(page.url(), /\/(Main|Profile|Balance|BankDetails|RateUs)\b/, 'Back returned to a signed-in screen');
+    assert.doesNotMatch(
+      page.url(),
+      /\/(Main|Profile|Balance|BankDetails|RateUs)\b/,
+      'Back returned to a signed-in screen',
+    );
     for (const id of ['main-tab-bar', 'profile-screen', 'balance-screen', 'home-page']) {
       assert.equal(await visible(page, id).count(), 0, `${id} came back after logout`);
     }

@@ -22,7 +22,10 @@ async function swipe(page: Page, cdp: CDPSession, dx: number): Promise<void> {
   const steps = 8;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: startX + (dx * i) / steps, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: startX + (dx * i) / steps, y }],
+    });
     await page.waitForTimeout(16);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
@@ -64,7 +67,11 @@ describe('first start', () => {
 
     await page.getByTestId('onboarding-screen').waitFor({ timeout: 8000 });
     assert.ok(Date.now() - splashShown >= 2900, 'the splash was replaced too early');
-    assert.equal(await page.getByTestId('splash-screen').count(), 0, 'the splash stays mounted under onboarding');
+    assert.equal(
+      await page.getByTestId('splash-screen').count(),
+      0,
+      'the splash stays mounted under onboarding',
+    );
     await page.getByText("Let's Get Started").first().waitFor();
     await page.getByText('We will send an SMS with a verification code on the number').first().waitFor();
     await page.waitForTimeout(400); // the dots' 300 ms animation
@@ -95,7 +102,10 @@ describe('first start', () => {
       await page.waitForTimeout(400); // scroll settling and the dots' 300 ms animation
       assert.equal(await visiblePage(page), expected);
       const widths = [8, 8, 8].map((w, i) => (i === expected ? 24 : w));
-      assert.deepEqual(await dotsOf(page.getByTestId(`onboarding-page-${expected}`)), { active: expected, widths });
+      assert.deepEqual(await dotsOf(page.getByTestId(`onboarding-page-${expected}`)), {
+        active: expected,
+        widths,
+      });
       await screenshot(page, `shell-onboarding-${expected + 1}`);
     }
     assert.deepEqual(errors, []);
@@ -136,7 +146,9 @@ describe('main screen', () => {
     const raised = async (name: string) => {
       const tab = bar.getByRole('tab', { name, exact: true });
       const tabBox = (await tab.boundingBox())!;
-      const iconTop = await tab.evaluate((el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().top);
+      const iconTop = await tab.evaluate(
+        (el) => (el.firstElementChild as HTMLElement).getBoundingClientRect().top,
+      );
       return tabBox.y - iconTop;
     };
     assert.ok((await raised('Home')) >= 10, 'the selected icon is raised');
@@ -147,7 +159,11 @@ describe('main screen', () => {
       await bar.getByRole('tab', { name, exact: true }).click();
       assert.equal(await selected(), name);
       await page.waitForTimeout(400);
-      assert.equal(await page.getByTestId('home-page').count(), 0, `the home screen stays mounted under ${name}`);
+      assert.equal(
+        await page.getByTestId('home-page').count(),
+        0,
+        `the home screen stays mounted under ${name}`,
+      );
       await screenshot(page, `shell-main-${name.toLowerCase()}`);
     }
     assert.equal(walletFetches.length, fetchesBefore, 'other tabs do not fetch the wallet');
@@ -174,9 +190,16 @@ describe('main screen', () => {
     await page.goto('/');
     await page.getByTestId('splash-screen').waitFor();
     await waitForMainScreen(page, 10_000);
-    assert.equal(await page.getByTestId('onboarding-screen').count(), 0, 'the onboarding screen was replaced');
+    assert.equal(
+      await page.getByTestId('onboarding-screen').count(),
+      0,
+      'the onboarding screen was replaced',
+    );
     assert.equal(await page.getByTestId('splash-screen').count(), 0);
-    const selected = await page.getByTestId('main-tab-bar').locator('[aria-selected="true"]').getAttribute('aria-label');
+    const selected = await page
+      .getByTestId('main-tab-bar')
+      .locator('[aria-selected="true"]')
+      .getAttribute('aria-label');
     assert.equal(selected, 'Home');
     await screenshot(page, 'shell-stored-token-main');
   });

@@ -2,7 +2,13 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { HomeService, type WalletDataResult } from '../api/home_service';
 import { decodeJsonObject } from '../api/json_body';
-import { renderStack, setUpScreenTest, settle, stackNames, stubScreen } from '../profile/testing/renderScreens';
+import {
+  renderStack,
+  setUpScreenTest,
+  settle,
+  stackNames,
+  stubScreen,
+} from '../profile/testing/renderScreens';
 import { HomeScreen, INCOMPLETE_USER_MESSAGE, walletUser } from './Home';
 
 const t = setUpScreenTest();
@@ -55,7 +61,11 @@ describe('home screen failure views', () => {
       { success: false, message: 'An error occurred: The server did not answer within 10 seconds.' } as const,
       'An error occurred: The server did not answer within 10 seconds.',
     ],
-    ['a user record without its mobile', walletOk(JSON.stringify({ user: { name: 'A', email: 'e' }, wallet_balance: 1 })), INCOMPLETE_USER_MESSAGE],
+    [
+      'a user record without its mobile',
+      walletOk(JSON.stringify({ user: { name: 'A', email: 'e' }, wallet_balance: 1 })),
+      INCOMPLETE_USER_MESSAGE,
+    ],
     ['no user record', walletOk(JSON.stringify({ wallet_balance: 1 })), INCOMPLETE_USER_MESSAGE],
   ])('%s: the message alone, no retry, the store untouched', async (_case, result, message) => {
     const store = t.store({ auth_token: 'tok', userName: 'Old', walletBalance: '10' });
@@ -139,7 +149,8 @@ describe('home page after a successful fetch', () => {
     wallet().mockResolvedValue(walletOk(JSON.stringify({ user: USER, wallet_balance: 1 })));
     await openHome();
     expect(screen.getAllByTestId('trending-row')).toHaveLength(4);
-    for (const symbol of ['XAG/AUD', 'XAG/EUR', 'XAU/AUD', 'XAU/USD']) expect(screen.getByText(symbol)).toBeTruthy();
+    for (const symbol of ['XAG/AUD', 'XAG/EUR', 'XAU/AUD', 'XAU/USD'])
+      expect(screen.getByText(symbol)).toBeTruthy();
     expect(screen.getAllByText('-0.1%')).toHaveLength(4);
   });
 });

@@ -20,7 +20,8 @@ const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 export type WalletUser = { name: string; email: string; mobile: string };
 
 /** Shown when a successful wallet answer lacks the user's three texts. */
-export const INCOMPLETE_USER_MESSAGE = "The server's answer is missing the user's name, e-mail or mobile number.";
+export const INCOMPLETE_USER_MESSAGE =
+  "The server's answer is missing the user's name, e-mail or mobile number.";
 
 /**
  * The user record of a successful wallet answer, or null when "user" is not an object holding
@@ -44,7 +45,10 @@ const TRENDING: readonly TrendingRow[] = [
   { symbol: 'XAU/USD', name: 'Gold vs USD', price: '$77.89' },
 ];
 
-const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
 
 export function HomeScreen() {
   const navigation = useAppNavigation();
@@ -195,7 +199,11 @@ export function HomeScreen() {
             <Text style={styles.niceDay}>Have a nice day 😊</Text>
           </View>
           <View style={styles.headerBox}>
-            <Pressable onPress={() => navigation.push('Profile')} accessibilityRole="button" accessibilityLabel="Profile">
+            <Pressable
+              onPress={() => navigation.push('Profile')}
+              accessibilityRole="button"
+              accessibilityLabel="Profile"
+            >
               <Image source={images['assets/Frame 2087326610.png']} style={styles.headerIcon} />
             </Pressable>
             <Pressable
@@ -305,8 +313,19 @@ function SectionHeading({ title, viewAll = false }: { title: string; viewAll?: b
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(3) },
-  errorPage: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white, padding: wp(8) },
-  errorText: { fontFamily: font('OpenSans', 400), fontSize: sp(15), color: colors.heading, textAlign: 'center' },
+  errorPage: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.white,
+    padding: wp(8),
+  },
+  errorText: {
+    fontFamily: font('OpenSans', 400),
+    fontSize: sp(15),
+    color: colors.heading,
+    textAlign: 'center',
+  },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { flex: 1 },
   hello: { fontFamily: font('Poppins', 700), fontSize: sp(22), color: colors.heading },
@@ -346,11 +365,21 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
   },
   balanceTitle: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
-  amountLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(0.8) },
+  amountLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: hp(0.8),
+  },
   amountLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   amount: { fontFamily: font('Poppins', 700), fontSize: sp(28), color: colors.heading },
   eye: { width: wp(6), height: wp(6), marginLeft: 4, resizeMode: 'contain' },
-  changeChip: { backgroundColor: colors.successBackground, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  changeChip: {
+    backgroundColor: colors.successBackground,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   changeText: { fontFamily: font('Poppins', 600), fontSize: sp(12), color: colors.success },
   actions: { flexDirection: 'row', gap: wp(2), marginTop: hp(2) },
   actionButton: {
@@ -383,7 +412,13 @@ const styles = StyleSheet.create({
   referNowText: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.white },
   referNowIcon: { fontSize: sp(16), color: colors.white, marginLeft: 6 },
   referImage: { height: hp(18), width: wp(30), resizeMode: 'contain' },
-  section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(2.5), marginBottom: hp(1) },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: hp(2.5),
+    marginBottom: hp(1),
+  },
   sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
   viewAll: { flexDirection: 'row', alignItems: 'center' },
   viewAllText: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },

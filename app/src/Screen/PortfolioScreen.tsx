@@ -6,7 +6,10 @@ import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
 
-const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
 
 const TABS = ['Positions', 'Holdings', 'Orders'] as const;
 
@@ -66,7 +69,9 @@ export function PortfolioScreen() {
               accessibilityState={{ selected }}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabPlain]}
             >
-              <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : styles.tabLabelPlain]}>{tab}</Text>
+              <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : styles.tabLabelPlain]}>
+                {tab}
+              </Text>
             </Pressable>
           );
         })}
@@ -86,7 +91,12 @@ export function PortfolioScreen() {
         <View style={styles.wealthTexts}>
           <Text style={styles.wealthTitle}>Build Your Wealth</Text>
           <Text style={styles.wealthText}>{"You don't have any position \nin your portfolio"}</Text>
-          <Pressable onPress={noAction} accessibilityRole="button" accessibilityLabel="Explore" style={styles.explore}>
+          <Pressable
+            onPress={noAction}
+            accessibilityRole="button"
+            accessibilityLabel="Explore"
+            style={styles.explore}
+          >
             <Text style={styles.exploreLabel}>Explore</Text>
           </Pressable>
         </View>
@@ -136,7 +146,13 @@ const styles = StyleSheet.create({
   tabLabel: { fontFamily: font('Poppins', 500), fontSize: sp(13) },
   tabLabelSelected: { color: colors.heading },
   tabLabelPlain: { color: colors.secondary },
-  sectionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(3), marginBottom: hp(1) },
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: hp(3),
+    marginBottom: hp(1),
+  },
   sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
   viewAll: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
   indicesImage: { width: '100%', height: hp(16), resizeMode: 'contain' },

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as links from '../platform/links';
-import { renderStack, setUpScreenTest, settle, stackNames, stubScreen } from '../profile/testing/renderScreens';
+import {
+  renderStack,
+  setUpScreenTest,
+  settle,
+  stackNames,
+  stubScreen,
+} from '../profile/testing/renderScreens';
 import { settings } from '../settings';
 import { colors } from '../theme';
 import { ProfileScreen } from './ProfileScreen';
@@ -139,7 +145,8 @@ describe('appearance switch and logout', () => {
   test('the switch flips its look and back; a new profile screen starts at off', async () => {
     t.store();
     await openProfile();
-    const pill = () => StyleSheet.flatten(screen.getByTestId('appearance-switch').props.style).backgroundColor;
+    const pill = () =>
+      StyleSheet.flatten(screen.getByTestId('appearance-switch').props.style).backgroundColor;
     expect(pill()).toBe(colors.yellow);
     fireEvent.press(screen.getByTestId('appearance-switch'));
     expect(pill()).toBe(colors.white);

@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
@@ -10,7 +19,10 @@ import { settings } from '../settings';
 import { colors, font } from '../theme';
 import { AppBar } from '../profile/AppBar';
 
-const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
 
 type TileOptions = { assetPath?: ImagePath; icon?: string; onTapCustom?: () => void };
 
@@ -158,7 +170,9 @@ export function ProfileScreen() {
         </View>
 
         <Section title="Account Information" subtitle="Find all your profile related information">
-          {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, { icon: '◫' })}
+          {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
+            icon: '◫',
+          })}
           {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', { icon: '⌂' })}
         </Section>
 
@@ -179,7 +193,9 @@ export function ProfileScreen() {
               testID="appearance-switch"
             >
               <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>☀</Text>
-              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>☾</Text>
+              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
+                ☾
+              </Text>
             </Pressable>
           </View>
         </Section>
@@ -192,7 +208,9 @@ export function ProfileScreen() {
         </Section>
 
         <Section title="About Us" subtitle="Get the best out of your Tarvik">
-          {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', { assetPath: 'assets/tre.png' })}
+          {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', {
+            assetPath: 'assets/tre.png',
+          })}
           {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', { assetPath: 'assets/star.png' })}
           {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
             assetPath: 'assets/telegram.png',
@@ -232,7 +250,13 @@ export function ProfileScreen() {
             accessibilityRole="button"
             accessibilityLabel="Close dialog"
           />
-          <View style={styles.dialog} accessibilityViewIsModal aria-modal role="dialog" testID="support-dialog">
+          <View
+            style={styles.dialog}
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            testID="support-dialog"
+          >
             <Text style={styles.dialogTitle} accessibilityRole="header">
               Help & Support
             </Text>
@@ -316,7 +340,12 @@ const styles = StyleSheet.create({
   mobile: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary, marginTop: 2 },
   section: { marginTop: hp(2.5) },
   sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
-  sectionSub: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary, marginBottom: hp(1) },
+  sectionSub: {
+    fontFamily: font('OpenSans', 400),
+    fontSize: sp(12),
+    color: colors.secondary,
+    marginBottom: hp(1),
+  },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -365,7 +394,12 @@ const styles = StyleSheet.create({
   },
   dialog: { width: wp(82), backgroundColor: colors.white, borderRadius: 16, padding: wp(5) },
   dialogTitle: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading },
-  dialogText: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.heading, marginTop: hp(1.5) },
+  dialogText: {
+    fontFamily: font('OpenSans', 400),
+    fontSize: sp(14),
+    color: colors.heading,
+    marginTop: hp(1.5),
+  },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: hp(2.5), gap: wp(4) },
   dialogButton: { paddingHorizontal: 8, paddingVertical: 6 },
   dialogButtonText: { fontFamily: font('Poppins', 600), fontSize: sp(15), color: colors.secondary },

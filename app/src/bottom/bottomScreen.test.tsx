@@ -30,7 +30,8 @@ import { MainScreen, mainTabs } from './bottomScreen';
 const TABS = ['Home', 'Portfolio', 'Plan', 'Market', 'Refer'];
 const tap = (name: string) => fireEvent.press(screen.getByRole('tab', { name }));
 const shownScreens = () => TABS.filter((name) => screen.queryByTestId(`screen-${name}`) !== null);
-const selectedTabs = () => screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel as string);
+const selectedTabs = () =>
+  screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel as string);
 
 beforeEach(() => {
   for (const key of Object.keys(mockMounts)) delete mockMounts[key];

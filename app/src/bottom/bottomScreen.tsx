@@ -27,7 +27,17 @@ export function mainTabs(): readonly MainTab[] {
   return sharedTabs;
 }
 
-function NavItem({ icon, label, selected, onPress }: { icon: ImagePath; label: string; selected: boolean; onPress: () => void }) {
+function NavItem({
+  icon,
+  label,
+  selected,
+  onPress,
+}: {
+  icon: ImagePath;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const lift = useRef(new Animated.Value(selected ? -20 : 0)).current;
   useEffect(() => {
     Animated.timing(lift, { toValue: selected ? -20 : 0, duration: 300, useNativeDriver: true }).start();
@@ -45,7 +55,12 @@ function NavItem({ icon, label, selected, onPress }: { icon: ImagePath; label: s
       <Animated.View style={{ transform: [{ translateY: lift }] }}>
         {selected ? (
           <View style={styles.selectedCircle}>
-            <Image source={images[icon]} style={[styles.selectedIcon, { tintColor: colors.tabIcon }]} resizeMode="contain" aria-hidden />
+            <Image
+              source={images[icon]}
+              style={[styles.selectedIcon, { tintColor: colors.tabIcon }]}
+              resizeMode="contain"
+              aria-hidden
+            />
           </View>
         ) : (
           <Image source={images[icon]} style={styles.icon} resizeMode="contain" aria-hidden />
@@ -66,7 +81,13 @@ export function MainScreen() {
   const _onItemTapped = (index: number) => setSelectedIndex(index);
 
   const _buildNavItem = (icon: ImagePath, label: string, index: number) => (
-    <NavItem key={label} icon={icon} label={label} selected={index === _selectedIndex} onPress={() => _onItemTapped(index)} />
+    <NavItem
+      key={label}
+      icon={icon}
+      label={label}
+      selected={index === _selectedIndex}
+      onPress={() => _onItemTapped(index)}
+    />
   );
 
   // Only the selected tab's screen exists: a different component (and key) at this place
@@ -77,7 +98,11 @@ export function MainScreen() {
       <View style={styles.body}>
         <Selected key={_selectedIndex} />
       </View>
-      <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]} accessibilityRole="tablist" testID="main-tab-bar">
+      <View
+        style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
+        accessibilityRole="tablist"
+        testID="main-tab-bar"
+      >
         {_screens.map((tab, index) => _buildNavItem(tab.icon, tab.label, index))}
       </View>
     </View>

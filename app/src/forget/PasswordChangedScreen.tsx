@@ -22,6 +22,11 @@ export function PasswordChangedScreen() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', paddingVertical: hp(3) },
+  wrap: {
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: hp(3),
+  },
   picture: { width: wp(80), height: hp(30) },
 });

@@ -70,6 +70,11 @@ const styles = StyleSheet.create({
   heading: { fontFamily: font('Poppins', 400), fontSize: sp(24), color: colors.heading },
   subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary },
   label: { fontSize: sp(14), color: colors.heading, marginBottom: hp(2) },
-  resend: { textAlign: 'center', fontFamily: font('OpenSans', 600), fontSize: sp(14), color: colors.secondary },
+  resend: {
+    textAlign: 'center',
+    fontFamily: font('OpenSans', 600),
+    fontSize: sp(14),
+    color: colors.secondary,
+  },
   button: { backgroundColor: colors.accentPale },
 });

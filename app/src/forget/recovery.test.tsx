@@ -7,7 +7,9 @@ import { CreateNewPasswordScreen } from './CreateNewPasswordScreen';
 import { ForgotPasswordScreen } from './forget_password';
 import { OTPVerificationScreen } from './OTPVerificationScreen';
 
-function renderRecovery(first: 'ForgotPassword' | 'OTPVerification' | 'CreateNewPassword' = 'ForgotPassword') {
+function renderRecovery(
+  first: 'ForgotPassword' | 'OTPVerification' | 'CreateNewPassword' = 'ForgotPassword',
+) {
   return renderAccountStack(
     {
       Login: stubScreen('Login'),
@@ -24,7 +26,8 @@ const messageBar = () => screen.queryByTestId('message-bar');
 
 // The test renderer's TextInput records focus() calls; `this` is the box that was asked.
 const focusCalls = TextInput.prototype.focus as jest.Mock;
-const focusedBoxes = () => focusCalls.mock.contexts.map((box: TextInput) => (box.props as { testID?: string }).testID);
+const focusedBoxes = () =>
+  focusCalls.mock.contexts.map((box: TextInput) => (box.props as { testID?: string }).testID);
 
 const box = (i: number) => screen.getByTestId(`otp-box-${i}`);
 const boxValues = () => [0, 1, 2, 3].map((i) => box(i).props.value);
@@ -49,14 +52,17 @@ describe('e-mail step', () => {
   test.each([
     ['', 'Please enter your email'],
     ['asha@example', 'Please enter a valid email'],
-  ])('%p: the rule text under the field, the bar always says "Please enter a valid email"', (email, underField) => {
-    const { routes } = renderRecovery();
-    fireEvent.changeText(screen.getByTestId('forgot-email'), email);
-    fireEvent.press(screen.getByTestId('forgot-verify'));
-    expect(within(screen.getByTestId('forgot-password-screen')).getByText(underField)).toBeTruthy();
-    expect(messageBar()).toHaveTextContent('Please enter a valid email');
-    expect(routes()).toEqual(['Login', 'ForgotPassword']);
-  });
+  ])(
+    '%p: the rule text under the field, the bar always says "Please enter a valid email"',
+    (email, underField) => {
+      const { routes } = renderRecovery();
+      fireEvent.changeText(screen.getByTestId('forgot-email'), email);
+      fireEvent.press(screen.getByTestId('forgot-verify'));
+      expect(within(screen.getByTestId('forgot-password-screen')).getByText(underField)).toBeTruthy();
+      expect(messageBar()).toHaveTextContent('Please enter a valid email');
+      expect(routes()).toEqual(['Login', 'ForgotPassword']);
+    },
+  );
 
   test('a valid address opens the code step on top', () => {
     const { routes } = renderRecovery();
@@ -183,15 +189,18 @@ describe('new-password step', () => {
     ['', '', ['Please enter a new password', 'Please confirm your password']],
     ['12345', '12345', ['Password must be at least 6 characters']],
     ['secret12', 'secret13', ['Passwords do not match']],
-  ])('%p / %p: texts under the fields and "Please fill all fields correctly"', (password, confirm, errors) => {
-    renderRecovery('CreateNewPassword');
-    fireEvent.changeText(screen.getByTestId('new-password'), password);
-    fireEvent.changeText(screen.getByTestId('new-password-confirm'), confirm);
-    fireEvent.press(screen.getByTestId('reset-password'));
-    for (const text of errors) expect(screen.getByText(text)).toBeTruthy();
-    expect(messageBar()).toHaveTextContent('Please fill all fields correctly');
-    expect(screen.queryByTestId('password-changed')).toBeNull();
-  });
+  ])(
+    '%p / %p: texts under the fields and "Please fill all fields correctly"',
+    (password, confirm, errors) => {
+      renderRecovery('CreateNewPassword');
+      fireEvent.changeText(screen.getByTestId('new-password'), password);
+      fireEvent.changeText(screen.getByTestId('new-password-confirm'), confirm);
+      fireEvent.press(screen.getByTestId('reset-password'));
+      for (const text of errors) expect(screen.getByText(text)).toBeTruthy();
+      expect(messageBar()).toHaveTextContent('Please fill all fields correctly');
+      expect(screen.queryByTestId('password-changed')).toBeNull();
+    },
+  );
 
   test('valid passwords show the confirmation in a sheet; closing it returns with the fields kept', () => {
     const { routes } = renderRecovery('CreateNewPassword');

@@ -12,7 +12,12 @@ function deferred() {
   return { promise, resolve };
 }
 
-const ACCEPTED: LoginResult = { success: true, message: 'Login successful!', user: { name: 'Asha' }, token: 't' };
+const ACCEPTED: LoginResult = {
+  success: true,
+  message: 'Login successful!',
+  user: { name: 'Asha' },
+  token: 't',
+};
 
 function renderLogin() {
   return renderAccountStack(
@@ -85,7 +90,11 @@ describe('signing in', () => {
 
   test.each([
     ['the back end message', 'Invalid email or password', 'Invalid email or password'],
-    ['a failure text', 'Error: Could not reach the server: ECONNREFUSED', 'Error: Could not reach the server: ECONNREFUSED'],
+    [
+      'a failure text',
+      'Error: Could not reach the server: ECONNREFUSED',
+      'Error: Could not reach the server: ECONNREFUSED',
+    ],
     ['"Login failed" when there is no message', '', 'Login failed'],
   ])('refusal shows %s; fields and password visibility stay', async (_case, message, shown) => {
     loginUser.mockResolvedValue({ success: false, message });
@@ -106,7 +115,11 @@ describe('signing in', () => {
 
   test.each([
     ['went back', (nav: ReturnType<typeof renderLogin>['navigation']) => nav.goBack(), ['Onboarding']],
-    ['opened Sign up on top', () => fireEvent.press(screen.getByLabelText('Sign up')), ['Onboarding', 'Login', 'Register']],
+    [
+      'opened Sign up on top',
+      () => fireEvent.press(screen.getByLabelText('Sign up')),
+      ['Onboarding', 'Login', 'Register'],
+    ],
   ])('an answer after the user %s opens nothing and shows nothing', async (_case, leave, expected) => {
     for (const result of [ACCEPTED, { success: false as const, message: 'Invalid email or password' }]) {
       const answer = deferred();

@@ -136,7 +136,11 @@ export function LoginScreen() {
 
       <View style={styles.signupRow}>
         <Text style={styles.signupText}>Don’t have an account? </Text>
-        <Pressable onPress={() => navigation.push('Register')} accessibilityRole="link" accessibilityLabel="Sign up">
+        <Pressable
+          onPress={() => navigation.push('Register')}
+          accessibilityRole="link"
+          accessibilityLabel="Sign up"
+        >
           <Text style={styles.signupLink}>Sign up</Text>
         </Pressable>
       </View>

@@ -8,7 +8,14 @@ import { renderAccountStack, stubScreen } from './testing/renderAccountStack';
 const registerUser = jest.spyOn(AuthService.prototype, 'registerUser');
 const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
-type Form = { name: string; email: string; mobile: string; referral: string; password: string; confirm: string };
+type Form = {
+  name: string;
+  email: string;
+  mobile: string;
+  referral: string;
+  password: string;
+  confirm: string;
+};
 const VALID: Form = {
   name: 'Asha Rao',
   email: 'asha@example.com',
@@ -27,7 +34,8 @@ function renderRegister() {
 }
 
 function fill(form: Form) {
-  for (const [key, value] of Object.entries(form)) fireEvent.changeText(screen.getByTestId(`register-${key}`), value);
+  for (const [key, value] of Object.entries(form))
+    fireEvent.changeText(screen.getByTestId(`register-${key}`), value);
 }
 const pressRegister = () => fireEvent.press(screen.getByTestId('register-button'));
 const messageBar = () => screen.queryByTestId('message-bar');
@@ -41,15 +49,27 @@ afterEach(() => act(() => hideMessageBar()));
 
 describe('field rules on pressing Register', () => {
   test.each<[string, Partial<Form>, string[]]>([
-    ['all empty', { name: '', email: '', mobile: '', password: '', confirm: '' }, [
-      'Please enter your full name',
-      'Please enter your email',
-      'Please enter your mobile number',
-      'Please enter your password',
-      'Please confirm your password',
-    ]],
-    ['mobile with a blank inside', { mobile: '98765 43210' }, ['Please enter a valid 10-digit mobile number']],
-    ['mobile with country code', { mobile: '+919876543210' }, ['Please enter a valid 10-digit mobile number']],
+    [
+      'all empty',
+      { name: '', email: '', mobile: '', password: '', confirm: '' },
+      [
+        'Please enter your full name',
+        'Please enter your email',
+        'Please enter your mobile number',
+        'Please enter your password',
+        'Please confirm your password',
+      ],
+    ],
+    [
+      'mobile with a blank inside',
+      { mobile: '98765 43210' },
+      ['Please enter a valid 10-digit mobile number'],
+    ],
+    [
+      'mobile with country code',
+      { mobile: '+919876543210' },
+      ['Please enter a valid 10-digit mobile number'],
+    ],
     ['bad e-mail', { email: 'asha@example' }, ['Please enter a valid email']],
     ['short password', { password: '12345', confirm: '12345' }, ['Password must be at least 6 characters']],
     ['confirmation one character off', { confirm: 'secret13' }, ['Passwords do not match']],
@@ -61,7 +81,9 @@ describe('field rules on pressing Register', () => {
     expect(dialogShown()).toBe(false);
     expect(messageBar()).toHaveTextContent('Please fill all fields correctly');
     for (const text of errors) expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryAllByText(/^Please (enter|confirm)|must be at least|do not match/)).toHaveLength(errors.length);
+    expect(screen.queryAllByText(/^Please (enter|confirm)|must be at least|do not match/)).toHaveLength(
+      errors.length,
+    );
   });
 });
 
@@ -82,7 +104,13 @@ describe('registering', () => {
     expect(dialogShown()).toBe(true);
     pressRegister();
     expect(registerUser).toHaveBeenCalledTimes(1);
-    expect(registerUser.mock.calls[0]).toEqual(['Asha Rao', 'asha@example.com', '9876543210', 'secret12', 'secret12']);
+    expect(registerUser.mock.calls[0]).toEqual([
+      'Asha Rao',
+      'asha@example.com',
+      '9876543210',
+      'secret12',
+      'secret12',
+    ]);
     // The system back button does not close it either.
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(dialogShown()).toBe(true);
@@ -109,7 +137,11 @@ describe('registering', () => {
   });
 
   test.each([
-    ['the back end message', 'The e-mail address is already registered', 'The e-mail address is already registered'],
+    [
+      'the back end message',
+      'The e-mail address is already registered',
+      'The e-mail address is already registered',
+    ],
     ['"Registration failed" when there is none', '', 'Registration failed'],
   ])('a refusal shows %s and keeps every field', async (_case, message, shown) => {
     registerUser.mockResolvedValue({ success: false, message });
@@ -120,7 +152,8 @@ describe('registering', () => {
     expect(dialogShown()).toBe(false);
     expect(messageBar()).toHaveTextContent(shown);
     expect(routes()).toEqual(['Onboarding', 'Register']);
-    for (const [key, value] of Object.entries(form)) expect(screen.getByTestId(`register-${key}`).props.value).toBe(value);
+    for (const [key, value] of Object.entries(form))
+      expect(screen.getByTestId(`register-${key}`).props.value).toBe(value);
     expect(log).toHaveBeenCalledWith(`Registration failed: ${message}`);
   });
 

@@ -175,21 +175,41 @@ export function RegisterScreen() {
       />
 
       <View style={{ height: hp(3) }} />
-      <PrimaryButton label="Register" onPress={_register} radius={10} style={styles.button} testID="register-button" />
+      <PrimaryButton
+        label="Register"
+        onPress={_register}
+        radius={10}
+        style={styles.button}
+        testID="register-button"
+      />
       <View style={{ height: hp(2) }} />
       <View style={styles.loginRow}>
         <Text style={styles.loginText}>already have an account ?</Text>
-        <Pressable onPress={() => navigation.push('Login')} accessibilityRole="link" accessibilityLabel="Login">
+        <Pressable
+          onPress={() => navigation.push('Login')}
+          accessibilityRole="link"
+          accessibilityLabel="Login"
+        >
           <Text style={styles.loginLink}>Login</Text>
         </Pressable>
       </View>
       <View style={{ height: hp(2) }} />
 
       {/* Back and taps outside do not close it: it goes away only when the answer is in. */}
-      <Modal visible={waiting} transparent animationType="none" onRequestClose={() => undefined} statusBarTranslucent>
+      <Modal
+        visible={waiting}
+        transparent
+        animationType="none"
+        onRequestClose={() => undefined}
+        statusBarTranslucent
+      >
         <View style={styles.scrim} testID="register-progress" accessibilityViewIsModal>
           <View style={styles.dialog}>
-            <ActivityIndicator size="large" color={colors.heading} accessibilityLabel="Creating your account" />
+            <ActivityIndicator
+              size="large"
+              color={colors.heading}
+              accessibilityLabel="Creating your account"
+            />
           </View>
         </View>
       </Modal>

@@ -34,7 +34,12 @@ export function MessageBarHost() {
   if (!current) return null;
   return (
     <View pointerEvents="none" style={styles.wrap}>
-      <View style={styles.bar} accessibilityRole="alert" accessibilityLiveRegion="polite" testID="message-bar">
+      <View
+        style={styles.bar}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        testID="message-bar"
+      >
         <Text style={styles.text}>{current.value}</Text>
       </View>
     </View>

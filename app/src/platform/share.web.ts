@@ -5,7 +5,8 @@ export type { ShareOutcome } from './share';
 
 // Browsers without the Web Share API get the text on the clipboard instead.
 export async function shareText(message: string): Promise<ShareOutcome> {
-  const nav = globalThis.navigator as (Navigator & { share?: (data: ShareData) => Promise<void> }) | undefined;
+  const nav = globalThis.navigator as
+    (Navigator & { share?: (data: ShareData) => Promise<void> }) | undefined;
   if (nav?.share) {
     try {
       await nav.share({ text: message });

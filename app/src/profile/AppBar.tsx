@@ -46,5 +46,11 @@ const styles = StyleSheet.create({
   side: { width: wp(18), justifyContent: 'center' },
   end: { alignItems: 'flex-end' },
   arrow: { fontSize: sp(24), color: colors.heading },
-  title: { flex: 1, textAlign: 'center', fontFamily: font('Poppins', 600), fontSize: sp(18), color: colors.heading },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: font('Poppins', 600),
+    fontSize: sp(18),
+    color: colors.heading,
+  },
 });

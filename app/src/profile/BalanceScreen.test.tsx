@@ -75,8 +75,16 @@ describe('balance screen views', () => {
   test.each([
     ['a 500', () => Promise.resolve(answer(500, '<h1>oops</h1>')), 'Exception: Failed to load history'],
     ['no token', () => Promise.reject(new UserNotAuthenticatedError()), 'Exception: User not authenticated.'],
-    ['a time-out', () => Promise.reject(new ApiTimeoutError()), 'The server did not answer within 10 seconds.'],
-    ['a body without the list', () => Promise.resolve(answer(200, { items: [] })), 'Exception: The history answer has no "transactions" list.'],
+    [
+      'a time-out',
+      () => Promise.reject(new ApiTimeoutError()),
+      'The server did not answer within 10 seconds.',
+    ],
+    [
+      'a body without the list',
+      () => Promise.resolve(answer(200, { items: [] })),
+      'Exception: The history answer has no "transactions" list.',
+    ],
   ])('%s: the wallet view with an empty list, no message, one ❌ line', async (_case, reply, error) => {
     t.store({ auth_token: 'tok' });
     t.history().mockImplementation(reply);
@@ -111,7 +119,12 @@ describe('balance screen views', () => {
     t.history().mockResolvedValue(answer(200, { transactions }));
     await openBalance();
     const cards = screen.getAllByTestId('history-card');
-    expect(cards.map((c) => within(c).getByTestId('history-amount').props.children)).toEqual(['3000.00', '50.00', '—', '7']);
+    expect(cards.map((c) => within(c).getByTestId('history-amount').props.children)).toEqual([
+      '3000.00',
+      '50.00',
+      '—',
+      '7',
+    ]);
   });
 });
 
@@ -194,7 +207,9 @@ describe('deposit sheet', () => {
   });
 
   test('accepted: "✅ …", the sheet closes and the balance screen becomes a new main screen', async () => {
-    const payment = t.payment().mockResolvedValue(answer(201, { message: 'Deposit recorded, awaiting approval' }));
+    const payment = t
+      .payment()
+      .mockResolvedValue(answer(201, { message: 'Deposit recorded, awaiting approval' }));
     const nav = await openBalance();
     const [mainKey] = stackKeys(nav);
     const sheet = await openDepositSheet();
@@ -211,10 +226,26 @@ describe('deposit sheet', () => {
   });
 
   test.each([
-    ['a refusal', () => Promise.resolve(answer(422, { message: 'UTR already used' })), '❌ Failed: UTR already used'],
-    ['a 201 that is not JSON', () => Promise.resolve(answer(201, 'Created')), /^⚠️ Error: The server's answer is not valid JSON/],
-    ['no token', () => Promise.reject(new UserNotAuthenticatedError()), '⚠️ Error: Exception: User not authenticated.'],
-    ['a time-out', () => Promise.reject(new ApiTimeoutError()), '⚠️ Error: The server did not answer within 10 seconds.'],
+    [
+      'a refusal',
+      () => Promise.resolve(answer(422, { message: 'UTR already used' })),
+      '❌ Failed: UTR already used',
+    ],
+    [
+      'a 201 that is not JSON',
+      () => Promise.resolve(answer(201, 'Created')),
+      /^⚠️ Error: The server's answer is not valid JSON/,
+    ],
+    [
+      'no token',
+      () => Promise.reject(new UserNotAuthenticatedError()),
+      '⚠️ Error: Exception: User not authenticated.',
+    ],
+    [
+      'a time-out',
+      () => Promise.reject(new ApiTimeoutError()),
+      '⚠️ Error: The server did not answer within 10 seconds.',
+    ],
   ])('%s: its message, and the sheet stays open with its entries', async (_case, reply, text) => {
     t.payment().mockImplementation(reply);
     const nav = await openBalance();
@@ -225,7 +256,9 @@ describe('deposit sheet', () => {
 
     expect(messageBarText()).toMatch(text);
     expect(screen.getByTestId('deposit-sheet')).toBeTruthy();
-    expect(within(screen.getByTestId('deposit-sheet')).getByTestId('deposit-utr').props.value).toBe('123456789012');
+    expect(within(screen.getByTestId('deposit-sheet')).getByTestId('deposit-utr').props.value).toBe(
+      '123456789012',
+    );
     expect(stackNames(nav)).toEqual(['Main', 'Balance']);
   });
 
@@ -260,7 +293,11 @@ describe('deposit sheet', () => {
     const replace = jest.fn();
     await openBalance();
     await act(() =>
-      BalanceScreen.submitPayment({ navigation: { replace }, sheet: { close: jest.fn(), isOpen: () => true } }, '2999', '123456789012'),
+      BalanceScreen.submitPayment(
+        { navigation: { replace }, sheet: { close: jest.fn(), isOpen: () => true } },
+        '2999',
+        '123456789012',
+      ),
     );
     expect(messageBarText()).toBe('⚠️ Minimum deposit amount is ₹3000.');
     expect(payment).not.toHaveBeenCalled();
@@ -292,26 +329,44 @@ describe('withdrawal sheet', () => {
     expect(withdrawal).toHaveBeenCalledWith('30');
   });
 
-  test.each(['29.99', '', '   ', 'ten'])('%j: the sheet error, nothing sent, the sheet stays', async (amount) => {
-    t.store({ auth_token: 'tok', ...bank });
-    const withdrawal = t.withdrawal();
-    await openBalance();
-    const sheet = await openWithdrawSheet();
-    fireEvent.changeText(within(sheet).getByTestId('withdraw-amount'), amount);
-    fireEvent.press(within(sheet).getByText('Withdraw'));
-    await settle();
-    expect(within(sheet).getByText('⚠️ Please enter minimum $30 amount')).toBeTruthy();
-    expect(withdrawal).not.toHaveBeenCalled();
-  });
+  test.each(['29.99', '', '   ', 'ten'])(
+    '%j: the sheet error, nothing sent, the sheet stays',
+    async (amount) => {
+      t.store({ auth_token: 'tok', ...bank });
+      const withdrawal = t.withdrawal();
+      await openBalance();
+      const sheet = await openWithdrawSheet();
+      fireEvent.changeText(within(sheet).getByTestId('withdraw-amount'), amount);
+      fireEvent.press(within(sheet).getByText('Withdraw'));
+      await settle();
+      expect(within(sheet).getByText('⚠️ Please enter minimum $30 amount')).toBeTruthy();
+      expect(withdrawal).not.toHaveBeenCalled();
+    },
+  );
 
   test.each([
     ['no bank details', {}, null, '⚠️ Please set your bank details first.'],
     ['only an account number', { bank_account: '1' }, null, '⚠️ Please set your bank details first.'],
-    ['a refusal', bank, () => Promise.resolve(answer(400, { message: 'Insufficient balance' })), '❌ Failed: Insufficient balance'],
+    [
+      'a refusal',
+      bank,
+      () => Promise.resolve(answer(400, { message: 'Insufficient balance' })),
+      '❌ Failed: Insufficient balance',
+    ],
     ['an undecodable answer', bank, () => Promise.resolve(answer(502, '<html>')), /^⚠️ Error: /],
-    ['no token', bank, () => Promise.reject(new UserNotAuthenticatedError()), '⚠️ Error: Exception: User not authenticated.'],
+    [
+      'no token',
+      bank,
+      () => Promise.reject(new UserNotAuthenticatedError()),
+      '⚠️ Error: Exception: User not authenticated.',
+    ],
     // Only absence counts: stored empty texts are sent.
-    ['stored empty bank texts', { bank_account: '', bank_ifsc: '' }, () => Promise.resolve(answer(400, { message: 'Bank details missing' })), '❌ Failed: Bank details missing'],
+    [
+      'stored empty bank texts',
+      { bank_account: '', bank_ifsc: '' },
+      () => Promise.resolve(answer(400, { message: 'Bank details missing' })),
+      '❌ Failed: Bank details missing',
+    ],
   ])('%s: its message and the sheet closes; the balance screen stays', async (_case, stored, reply, text) => {
     t.store({ auth_token: 'tok', ...stored });
     const withdrawal = t.withdrawal();

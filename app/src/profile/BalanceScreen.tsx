@@ -220,7 +220,10 @@ export const TransactionCard = memo(function TransactionCard({ entry }: { entry:
       accessibilityLabel={`${look.typeText}, ${look.orderText}, ${look.timeText.trim()}, ${look.amountText}, ${look.statusLabel}`}
     >
       <View
-        style={[styles.iconTile, { backgroundColor: look.incoming ? colors.successBackground : colors.errorBackground }]}
+        style={[
+          styles.iconTile,
+          { backgroundColor: look.incoming ? colors.successBackground : colors.errorBackground },
+        ]}
         testID={look.incoming ? 'history-icon-in' : 'history-icon-out'}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -348,7 +351,12 @@ function DepositSheet({ context }: { context: SheetContext }) {
         testID="deposit-utr"
         style={styles.sheetFieldLast}
       />
-      <PrimaryButton label="Deposit" onPress={() => void onDeposit()} loading={sending} testID="deposit-submit" />
+      <PrimaryButton
+        label="Deposit"
+        onPress={() => void onDeposit()}
+        loading={sending}
+        testID="deposit-submit"
+      />
     </View>
   );
 }
@@ -440,7 +448,12 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
         testID="withdraw-amount"
         style={styles.sheetFieldLast}
       />
-      <PrimaryButton label="Withdraw" onPress={() => void onWithdraw()} loading={sending} testID="withdraw-submit" />
+      <PrimaryButton
+        label="Withdraw"
+        onPress={() => void onWithdraw()}
+        loading={sending}
+        testID="withdraw-submit"
+      />
     </View>
   );
 }
@@ -476,7 +489,12 @@ const styles = StyleSheet.create({
   availableRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
   coin: { width: wp(7), height: wp(7), marginRight: wp(2), resizeMode: 'contain' },
   availableLabel: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary },
-  bigBalance: { fontFamily: font('Poppins', 700), fontSize: sp(30), color: colors.heading, marginVertical: hp(1) },
+  bigBalance: {
+    fontFamily: font('Poppins', 700),
+    fontSize: sp(30),
+    color: colors.heading,
+    marginVertical: hp(1),
+  },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: hp(0.6) },
   detailLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
   detailValue: { fontFamily: font('Poppins', 600), fontSize: sp(13), color: colors.heading },
@@ -494,7 +512,12 @@ const styles = StyleSheet.create({
   withdrawableText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
   infoIcon: { marginLeft: 6 },
   withdrawableValue: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
-  detailsLink: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: hp(1.6) },
+  detailsLink: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingVertical: hp(1.6),
+  },
   detailsLinkText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
   detailsArrow: { fontSize: sp(18), color: colors.heading },
   list: { flex: 1 },
@@ -513,7 +536,13 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 2,
   },
-  iconTile: { width: wp(11), height: wp(11), borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  iconTile: {
+    width: wp(11),
+    height: wp(11),
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   iconArrow: { fontSize: sp(20), fontWeight: '700' },
   cardMiddle: { flex: 1, marginHorizontal: wp(3) },
   cardType: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.heading },

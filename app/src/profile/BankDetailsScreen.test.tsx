@@ -1,12 +1,22 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BankDetailsScreen } from './BankDetailsScreen';
-import { messageBarText, renderStack, setUpScreenTest, settle, stackNames, stubScreen } from './testing/renderScreens';
+import {
+  messageBarText,
+  renderStack,
+  setUpScreenTest,
+  settle,
+  stackNames,
+  stubScreen,
+} from './testing/renderScreens';
 
 const t = setUpScreenTest();
 
 async function openBank() {
-  const nav = renderStack({ Profile: stubScreen('Profile'), BankDetails: BankDetailsScreen }, ['Profile', 'BankDetails']);
+  const nav = renderStack({ Profile: stubScreen('Profile'), BankDetails: BankDetailsScreen }, [
+    'Profile',
+    'BankDetails',
+  ]);
   await settle();
   return nav;
 }
@@ -17,9 +27,30 @@ const card = (label: string) => screen.getByTestId(`bank-card-${label}`).props.c
 describe('bank details: which face', () => {
   test.each([
     ['nothing stored', {}, 'form', '', '', 'Savings'],
-    ['all three stored', { bank_account: '0012', bank_ifsc: 'HDFC0001', bank_account_type: 'Current' }, 'card', '', '', ''],
-    ['no stored type: the form, filled, Savings marked', { bank_account: '0012', bank_ifsc: 'HDFC0001' }, 'form', '0012', 'HDFC0001', 'Savings'],
-    ['a stored empty account number', { bank_account: '', bank_ifsc: 'HDFC0001', bank_account_type: 'Savings' }, 'form', '', 'HDFC0001', 'Savings'],
+    [
+      'all three stored',
+      { bank_account: '0012', bank_ifsc: 'HDFC0001', bank_account_type: 'Current' },
+      'card',
+      '',
+      '',
+      '',
+    ],
+    [
+      'no stored type: the form, filled, Savings marked',
+      { bank_account: '0012', bank_ifsc: 'HDFC0001' },
+      'form',
+      '0012',
+      'HDFC0001',
+      'Savings',
+    ],
+    [
+      'a stored empty account number',
+      { bank_account: '', bank_ifsc: 'HDFC0001', bank_account_type: 'Savings' },
+      'form',
+      '',
+      'HDFC0001',
+      'Savings',
+    ],
   ])('%s', async (_case, stored, face, account, ifsc, type) => {
     t.store(stored);
     await openBank();

@@ -13,7 +13,10 @@ import { AppBar } from './AppBar';
 export type AccountType = 'Savings' | 'Current';
 const ACCOUNT_TYPES: readonly AccountType[] = ['Savings', 'Current'];
 
-const hidden = { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' as const };
+const hidden = {
+  accessibilityElementsHidden: true,
+  importantForAccessibility: 'no-hide-descendants' as const,
+};
 
 /**
  * The bank account that withdrawals are paid to. It is kept on the phone only; the withdrawal
@@ -118,7 +121,12 @@ export function BankDetailsScreen() {
     </View>
   );
 
-  const _buildTextField = (label: string, value: string, onChange: (text: string) => void, testID: string) => (
+  const _buildTextField = (
+    label: string,
+    value: string,
+    onChange: (text: string) => void,
+    testID: string,
+  ) => (
     <View style={styles.field}>
       <Text style={styles.fieldLabel}>{label}</Text>
       <TextInput
@@ -161,13 +169,23 @@ export function BankDetailsScreen() {
       <Text style={styles.heading} accessibilityRole="header">
         Verify Bank Details
       </Text>
-      {_buildTextField('Account Number', _accountNumberController, setAccountNumberText, 'bank-account-input')}
+      {_buildTextField(
+        'Account Number',
+        _accountNumberController,
+        setAccountNumberText,
+        'bank-account-input',
+      )}
       {_buildTextField('IFSC Code', _ifscController, setIfscText, 'bank-ifsc-input')}
       <Text style={styles.fieldLabel}>Select Account Type</Text>
       <View style={styles.options} accessibilityRole="radiogroup">
         {ACCOUNT_TYPES.map(_buildAccountTypeOption)}
       </View>
-      <PrimaryButton label="Save" onPress={() => void _saveBankDetails()} loading={saving} testID="bank-save" />
+      <PrimaryButton
+        label="Save"
+        onPress={() => void _saveBankDetails()}
+        loading={saving}
+        testID="bank-save"
+      />
     </View>
   );
 
@@ -250,7 +268,13 @@ const styles = StyleSheet.create({
   editLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
   heading: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading, marginTop: hp(2.5) },
   field: {},
-  fieldLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary, marginBottom: hp(0.8), marginTop: hp(2) },
+  fieldLabel: {
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(13),
+    color: colors.secondary,
+    marginBottom: hp(0.8),
+    marginTop: hp(2),
+  },
   input: {
     backgroundColor: colors.fieldFillGrey,
     borderWidth: 1.5,

@@ -14,7 +14,8 @@ async function openRateUs() {
 
 const chosen = (label: string) => screen.getByTestId(`rating-${label}`).props.accessibilityState.checked;
 const circle = (label: string) =>
-  StyleSheet.flatten(screen.getByTestId(`rating-${label}`).findAllByType(View)[0].props.style).backgroundColor;
+  StyleSheet.flatten(screen.getByTestId(`rating-${label}`).findAllByType(View)[0].props.style)
+    .backgroundColor;
 
 describe('rating choice', () => {
   test('Medium at first; tapping Excellent moves the purple circle to it', async () => {

@@ -127,11 +127,23 @@ const styles = StyleSheet.create({
   question: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading, marginTop: hp(3) },
   ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2.5) },
   rating: { alignItems: 'center', width: wp(17) },
-  ratingCircle: { width: wp(13), height: wp(13), borderRadius: wp(6.5), alignItems: 'center', justifyContent: 'center' },
+  ratingCircle: {
+    width: wp(13),
+    height: wp(13),
+    borderRadius: wp(6.5),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   ratingCircleChosen: { backgroundColor: colors.purple },
   ratingCirclePlain: { backgroundColor: colors.fieldFillGrey },
   emoji: { fontSize: sp(24) },
-  ratingLabel: { marginTop: 6, fontFamily: font('Poppins', 400), fontSize: sp(11), color: colors.heading, textAlign: 'center' },
+  ratingLabel: {
+    marginTop: 6,
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(11),
+    color: colors.heading,
+    textAlign: 'center',
+  },
   ratingLabelChosen: { fontFamily: font('Poppins', 700) },
   feedback: {
     marginTop: hp(3),
@@ -157,6 +169,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   submitLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
-  thanks: { backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', paddingVertical: hp(4) },
+  thanks: {
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: hp(4),
+  },
   thanksImage: { width: wp(70), height: hp(30), resizeMode: 'contain' },
 });

@@ -17,8 +17,18 @@ type Props = { size?: number; color?: string };
 /** A letter "i" in a ring. */
 export function InfoIcon({ size = 16, color = colors.heading }: Props) {
   return (
-    <View {...hidden} style={[styles.center, { width: size, height: size, borderRadius: size / 2, borderWidth: 1.5, borderColor: color }]}>
-      <Text style={{ color, fontSize: size * 0.62, lineHeight: size * 0.8, fontFamily: font('Poppins', 700) }}>i</Text>
+    <View
+      {...hidden}
+      style={[
+        styles.center,
+        { width: size, height: size, borderRadius: size / 2, borderWidth: 1.5, borderColor: color },
+      ]}
+    >
+      <Text
+        style={{ color, fontSize: size * 0.62, lineHeight: size * 0.8, fontFamily: font('Poppins', 700) }}
+      >
+        i
+      </Text>
     </View>
   );
 }
@@ -26,7 +36,14 @@ export function InfoIcon({ size = 16, color = colors.heading }: Props) {
 /** Two overlapping sheets. */
 export function CopyIcon({ size = 16, color = colors.heading }: Props) {
   const sheet = size * 0.66;
-  const edge = { width: sheet, height: sheet, borderRadius: 3, borderWidth: 1.5, borderColor: color, position: 'absolute' as const };
+  const edge = {
+    width: sheet,
+    height: sheet,
+    borderRadius: 3,
+    borderWidth: 1.5,
+    borderColor: color,
+    position: 'absolute' as const,
+  };
   return (
     <View {...hidden} style={{ width: size, height: size }}>
       <View style={[edge, { left: 0, top: 0 }]} />
@@ -39,7 +56,9 @@ export function CopyIcon({ size = 16, color = colors.heading }: Props) {
 export function MicIcon({ size = 18, color = colors.secondary }: Props) {
   return (
     <View {...hidden} style={[styles.center, { width: size, height: size }]}>
-      <View style={{ width: size * 0.38, height: size * 0.6, borderRadius: size * 0.19, backgroundColor: color }} />
+      <View
+        style={{ width: size * 0.38, height: size * 0.6, borderRadius: size * 0.19, backgroundColor: color }}
+      />
       <View style={{ width: 1.5, height: size * 0.18, backgroundColor: color }} />
       <View style={{ width: size * 0.44, height: 1.5, backgroundColor: color }} />
     </View>

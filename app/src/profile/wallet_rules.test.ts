@@ -15,12 +15,28 @@ describe('history card', () => {
     [
       'withdrawal, approved',
       { type: 'Withdrawal', amount: '500', status: 'approved', id: 12, time: '10:30' },
-      { incoming: false, typeText: 'Withdrawal', orderText: 'Order# 12', timeText: ' 10:30', amountText: '500', statusLabel: 'Approved', statusTone: 'approved' },
+      {
+        incoming: false,
+        typeText: 'Withdrawal',
+        orderText: 'Order# 12',
+        timeText: ' 10:30',
+        amountText: '500',
+        statusLabel: 'Approved',
+        statusTone: 'approved',
+      },
     ],
     [
       'deposit without status',
       { type: 'Deposit', amount: '3000.00', id: 'D-7', time: '2026-01-02 09:00:00 UTC' },
-      { incoming: true, typeText: 'Deposit', orderText: 'Order# D-7', timeText: ' 2026-01-02 09:00:00 UTC', amountText: '3000.00', statusLabel: 'Pending', statusTone: 'pending' },
+      {
+        incoming: true,
+        typeText: 'Deposit',
+        orderText: 'Order# D-7',
+        timeText: ' 2026-01-02 09:00:00 UTC',
+        amountText: '3000.00',
+        statusLabel: 'Pending',
+        statusTone: 'pending',
+      },
     ],
     [
       'rejected in capitals keeps its letters',
@@ -43,10 +59,26 @@ describe('history card', () => {
       { statusLabel: 'Approved', statusTone: 'approved' },
     ],
     // The cases the back end's promise does not cover: a card, never a crash.
-    ['empty status', { type: 'Deposit', status: '', amount: '1' }, { statusLabel: 'Pending', statusTone: 'pending' }],
-    ['blank status', { type: 'Deposit', status: '  ', amount: '1' }, { statusLabel: 'Pending', statusTone: 'pending' }],
-    ['status null', { type: 'Deposit', status: null, amount: '1' }, { statusLabel: 'Pending', statusTone: 'pending' }],
-    ['status a number', { type: 'Deposit', status: 3, amount: '1' }, { statusLabel: 'Pending', statusTone: 'pending' }],
+    [
+      'empty status',
+      { type: 'Deposit', status: '', amount: '1' },
+      { statusLabel: 'Pending', statusTone: 'pending' },
+    ],
+    [
+      'blank status',
+      { type: 'Deposit', status: '  ', amount: '1' },
+      { statusLabel: 'Pending', statusTone: 'pending' },
+    ],
+    [
+      'status null',
+      { type: 'Deposit', status: null, amount: '1' },
+      { statusLabel: 'Pending', statusTone: 'pending' },
+    ],
+    [
+      'status a number',
+      { type: 'Deposit', status: 3, amount: '1' },
+      { statusLabel: 'Pending', statusTone: 'pending' },
+    ],
     ['amount a number', { type: 'Deposit', amount: 500.5 }, { amountText: '500.5' }],
     ['amount absent', { type: 'Deposit' }, { amountText: '—' }],
     ['amount null', { type: 'Deposit', amount: null }, { amountText: '—' }],
@@ -58,7 +90,13 @@ describe('history card', () => {
     [
       'not an object at all',
       null,
-      { incoming: false, typeText: 'Transaction', orderText: 'Order# ', amountText: '—', statusLabel: 'Pending' },
+      {
+        incoming: false,
+        typeText: 'Transaction',
+        orderText: 'Order# ',
+        amountText: '—',
+        statusLabel: 'Pending',
+      },
     ],
     ['a bare number', 42, { typeText: 'Transaction', statusTone: 'pending' }],
   ])('%s', (_case, entry, expected) => {
@@ -85,8 +123,18 @@ describe('history answer', () => {
   test.each([
     ['status 500', 500, '{"transactions":[]}', 'Exception: Failed to load history'],
     ['status 201', 201, '{"transactions":[]}', 'Exception: Failed to load history'],
-    ['no transactions member', 200, '{"items":[]}', 'Exception: The history answer has no "transactions" list.'],
-    ['transactions not a list', 200, '{"transactions":{}}', 'Exception: The history answer has no "transactions" list.'],
+    [
+      'no transactions member',
+      200,
+      '{"items":[]}',
+      'Exception: The history answer has no "transactions" list.',
+    ],
+    [
+      'transactions not a list',
+      200,
+      '{"transactions":{}}',
+      'Exception: The history answer has no "transactions" list.',
+    ],
     ['a list body', 200, '[]', 'Exception: The history answer has no "transactions" list.'],
   ])('%s fails with its text form', (_case, statusCode, body, text) => {
     expect(thrownText(() => historyEntries({ statusCode, body }))).toBe(text);
@@ -100,16 +148,46 @@ describe('history answer', () => {
 describe('deposit sheet checks, in order', () => {
   test.each([
     ['the opening state: 3000 and no UTR', '3000', '', { kind: 'sheetError', text: DEPOSIT_FILL_ALL }],
-    ['amount below the minimum comes first, even with a bad UTR', '2999', '1', { kind: 'messageBar', text: DEPOSIT_AMOUNT_TOO_LOW }],
-    ['empty amount is a message bar, not "fill all fields"', '', '', { kind: 'messageBar', text: DEPOSIT_AMOUNT_TOO_LOW }],
+    [
+      'amount below the minimum comes first, even with a bad UTR',
+      '2999',
+      '1',
+      { kind: 'messageBar', text: DEPOSIT_AMOUNT_TOO_LOW },
+    ],
+    [
+      'empty amount is a message bar, not "fill all fields"',
+      '',
+      '',
+      { kind: 'messageBar', text: DEPOSIT_AMOUNT_TOO_LOW },
+    ],
     ['amount not a number', '3,000', '123456789012', { kind: 'messageBar', text: DEPOSIT_AMOUNT_TOO_LOW }],
     ['blank UTR counts as empty', '3000', '   ', { kind: 'sheetError', text: DEPOSIT_FILL_ALL }],
     ['11 digits', '3000', '12345678901', { kind: 'sheetError', text: DEPOSIT_BAD_UTR }],
     ['13 digits', '3000', '1234567890123', { kind: 'sheetError', text: DEPOSIT_BAD_UTR }],
-    ['12 characters that are not all digits', '3000', '12345678901a', { kind: 'sheetError', text: DEPOSIT_BAD_UTR }],
-    ['valid, sent trimmed', ' 3000 ', ' 123456789012 ', { kind: 'submit', amount: '3000', utr: '123456789012' }],
-    ['a fraction is sent as typed', '3000.50', '123456789012', { kind: 'submit', amount: '3000.50', utr: '123456789012' }],
-    ['an exponent is sent as typed', '3e3', '123456789012', { kind: 'submit', amount: '3e3', utr: '123456789012' }],
+    [
+      '12 characters that are not all digits',
+      '3000',
+      '12345678901a',
+      { kind: 'sheetError', text: DEPOSIT_BAD_UTR },
+    ],
+    [
+      'valid, sent trimmed',
+      ' 3000 ',
+      ' 123456789012 ',
+      { kind: 'submit', amount: '3000', utr: '123456789012' },
+    ],
+    [
+      'a fraction is sent as typed',
+      '3000.50',
+      '123456789012',
+      { kind: 'submit', amount: '3000.50', utr: '123456789012' },
+    ],
+    [
+      'an exponent is sent as typed',
+      '3e3',
+      '123456789012',
+      { kind: 'submit', amount: '3e3', utr: '123456789012' },
+    ],
   ])('%s', (_case, amount, utr, step) => {
     expect(depositSheetStep(amount, utr)).toEqual(step);
   });

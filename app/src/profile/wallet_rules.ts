@@ -61,7 +61,8 @@ export function transactionCardLook(entry: unknown): TransactionCardLook {
 
   const rawStatus = typeof item.status === 'string' && item.status.trim() !== '' ? item.status : 'pending';
   const lower = rawStatus.toLowerCase();
-  const statusTone: StatusTone = lower === 'approved' ? 'approved' : lower === 'rejected' ? 'rejected' : 'pending';
+  const statusTone: StatusTone =
+    lower === 'approved' ? 'approved' : lower === 'rejected' ? 'rejected' : 'pending';
 
   const amount = item.amount;
   const amountText = amount === undefined || amount === null ? MISSING_AMOUNT_TEXT : shownAs(amount);
@@ -153,4 +154,3 @@ export function submissionVerdict(response: ApiResponse): SubmissionVerdict {
   const accepted = response.statusCode === 200 || response.statusCode === 201;
   return { accepted, text: accepted ? `✅ ${message}` : `❌ Failed: ${message}` };
 }
-

@@ -22,9 +22,21 @@ import { PrimaryButton } from '../widgets/PrimaryButton';
 type OnboardingPage = { image: ImagePath; title: string; subtitle: string };
 
 const _onboardingData: readonly OnboardingPage[] = [
-  { image: 'assets/f.png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
-  { image: 'assets/Parent-Group.png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
-  { image: 'assets/Frame (1).png', title: "Let's Get Started", subtitle: 'We will send an SMS with a verification code on the number' },
+  {
+    image: 'assets/f.png',
+    title: "Let's Get Started",
+    subtitle: 'We will send an SMS with a verification code on the number',
+  },
+  {
+    image: 'assets/Parent-Group.png',
+    title: "Let's Get Started",
+    subtitle: 'We will send an SMS with a verification code on the number',
+  },
+  {
+    image: 'assets/Frame (1).png',
+    title: "Let's Get Started",
+    subtitle: 'We will send an SMS with a verification code on the number',
+  },
 ];
 
 /** The page whose more-than-half is in view, for a horizontal offset. */
@@ -44,8 +56,16 @@ function Dot({ active }: { active: boolean }) {
     Animated.timing(progress, { toValue: active ? 1 : 0, duration: 300, useNativeDriver: false }).start();
   }, [active, progress]);
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: [8, 24] });
-  const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.secondary, colors.accent] });
-  return <Animated.View style={[styles.dot, { width, backgroundColor }]} testID={active ? 'onboarding-dot-active' : 'onboarding-dot'} />;
+  const backgroundColor = progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [colors.secondary, colors.accent],
+  });
+  return (
+    <Animated.View
+      style={[styles.dot, { width, backgroundColor }]}
+      testID={active ? 'onboarding-dot-active' : 'onboarding-dot'}
+    />
+  );
 }
 
 function PageIndicator({ count, current }: { count: number; current: number }) {
@@ -180,7 +200,12 @@ const styles = StyleSheet.create({
   pageImage: { height: hp(30), width: '80%' },
   dots: { flexDirection: 'row', justifyContent: 'center' },
   dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
-  title: { fontFamily: font('ADLaMDisplay', 600), fontSize: sp(24), color: colors.heading, textAlign: 'center' },
+  title: {
+    fontFamily: font('ADLaMDisplay', 600),
+    fontSize: sp(24),
+    color: colors.heading,
+    textAlign: 'center',
+  },
   subtitle: {
     fontFamily: font('OpenSans', 700),
     fontSize: sp(14),

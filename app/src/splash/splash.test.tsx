@@ -1,6 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderAccountStack, stubScreen } from '../login/testing/renderAccountStack';
-import { installMemoryDeviceStore, resetDeviceStore, type StoreContents } from '../platform/testing/memoryDeviceStore';
+import {
+  installMemoryDeviceStore,
+  resetDeviceStore,
+  type StoreContents,
+} from '../platform/testing/memoryDeviceStore';
 import { hasLoginToken, OnboardingScreen, pageAtOffset } from './OnboardingScreen';
 import { SPLASH_DURATION_MS, SplashScreen } from './splash';
 
@@ -119,7 +123,11 @@ describe('onboarding login-status check', () => {
     const pager = screen.getByTestId('onboarding-pager');
     const scrollTo = (x: number) =>
       fireEvent.scroll(pager, {
-        nativeEvent: { contentOffset: { x, y: 0 }, contentSize: { width: 750 * 3, height: 800 }, layoutMeasurement: { width: 750, height: 800 } },
+        nativeEvent: {
+          contentOffset: { x, y: 0 },
+          contentSize: { width: 750 * 3, height: 800 },
+          layoutMeasurement: { width: 750, height: 800 },
+        },
       });
     scrollTo(300); // less than half of page 2 in view
     expect(screen.getAllByLabelText('Page 1 of 3')).toHaveLength(3);

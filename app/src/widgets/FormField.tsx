@@ -69,7 +69,9 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
   return (
     <View style={style}>
       {label ? <Text style={[styles.label, labelStyle]}>{label}</Text> : null}
-      <View style={[styles.box, { backgroundColor: fill, borderRadius: radius }, outlined && styles.outlined]}>
+      <View
+        style={[styles.box, { backgroundColor: fill, borderRadius: radius }, outlined && styles.outlined]}
+      >
         <TextInput
           ref={ref}
           value={value}
@@ -96,7 +98,12 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
 });
 
 const styles = StyleSheet.create({
-  label: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary, marginBottom: hp(0.8) },
+  label: {
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(14),
+    color: colors.secondary,
+    marginBottom: hp(0.8),
+  },
   box: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
   outlined: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.secondary },
   input: {
@@ -108,5 +115,11 @@ const styles = StyleSheet.create({
     fontSize: sp(14),
     color: colors.heading,
   },
-  error: { marginTop: 4, marginLeft: 12, color: colors.error, fontFamily: font('Poppins', 400), fontSize: sp(12) },
+  error: {
+    marginTop: 4,
+    marginLeft: 12,
+    color: colors.error,
+    fontFamily: font('Poppins', 400),
+    fontSize: sp(12),
+  },
 });

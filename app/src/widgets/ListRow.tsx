@@ -1,4 +1,13 @@
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import type { ReactNode } from 'react';
 import { colors, font } from '../theme';
 import { sp } from '../platform/sizing';
@@ -16,7 +25,16 @@ type Props = {
 };
 
 /** A menu or list row: icon, title with an optional second line, and a chevron. */
-export function ListRow({ title, subtitle, icon, trailing, onPress, highlighted = false, style, testID }: Props) {
+export function ListRow({
+  title,
+  subtitle,
+  icon,
+  trailing,
+  onPress,
+  highlighted = false,
+  style,
+  testID,
+}: Props) {
   return (
     <Pressable
       onPress={onPress}
@@ -26,7 +44,9 @@ export function ListRow({ title, subtitle, icon, trailing, onPress, highlighted 
       testID={testID}
       style={[styles.row, highlighted && styles.highlighted, style]}
     >
-      {icon ? <Image source={icon} style={styles.icon} accessibilityElementsHidden importantForAccessibility="no" /> : null}
+      {icon ? (
+        <Image source={icon} style={styles.icon} accessibilityElementsHidden importantForAccessibility="no" />
+      ) : null}
       <View style={styles.texts}>
         <Text style={styles.title}>{title}</Text>
         {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
@@ -37,7 +57,13 @@ export function ListRow({ title, subtitle, icon, trailing, onPress, highlighted 
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16, borderRadius: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+  },
   highlighted: { backgroundColor: colors.accent },
   icon: { width: 36, height: 36, marginRight: 12, resizeMode: 'contain' },
   texts: { flex: 1 },

@@ -91,7 +91,9 @@ test('closing the guard ends its subscription', () => {
 test('the offline view shows a given message and runs the given retry action', () => {
   const onRetry = jest.fn();
   screen.unmount();
-  render(<NoInternetWidget onRetry={onRetry} message="No Internet Connection. Please check your connection." />);
+  render(
+    <NoInternetWidget onRetry={onRetry} message="No Internet Connection. Please check your connection." />,
+  );
   expect(screen.getByText('No Internet Connection. Please check your connection.')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   expect(onRetry).toHaveBeenCalledTimes(1);

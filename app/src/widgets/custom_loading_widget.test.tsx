@@ -37,7 +37,8 @@ describe('the indicator on screen', () => {
 
   // The bars' vertical shift runs on the native driver, out of a test's sight; bar 3's width
   // runs on the JS clock.
-  const width = () => (StyleSheet.flatten(screen.getByTestId('loader-bar-3').props.style) as { width: number }).width;
+  const width = () =>
+    (StyleSheet.flatten(screen.getByTestId('loader-bar-3').props.style) as { width: number }).width;
 
   test('shows its caption and moves the pill with the clock, bar 3 slightly behind', () => {
     render(<CustomLoadingWidget text="Loading ..." />);

@@ -37,7 +37,14 @@ function createLoaderClock(): LoaderClock {
   const clock = new Animated.Value(0);
   const layoutClock = new Animated.Value(0);
   const cycle = (value: Animated.Value, useNativeDriver: boolean) =>
-    Animated.loop(Animated.timing(value, { toValue: 1, duration: LOADER_PERIOD_MS, easing: Easing.linear, useNativeDriver }));
+    Animated.loop(
+      Animated.timing(value, {
+        toValue: 1,
+        duration: LOADER_PERIOD_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      }),
+    );
   const loop = Animated.parallel([
     cycle(clock, Platform.OS !== 'web'),
     Animated.sequence([Animated.delay(WIDTH_LAG_MS), cycle(layoutClock, false)]),
@@ -56,13 +63,28 @@ function createLoaderClock(): LoaderClock {
 
 const AnimatedPill = memo(function AnimatedPill({ controller }: { controller: LoaderClock }) {
   const at = [0, 0.5, 1];
-  const bar1 = controller.clock.interpolate({ inputRange: at, outputRange: at.map((v) => -loaderBars(v).bar1Up) });
-  const bar2 = controller.clock.interpolate({ inputRange: at, outputRange: at.map((v) => loaderBars(v).bar2Down) });
-  const bar3 = controller.layoutClock.interpolate({ inputRange: at, outputRange: at.map((v) => loaderBars(v).bar3TargetWidth) });
+  const bar1 = controller.clock.interpolate({
+    inputRange: at,
+    outputRange: at.map((v) => -loaderBars(v).bar1Up),
+  });
+  const bar2 = controller.clock.interpolate({
+    inputRange: at,
+    outputRange: at.map((v) => loaderBars(v).bar2Down),
+  });
+  const bar3 = controller.layoutClock.interpolate({
+    inputRange: at,
+    outputRange: at.map((v) => loaderBars(v).bar3TargetWidth),
+  });
   return (
     <View style={styles.pill} testID="loader-pill">
-      <Animated.View style={[styles.bar, styles.limeBar, { transform: [{ translateY: bar1 }] }]} testID="loader-bar-1" />
-      <Animated.View style={[styles.bar, styles.limeBar, { transform: [{ translateY: bar2 }] }]} testID="loader-bar-2" />
+      <Animated.View
+        style={[styles.bar, styles.limeBar, { transform: [{ translateY: bar1 }] }]}
+        testID="loader-bar-1"
+      />
+      <Animated.View
+        style={[styles.bar, styles.limeBar, { transform: [{ translateY: bar2 }] }]}
+        testID="loader-bar-2"
+      />
       <Animated.View style={[styles.bar, styles.blackBar, { width: bar3 }]} testID="loader-bar-3" />
     </View>
   );
@@ -84,7 +106,12 @@ export function CustomLoadingWidget({ text }: { text: string }) {
 
   // The page itself never re-renders with the clock: only the pill's animated styles move.
   return (
-    <View style={styles.page} accessibilityRole="progressbar" accessibilityLabel={text} testID="custom-loading">
+    <View
+      style={styles.page}
+      accessibilityRole="progressbar"
+      accessibilityLabel={text}
+      testID="custom-loading"
+    >
       {_buildBackgroundGrid()}
       <View style={styles.column}>
         <View style={styles.flex} />

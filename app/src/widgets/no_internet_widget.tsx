@@ -77,7 +77,12 @@ export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }:
         accessibilityLabel="Retry"
         style={({ pressed }) => [styles.button, { opacity: pressed ? 0.85 : 1 }]}
       >
-        <Text style={styles.buttonIcon} accessibilityElementsHidden importantForAccessibility="no" aria-hidden>
+        <Text
+          style={styles.buttonIcon}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+          aria-hidden
+        >
           ↻
         </Text>
         <Text style={styles.buttonLabel}>Retry</Text>
@@ -87,7 +92,13 @@ export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }:
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, backgroundColor: colors.white },
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+    backgroundColor: colors.white,
+  },
   message: {
     marginTop: 24,
     fontFamily: font('Poppins', 600),

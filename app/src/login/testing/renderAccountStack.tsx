@@ -39,7 +39,10 @@ export function renderAccountStack(
   const utils = render(
     <View style={{ flex: 1 }}>
       <NavigationContainer ref={navigation} initialState={initialState}>
-        <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false, animation: 'none' }}>
+        <Stack.Navigator
+          initialRouteName={initialRouteName}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
           {Object.entries(screens).map(([name, component]) => (
             <Stack.Screen key={name} name={name as RouteName} component={component as ComponentType} />
           ))}

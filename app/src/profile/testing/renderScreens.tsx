@@ -15,7 +15,11 @@ import type { RootStackParamList, RouteName } from '../../navigation/routes';
 import * as connectivity from '../../platform/connectivity';
 import { hideMessageBar, MessageBarHost } from '../../platform/messageBar';
 import { OverlayHost } from '../../platform/overlay';
-import { installMemoryDeviceStore, resetDeviceStore, type StoreContents } from '../../platform/testing/memoryDeviceStore';
+import {
+  installMemoryDeviceStore,
+  resetDeviceStore,
+  type StoreContents,
+} from '../../platform/testing/memoryDeviceStore';
 import { BottomSheetHost, closeAllBottomSheets } from '../../widgets/BottomSheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
