@@ -2,13 +2,8 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { HomeService, type WalletDataResult } from '../api/home_service';
 import { decodeJsonObject } from '../api/json_body';
-import {
-  renderStack,
-  setUpScreenTest,
-  settle,
-  stackNames,
-  stubScreen,
-} from '../profile/testing/renderScreens';
+import { setUpScreenTest } from '../testing/screenTest';
+import { renderStack, settle, stubScreen } from '../testing/renderStack';
 import { HomeScreen, INCOMPLETE_USER_MESSAGE, walletUser } from './Home';
 
 const t = setUpScreenTest();
@@ -132,7 +127,7 @@ describe('home page after a successful fetch', () => {
     const nav = await openHome();
     fireEvent.press(screen.getByLabelText(label));
     await settle();
-    expect(stackNames(nav)).toEqual(['Main', route]);
+    expect(nav.routes()).toEqual(['Main', route]);
   });
 
   test('Trade does nothing', async () => {
@@ -141,7 +136,7 @@ describe('home page after a successful fetch', () => {
     const nav = await openHome();
     fireEvent.press(screen.getByLabelText('Trade'));
     await settle();
-    expect(stackNames(nav)).toEqual(['Main']);
+    expect(nav.routes()).toEqual(['Main']);
   });
 
   test('the four fixed trending rows', async () => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 
 import { HomeService } from '../api/home_service';
@@ -11,9 +11,10 @@ import { checkConnectivity } from '../platform/connectivity';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
-import { MicIcon } from '../profile/icons';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
+import { MicIcon } from '../widgets/icons';
 import { NoInternetWidget } from '../widgets/no_internet_widget';
+import { SearchField } from '../widgets/SearchField';
 
 const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
@@ -216,18 +217,7 @@ export function HomeScreen() {
           </View>
         </View>
 
-        <View style={styles.search}>
-          <Text style={styles.searchIcon} {...hidden}>
-            ⌕
-          </Text>
-          <TextInput
-            placeholder="Search here..."
-            placeholderTextColor={colors.secondary}
-            style={styles.searchInput}
-            accessibilityLabel="Search here..."
-          />
-          <MicIcon size={sp(18)} />
-        </View>
+        <SearchField hint="Search here..." trailing={<MicIcon size={sp(18)} />} style={styles.search} />
 
         <View style={styles.balanceCard}>
           <Text style={styles.balanceTitle}>Total Balance (USD)</Text>
@@ -339,23 +329,7 @@ const styles = StyleSheet.create({
     paddingVertical: wp(1.5),
   },
   headerIcon: { width: wp(9), height: wp(9), resizeMode: 'contain' },
-  search: {
-    marginTop: hp(2),
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.fieldFillGrey,
-    borderRadius: 12,
-    paddingHorizontal: wp(3),
-  },
-  searchIcon: { fontSize: sp(18), color: colors.secondary },
-  searchInput: {
-    flex: 1,
-    paddingVertical: hp(1.5),
-    paddingHorizontal: wp(2),
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(14),
-    color: colors.heading,
-  },
+  search: { marginTop: hp(2) },
   balanceCard: {
     marginTop: hp(2),
     borderRadius: 16,

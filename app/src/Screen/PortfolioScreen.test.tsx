@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { renderStack, setUpScreenTest, settle, stackNames } from '../profile/testing/renderScreens';
+import { setUpScreenTest } from '../testing/screenTest';
+import { renderStack, settle } from '../testing/renderStack';
 import { PortfolioScreen } from './PortfolioScreen';
 
 const t = setUpScreenTest();
@@ -26,6 +27,6 @@ describe('portfolio screen', () => {
     }
     await settle();
     expect(screen.getByLabelText('Positions').props.accessibilityState.selected).toBe(true);
-    expect(stackNames(nav)).toEqual(['Main']);
+    expect(nav.routes()).toEqual(['Main']);
   });
 });

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../assets/images';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
+import { SearchField } from '../widgets/SearchField';
 
 const hidden = {
   accessibilityElementsHidden: true,
@@ -32,17 +33,7 @@ export function PortfolioScreen() {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="portfolio-screen">
-      <View style={styles.search}>
-        <Text style={styles.searchIcon} {...hidden}>
-          ⌕
-        </Text>
-        <TextInput
-          placeholder="Search Stocks"
-          placeholderTextColor={colors.secondary}
-          style={styles.searchInput}
-          accessibilityLabel="Search Stocks"
-        />
-      </View>
+      <SearchField hint="Search Stocks" />
 
       <View style={styles.balanceRow}>
         <Image source={images['assets/rd (2).png']} style={styles.balanceImage} {...hidden} />
@@ -109,22 +100,6 @@ export function PortfolioScreen() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(3) },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.fieldFillGrey,
-    borderRadius: 12,
-    paddingHorizontal: wp(3),
-  },
-  searchIcon: { fontSize: sp(18), color: colors.secondary },
-  searchInput: {
-    flex: 1,
-    paddingVertical: hp(1.5),
-    paddingHorizontal: wp(2),
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(14),
-    color: colors.heading,
-  },
   balanceRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(2.5) },
   balanceImage: { width: wp(12), height: wp(12), resizeMode: 'contain' },
   balanceTexts: { flex: 1, marginLeft: wp(3) },

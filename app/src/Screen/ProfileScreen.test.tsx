@@ -2,13 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as links from '../platform/links';
-import {
-  renderStack,
-  setUpScreenTest,
-  settle,
-  stackNames,
-  stubScreen,
-} from '../profile/testing/renderScreens';
+import { setUpScreenTest } from '../testing/screenTest';
+import { renderStack, settle, stubScreen } from '../testing/renderStack';
 import { settings } from '../settings';
 import { colors } from '../theme';
 import { ProfileScreen } from './ProfileScreen';
@@ -74,9 +69,9 @@ describe('menu rows', () => {
     expect(ground(index)).toBe(colors.fieldFillGrey);
     fireEvent.press(screen.getByTestId(`profile-row-${index}`));
     await settle();
-    expect(stackNames(nav)).toEqual(['Main', 'Profile', route]);
+    expect(nav.routes()).toEqual(['Main', 'Profile', route]);
     expect(ground(index)).toBe(colors.cream);
-    act(() => nav.goBack());
+    act(() => nav.navigation.goBack());
     await settle();
     expect(ground(index)).toBe(colors.fieldFillGrey);
   });
@@ -93,7 +88,7 @@ describe('menu rows', () => {
     await settle();
     expect(spies.open).toHaveBeenCalledWith(url);
     expect(ground(index)).toBe(colors.fieldFillGrey);
-    expect(stackNames(nav)).toEqual(['Main', 'Profile']);
+    expect(nav.routes()).toEqual(['Main', 'Profile']);
   });
 
   test('a link the platform cannot open is ignored', async () => {
@@ -168,7 +163,7 @@ describe('appearance switch and logout', () => {
     fireEvent.press(screen.getByText('Logout'));
     await settle();
     expect(store.snapshot()).toEqual({});
-    expect(stackNames(nav)).toEqual(['Login']);
-    expect(nav.canGoBack()).toBe(false);
+    expect(nav.routes()).toEqual(['Login']);
+    expect(nav.navigation.canGoBack()).toBe(false);
   });
 });

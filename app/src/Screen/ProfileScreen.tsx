@@ -17,7 +17,7 @@ import { canOpenLink, openLink } from '../platform/links';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { colors, font } from '../theme';
-import { AppBar } from '../profile/AppBar';
+import { TitleBar } from '../widgets/TitleBar';
 
 const hidden = {
   accessibilityElementsHidden: true,
@@ -145,7 +145,7 @@ export function ProfileScreen() {
 
   return (
     <ImageBackground source={images['assets/backround.png']} resizeMode="stretch" style={styles.page}>
-      <AppBar title="Profile" onBack={() => navigation.goBack()} transparent />
+      <TitleBar look="bar" title="Profile" onBack={() => navigation.goBack()} transparent />
       <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
         <View style={styles.profileCard}>
           <View style={styles.avatar}>

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { changeColor, FALLING_COLOR, instrumentList, RISING_COLOR } from '../market/instruments';
-import { renderInStack } from '../market/testing/renderInStack';
+import { renderStack } from '../testing/renderStack';
 import { StockScreen } from './market';
 
 describe('sign colour of a change', () => {
@@ -23,7 +23,7 @@ function DetailStub() {
 }
 
 function renderMarket() {
-  return renderInStack({ Main: StockScreen, StockDetail: DetailStub }, 'Main');
+  return renderStack({ Main: StockScreen, StockDetail: DetailStub }, ['Main']);
 }
 
 const rowTexts = () =>

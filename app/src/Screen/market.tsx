@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
 import {
   changeColor,
@@ -8,7 +8,8 @@ import {
   marketTabs,
   type InstrumentRecord,
 } from '../market/instruments';
-import { SearchIcon, SlidersIcon } from '../market/icons';
+import { SlidersIcon } from '../widgets/icons';
+import { SearchField } from '../widgets/SearchField';
 import { useAppNavigation } from '../navigation/routes';
 import { hp } from '../platform/sizing';
 import { colors, font } from '../theme';
@@ -50,20 +51,16 @@ export function StockScreen() {
       </View>
 
       <View style={styles.card}>
-        <View style={styles.search}>
-          <SearchIcon size={20} color={colors.secondary} />
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder="Search Stocks"
-            placeholderTextColor={colors.secondary}
-            accessibilityLabel="Search Stocks"
-            style={styles.searchInput}
-            returnKeyType="search"
-            testID="market-search"
-          />
-          <SlidersIcon size={20} color={colors.secondary} />
-        </View>
+        <SearchField
+          hint="Search Stocks"
+          value={search}
+          onChangeText={setSearch}
+          outlined
+          trailing={<SlidersIcon size={20} color={colors.secondary} />}
+          returnKeyType="search"
+          style={styles.search}
+          testID="market-search"
+        />
 
         <FlatList
           data={instrumentList}
@@ -112,25 +109,7 @@ const styles = StyleSheet.create({
     elevation: 3,
     paddingTop: 16,
   },
-  search: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    backgroundColor: '#F6FAFD',
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: colors.divider,
-  },
-  searchInput: {
-    flex: 1,
-    paddingVertical: 12,
-    paddingHorizontal: 10,
-    fontFamily: font('Poppins', 400),
-    fontSize: 14,
-    color: colors.heading,
-  },
+  search: { marginHorizontal: 16, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: hp(1) },
   rowImage: { width: 48, height: 48, marginRight: 12 },
   rowName: { flex: 1, fontFamily: font('Poppins', 600), fontSize: 14, color: NAME_COLOR },

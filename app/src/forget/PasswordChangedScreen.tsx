@@ -1,7 +1,5 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { images } from '../assets/images';
 import { hp, wp } from '../platform/sizing';
-import { colors } from '../theme';
+import { SheetPicture } from '../widgets/SheetPicture';
 
 /**
  * The last step of password recovery: a confirmation picture, shown in a bottom
@@ -9,24 +7,13 @@ import { colors } from '../theme';
  */
 export function PasswordChangedScreen() {
   return (
-    <View style={styles.wrap} testID="password-changed">
-      <Image
-        source={images['assets/Frame 2087325277.png']}
-        style={styles.picture}
-        resizeMode="contain"
-        accessibilityRole="image"
-        accessibilityLabel="Password changed"
-      />
-    </View>
+    <SheetPicture
+      picture="assets/Frame 2087325277.png"
+      label="Password changed"
+      width={wp(80)}
+      height={hp(30)}
+      spacing={hp(3)}
+      testID="password-changed"
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  wrap: {
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: hp(3),
-  },
-  picture: { width: wp(80), height: hp(30) },
-});

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { renderAccountStack, stubScreen } from '../login/testing/renderAccountStack';
 import { hideMessageBar } from '../platform/messageBar';
+import { renderStack, stubScreen } from '../testing/renderStack';
 import { closeAllBottomSheets } from '../widgets/BottomSheet';
 import { CreateNewPasswordScreen } from './CreateNewPasswordScreen';
 import { ForgotPasswordScreen } from './forget_password';
@@ -10,15 +10,14 @@ import { OTPVerificationScreen } from './OTPVerificationScreen';
 function renderRecovery(
   first: 'ForgotPassword' | 'OTPVerification' | 'CreateNewPassword' = 'ForgotPassword',
 ) {
-  return renderAccountStack(
+  return renderStack(
     {
       Login: stubScreen('Login'),
       ForgotPassword: ForgotPasswordScreen,
       OTPVerification: OTPVerificationScreen,
       CreateNewPassword: CreateNewPasswordScreen,
     },
-    first,
-    ['Login'],
+    ['Login', first],
   );
 }
 

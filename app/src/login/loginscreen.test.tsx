@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AuthService, type LoginResult } from '../api/auth_service';
 import { hideMessageBar } from '../platform/messageBar';
 import { LoginScreen } from './loginscreen';
-import { renderAccountStack, stubScreen } from './testing/renderAccountStack';
+import { renderStack, stubScreen } from '../testing/renderStack';
 
 const loginUser = jest.spyOn(AuthService.prototype, 'loginUser');
 
@@ -20,7 +20,7 @@ const ACCEPTED: LoginResult = {
 };
 
 function renderLogin() {
-  return renderAccountStack(
+  return renderStack(
     {
       Onboarding: stubScreen('Onboarding'),
       Login: LoginScreen,
@@ -28,8 +28,7 @@ function renderLogin() {
       Register: stubScreen('Register'),
       ForgotPassword: stubScreen('ForgotPassword'),
     },
-    'Login',
-    ['Onboarding'],
+    ['Onboarding', 'Login'],
   );
 }
 

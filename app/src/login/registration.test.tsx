@@ -3,7 +3,7 @@ import { Modal } from 'react-native';
 import { AuthService, type RegisterResult } from '../api/auth_service';
 import { hideMessageBar } from '../platform/messageBar';
 import { RegisterScreen } from './registration';
-import { renderAccountStack, stubScreen } from './testing/renderAccountStack';
+import { renderStack, stubScreen } from '../testing/renderStack';
 
 const registerUser = jest.spyOn(AuthService.prototype, 'registerUser');
 const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -26,10 +26,9 @@ const VALID: Form = {
 };
 
 function renderRegister() {
-  return renderAccountStack(
+  return renderStack(
     { Onboarding: stubScreen('Onboarding'), Register: RegisterScreen, Login: stubScreen('Login') },
-    'Register',
-    ['Onboarding'],
+    ['Onboarding', 'Register'],
   );
 }
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { StockScreen } from '../Screen/market';
 import { marketsheetgraph } from './marksetgraph';
 import { StockDetailScreen } from './marketshhet';
-import { renderInStack } from './testing/renderInStack';
+import { renderStack } from '../testing/renderStack';
 import { TradingScreen } from './TradingScreen';
 import { WATCHLIST_ADDED_COLOR, WATCHLIST_REMOVED_COLOR } from './watchlist';
 
@@ -12,7 +12,7 @@ function DepositStub() {
 }
 
 function renderRoad() {
-  return renderInStack(
+  return renderStack(
     {
       Main: StockScreen,
       StockDetail: StockDetailScreen,
@@ -20,7 +20,7 @@ function renderRoad() {
       Trading: TradingScreen,
       Deposit: DepositStub,
     },
-    'Main',
+    ['Main'],
   );
 }
 

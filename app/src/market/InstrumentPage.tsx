@@ -1,11 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images, type ImagePath } from '../assets/images';
-import { useAppNavigation } from '../navigation/routes';
 import { showOverlay } from '../platform/overlay';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
-import { ArrowUpIcon, BackArrowIcon, InfoIcon, StarIcon } from './icons';
+import { ArrowUpIcon, InfoIcon, StarIcon } from '../widgets/icons';
+import { TitleBar } from '../widgets/TitleBar';
 import { ABOUT_COMPANY, fundamentals, instrumentTabs } from './instruments';
 import { TOP_BANNER_MS, TopBanner, type BannerIcon } from './topBanner';
 import { watchlistNotice } from './watchlist';
@@ -53,31 +53,27 @@ export function InstrumentHeader({
   isInWatchlist: boolean;
   onToggleWatchlist: () => void;
 }) {
-  const navigation = useAppNavigation();
   return (
-    <View style={styles.header}>
-      <Pressable
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        hitSlop={10}
-        testID="back-button"
-      >
-        <BackArrowIcon size={24} color={colors.heading} />
-      </Pressable>
-      <Text style={styles.title} accessibilityRole="header">
-        Market
-      </Text>
-      <Pressable
-        onPress={onToggleWatchlist}
-        accessibilityRole="button"
-        accessibilityLabel={isInWatchlist ? 'Remove from watchlist' : 'Add to watchlist'}
-        hitSlop={10}
-        testID="watchlist-star"
-      >
-        <StarIcon size={26} filled={isInWatchlist} color={isInWatchlist ? STAR_FILLED_COLOR : colors.black} />
-      </Pressable>
-    </View>
+    <TitleBar
+      look="row"
+      title="Market"
+      style={styles.header}
+      trailing={
+        <Pressable
+          onPress={onToggleWatchlist}
+          accessibilityRole="button"
+          accessibilityLabel={isInWatchlist ? 'Remove from watchlist' : 'Add to watchlist'}
+          hitSlop={10}
+          testID="watchlist-star"
+        >
+          <StarIcon
+            size={26}
+            filled={isInWatchlist}
+            color={isInWatchlist ? STAR_FILLED_COLOR : colors.black}
+          />
+        </Pressable>
+      }
+    />
   );
 }
 
@@ -252,13 +248,7 @@ function SectionTitle({ text }: { text: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(2), paddingTop: hp(4), paddingBottom: hp(2) },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 4,
-  },
-  title: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
+  header: { paddingVertical: 0, paddingHorizontal: 4 },
   logos: { flexDirection: 'row', alignItems: 'center', gap: wp(25), paddingHorizontal: wp(4) },
   logo: { width: 56, height: 56 },
   nameArt: { width: 120, height: 40 },

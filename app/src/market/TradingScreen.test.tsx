@@ -6,16 +6,16 @@ import {
   resetDeviceStore,
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
+import { renderStack } from '../testing/renderStack';
 import { closeAllBottomSheets } from '../widgets/BottomSheet';
 import { AMOUNT_RANGE_MESSAGE } from './depositAmount';
-import { renderInStack } from './testing/renderInStack';
 import { DepositScreen, PaymentOptionsScreen, TradingScreen } from './TradingScreen';
 
 const screens = { Trading: TradingScreen, Deposit: DepositScreen, PaymentOptions: PaymentOptionsScreen };
 
 async function open(initial: 'Trading' | 'Deposit' | 'PaymentOptions', store: StoreContents = {}) {
   installMemoryDeviceStore(store);
-  renderInStack(screens, initial);
+  renderStack(screens, [initial]);
   await act(async () => {}); // the cached balance is read after the first frame
 }
 

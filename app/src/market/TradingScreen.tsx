@@ -8,7 +8,6 @@ import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
-import { BackHeader } from './BackHeader';
 import {
   addAmount,
   amountSubmitMessage,
@@ -23,7 +22,8 @@ import {
   type PaymentField,
   type PaymentFields,
 } from './depositAmount';
-import { CheckCircleFilledIcon, DropDownIcon, InfoIcon } from './icons';
+import { CheckCircleFilledIcon, DropDownIcon, InfoIcon } from '../widgets/icons';
+import { TitleBar } from '../widgets/TitleBar';
 import { InstrumentBlock, InstrumentHeader, useWatchlist } from './InstrumentPage';
 import { openPaymentSuccessSheet } from './paymentsuccefull';
 
@@ -208,7 +208,7 @@ export function DepositScreen() {
   return (
     <View style={styles.screen} testID="deposit-screen">
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <BackHeader title="Deposit INR" />
+        <TitleBar look="row" title="Deposit INR" />
 
         <View style={styles.balance}>
           <Image
@@ -292,7 +292,7 @@ export function PaymentOptionsScreen() {
   return (
     <View style={styles.screen} testID="payment-options-screen">
       <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled">
-        <BackHeader title="Payment Options" />
+        <TitleBar look="row" title="Payment Options" />
 
         <View style={styles.refundNote}>
           <InfoIcon size={18} color={colors.secondary} />

@@ -1,21 +1,19 @@
-import { Image, StyleSheet, View } from 'react-native';
-import { images } from '../assets/images';
 import { hp } from '../platform/sizing';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
+import { SheetPicture } from '../widgets/SheetPicture';
 
 /** The success picture shown after the payment references are entered. */
 export function Paymentsuccefull() {
   // _PaymentsuccefullState holds nothing: the page never changes.
   return (
-    <View style={styles.page} testID="payment-success">
-      <Image
-        source={images['assets/trvfecdxwsz.png']}
-        style={styles.picture}
-        resizeMode="contain"
-        accessibilityRole="image"
-        accessibilityLabel="Payment successful"
-      />
-    </View>
+    <SheetPicture
+      picture="assets/trvfecdxwsz.png"
+      label="Payment successful"
+      width={300}
+      height={240}
+      spacing={hp(4)}
+      testID="payment-success"
+    />
   );
 }
 
@@ -23,13 +21,3 @@ export function Paymentsuccefull() {
 export function openPaymentSuccessSheet(): SheetHandle {
   return openBottomSheet(() => <Paymentsuccefull />, { radius: 20 });
 }
-
-const styles = StyleSheet.create({
-  page: {
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: hp(4),
-  },
-  picture: { width: 300, height: 240 },
-});

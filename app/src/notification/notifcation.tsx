@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BackHeader } from '../market/BackHeader';
-import { CheckCircleFilledIcon, OutboundArrowIcon } from '../market/icons';
+import { CheckCircleFilledIcon, OutboundArrowIcon } from '../widgets/icons';
 import { hp } from '../platform/sizing';
 import { colors, font } from '../theme';
+import { TitleBar } from '../widgets/TitleBar';
 import { notificationGroups, type NotificationItem } from './notifications';
 
 const NAVY = '#151B33';
@@ -12,7 +12,7 @@ export function NotificationScreen() {
   return (
     <View style={styles.screen} testID="notification-screen">
       <View style={styles.headerWrap}>
-        <BackHeader title="Notification" />
+        <TitleBar look="row" title="Notification" />
       </View>
       <ScrollView>
         {notificationGroups.map((group) => (

@@ -5,16 +5,8 @@ import { UserNotAuthenticatedError } from '../api/session';
 import { ApiTimeoutError } from '../api/utils/api_utils';
 import { colors } from '../theme';
 import { BalanceScreen, TransactionCard } from './BalanceScreen';
-import {
-  answer,
-  messageBarText,
-  renderStack,
-  setUpScreenTest,
-  settle,
-  stackKeys,
-  stackNames,
-  stubScreen,
-} from './testing/renderScreens';
+import { answer, setUpScreenTest } from '../testing/screenTest';
+import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
 
 const t = setUpScreenTest();
 
@@ -211,7 +203,7 @@ describe('deposit sheet', () => {
       .payment()
       .mockResolvedValue(answer(201, { message: 'Deposit recorded, awaiting approval' }));
     const nav = await openBalance();
-    const [mainKey] = stackKeys(nav);
+    const [mainKey] = nav.keys();
     const sheet = await openDepositSheet();
     fireEvent.changeText(within(sheet).getByTestId('deposit-amount'), ' 3000.50 ');
     fireEvent.changeText(within(sheet).getByTestId('deposit-utr'), '123456789012');
@@ -221,8 +213,8 @@ describe('deposit sheet', () => {
     expect(payment).toHaveBeenCalledWith('3000.50', '123456789012');
     expect(messageBarText()).toBe('✅ Deposit recorded, awaiting approval');
     expect(screen.queryByTestId('deposit-sheet')).toBeNull();
-    expect(stackNames(nav)).toEqual(['Main', 'Main']);
-    expect(stackKeys(nav)[0]).toBe(mainKey);
+    expect(nav.routes()).toEqual(['Main', 'Main']);
+    expect(nav.keys()[0]).toBe(mainKey);
   });
 
   test.each([
@@ -259,7 +251,7 @@ describe('deposit sheet', () => {
     expect(within(screen.getByTestId('deposit-sheet')).getByTestId('deposit-utr').props.value).toBe(
       '123456789012',
     );
-    expect(stackNames(nav)).toEqual(['Main', 'Balance']);
+    expect(nav.routes()).toEqual(['Main', 'Balance']);
   });
 
   test('the button is busy while a declaration is on its way, so it is not sent twice', async () => {
@@ -378,7 +370,7 @@ describe('withdrawal sheet', () => {
 
     expect(messageBarText()).toMatch(text);
     expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
-    expect(stackNames(nav)).toEqual(['Main', 'Balance']);
+    expect(nav.routes()).toEqual(['Main', 'Balance']);
     expect(withdrawal).toHaveBeenCalledTimes(reply ? 1 : 0);
   });
 
@@ -386,15 +378,15 @@ describe('withdrawal sheet', () => {
     t.store({ auth_token: 'tok', ...bank });
     t.withdrawal().mockResolvedValue(answer(201, { message: 'Withdrawal requested' }));
     const nav = await openBalance();
-    const [mainKey] = stackKeys(nav);
+    const [mainKey] = nav.keys();
     const sheet = await openWithdrawSheet();
     fireEvent.changeText(within(sheet).getByTestId('withdraw-amount'), '100');
     fireEvent.press(within(sheet).getByText('Withdraw'));
     await settle();
     expect(messageBarText()).toBe('✅ Withdrawal requested');
     expect(screen.queryByTestId('withdraw-sheet')).toBeNull();
-    expect(stackNames(nav)).toEqual(['Main', 'Main']);
-    expect(stackKeys(nav)[0]).toBe(mainKey);
+    expect(nav.routes()).toEqual(['Main', 'Main']);
+    expect(nav.keys()[0]).toBe(mainKey);
   });
 
   test('an earlier error text goes as soon as Withdraw is pressed with a valid amount', async () => {

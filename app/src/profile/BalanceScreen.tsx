@@ -14,10 +14,10 @@ import { colors, font } from '../theme';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { FormField } from '../widgets/FormField';
+import { CopyIcon, InfoIcon } from '../widgets/icons';
 import { NoInternetWidget } from '../widgets/no_internet_widget';
 import { PrimaryButton } from '../widgets/PrimaryButton';
-import { AppBar } from './AppBar';
-import { CopyIcon, InfoIcon } from './icons';
+import { TitleBar } from '../widgets/TitleBar';
 import {
   DEPOSIT_MINIMUM_REFUSED,
   depositSheetStep,
@@ -95,7 +95,8 @@ export function BalanceScreen() {
 
   return (
     <View style={styles.page} testID="balance-screen">
-      <AppBar
+      <TitleBar
+        look="bar"
         title="Balance"
         onBack={() => navigation.goBack()}
         trailing={

@@ -1,14 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BankDetailsScreen } from './BankDetailsScreen';
-import {
-  messageBarText,
-  renderStack,
-  setUpScreenTest,
-  settle,
-  stackNames,
-  stubScreen,
-} from './testing/renderScreens';
+import { setUpScreenTest } from '../testing/screenTest';
+import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
 
 const t = setUpScreenTest();
 
@@ -116,7 +110,7 @@ describe('bank details: saving', () => {
     fireEvent.press(screen.getByText('Current'));
     fireEvent.press(screen.getByLabelText('Back'));
     await settle();
-    expect(stackNames(nav)).toEqual(['Profile']);
+    expect(nav.routes()).toEqual(['Profile']);
     expect(store.snapshot()).toEqual(stored);
   });
 

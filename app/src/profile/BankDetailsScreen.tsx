@@ -8,7 +8,7 @@ import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
 import { PrimaryButton } from '../widgets/PrimaryButton';
-import { AppBar } from './AppBar';
+import { TitleBar } from '../widgets/TitleBar';
 
 export type AccountType = 'Savings' | 'Current';
 const ACCOUNT_TYPES: readonly AccountType[] = ['Savings', 'Current'];
@@ -191,7 +191,8 @@ export function BankDetailsScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar
+      <TitleBar
+        look="bar"
         title="Bank Details"
         onBack={() => navigation.goBack()}
         trailing={

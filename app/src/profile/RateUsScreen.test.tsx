@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 import { RateUsScreen } from './RateUsScreen';
-import { messageBarText, renderStack, setUpScreenTest, settle, stubScreen } from './testing/renderScreens';
+import { setUpScreenTest } from '../testing/screenTest';
+import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
 
 const t = setUpScreenTest();
 

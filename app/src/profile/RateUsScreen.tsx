@@ -1,13 +1,13 @@
 import { createElement, useReducer, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, font } from '../theme';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
-import { AppBar } from './AppBar';
+import { SheetPicture } from '../widgets/SheetPicture';
+import { TitleBar } from '../widgets/TitleBar';
 
 export const RATINGS = [
   { label: 'Very Poor', emoji: '😢' },
@@ -65,7 +65,7 @@ export function RateUsScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Rate Us" onBack={() => navigation.goBack()} />
+      <TitleBar look="bar" title="Rate Us" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Text style={styles.title}>Your Opinion Matters</Text>
         <Text style={styles.subtitle}>Please rate your experience</Text>
@@ -113,9 +113,14 @@ export function RateUsScreen() {
 /** The thank-you page shown in a sheet after a submission. */
 export function ratesuceefull() {
   return (
-    <View style={styles.thanks} testID="rate-thanks">
-      <Image source={images['assets/ff.png']} style={styles.thanksImage} accessibilityLabel="Thank you" />
-    </View>
+    <SheetPicture
+      picture="assets/ff.png"
+      label="Thank you"
+      width={wp(70)}
+      height={hp(30)}
+      spacing={hp(4)}
+      testID="rate-thanks"
+    />
   );
 }
 
@@ -169,11 +174,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   submitLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
-  thanks: {
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: hp(4),
-  },
-  thanksImage: { width: wp(70), height: hp(30), resizeMode: 'contain' },
 });

@@ -1,6 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
-import { CopyIcon } from '../market/icons';
+import { CopyIcon } from '../widgets/icons';
 import { copyText } from '../platform/clipboard';
 import { showMessageBar } from '../platform/messageBar';
 import { shareText } from '../platform/share';

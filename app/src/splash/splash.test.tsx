@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { renderAccountStack, stubScreen } from '../login/testing/renderAccountStack';
 import {
   installMemoryDeviceStore,
   resetDeviceStore,
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
+import { renderStack, stubScreen } from '../testing/renderStack';
 import { hasLoginToken, OnboardingScreen, pageAtOffset } from './OnboardingScreen';
 import { SPLASH_DURATION_MS, SplashScreen } from './splash';
 
@@ -44,7 +44,7 @@ describe('splash', () => {
 
   test('stays 3 seconds, then is replaced by onboarding', async () => {
     installMemoryDeviceStore();
-    const { routes } = renderAccountStack(screens, 'Splash');
+    const { routes } = renderStack(screens, ['Splash']);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
 
     act(() => jest.advanceTimersByTime(SPLASH_DURATION_MS - 1));
@@ -62,7 +62,7 @@ describe('splash', () => {
   });
 
   test('closed before its time, it opens nothing', () => {
-    const { navigation, routes } = renderAccountStack(screens, 'Splash');
+    const { navigation, routes } = renderStack(screens, ['Splash']);
     act(() => navigation.reset({ index: 0, routes: [{ name: 'Login' }] }));
     act(() => jest.advanceTimersByTime(SPLASH_DURATION_MS * 2));
     expect(routes()).toEqual(['Login']);
@@ -78,7 +78,7 @@ describe('onboarding login-status check', () => {
     ['a token', { auth_token: 'tok-123' }, ['Main']],
   ])('with %s', async (_case, contents, expected) => {
     installMemoryDeviceStore(contents);
-    const { routes } = renderAccountStack(screens, 'Onboarding');
+    const { routes } = renderStack(screens, ['Onboarding']);
     // The pages are drawn before the check runs.
     expect(screen.getByText('Login')).toBeTruthy();
     expect(routes()).toEqual(['Onboarding']);
@@ -93,7 +93,7 @@ describe('onboarding login-status check', () => {
 
   test('coming back to onboarding runs no second check', async () => {
     const store = installMemoryDeviceStore();
-    const { navigation, routes } = renderAccountStack(screens, 'Onboarding');
+    const { navigation, routes } = renderStack(screens, ['Onboarding']);
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(routes()).toEqual(['Onboarding', 'Login']);
@@ -106,7 +106,7 @@ describe('onboarding login-status check', () => {
 
   test('"Login" and "Register" open on top from the first page', async () => {
     installMemoryDeviceStore();
-    const { navigation, routes } = renderAccountStack(screens, 'Onboarding');
+    const { navigation, routes } = renderStack(screens, ['Onboarding']);
     await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Register' }));
     expect(routes()).toEqual(['Onboarding', 'Register']);
@@ -117,7 +117,7 @@ describe('onboarding login-status check', () => {
 
   test('the indicator follows the page in view', async () => {
     installMemoryDeviceStore();
-    renderAccountStack(screens, 'Onboarding');
+    renderStack(screens, ['Onboarding']);
     await settle();
     expect(screen.getAllByLabelText('Page 1 of 3')).toHaveLength(3); // each page draws the indicator
     const pager = screen.getByTestId('onboarding-pager');

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, font } from '../theme';
+import { WifiOffIcon } from './icons';
 
 export const DEFAULT_OFFLINE_MESSAGE = 'No Internet Connection';
 
@@ -9,67 +10,11 @@ type Props = {
   message?: string;
 };
 
-/** A Wi-Fi symbol (three arcs and a dot) struck through, drawn from plain views. */
-function WifiOffIcon({ size, color }: { size: number; color: string }) {
-  const stroke = Math.max(2, Math.round(size / 11));
-  const arcs = [1.4, 0.98, 0.56].map((f) => Math.round(size * f));
-  const centreY = size * 0.86;
-  return (
-    <View
-      style={{ width: size, height: size }}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-      testID="wifi-off-icon"
-    >
-      {arcs.map((d) => (
-        <View
-          key={d}
-          style={{
-            position: 'absolute',
-            width: d,
-            height: d,
-            left: (size - d) / 2,
-            top: centreY - d / 2,
-            borderRadius: d / 2,
-            borderWidth: stroke,
-            borderColor: 'transparent',
-            borderTopColor: color,
-          }}
-        />
-      ))}
-      <View
-        style={{
-          position: 'absolute',
-          width: stroke * 1.6,
-          height: stroke * 1.6,
-          borderRadius: stroke,
-          left: size / 2 - stroke * 0.8,
-          top: centreY - stroke * 0.8,
-          backgroundColor: color,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          width: stroke,
-          height: size * 1.05,
-          left: size / 2 - stroke / 2,
-          top: -size * 0.025,
-          borderRadius: stroke / 2,
-          backgroundColor: color,
-          transform: [{ rotate: '-45deg' }],
-        }}
-      />
-    </View>
-  );
-}
-
 /** The offline view: an icon, the message and a "Retry" button. */
 export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }: Props) {
   return (
     <View style={styles.page} testID="no-internet">
-      <WifiOffIcon size={80} color={colors.accent} />
+      <WifiOffIcon size={80} color={colors.accent} testID="wifi-off-icon" />
       <Text style={styles.message}>{message}</Text>
       <Pressable
         onPress={onRetry}

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-// Small line icons drawn with plain views, so they look the same on every platform
-// without an icon font. Each one is decorative: the button around it carries the label.
+import { colors } from '../theme';
+
+// The app's small icons, drawn with plain views so they look the same on every platform
+// without an icon font (several symbol characters are missing from common system fonts).
+// Each one is decorative: the control around it carries the label.
 
 type IconProps = { size?: number; color?: string; style?: StyleProp<ViewStyle> };
 
@@ -17,16 +20,19 @@ function Box({
   size,
   style,
   rotate,
+  testID,
   children,
 }: {
   size: number;
   style?: StyleProp<ViewStyle>;
   rotate?: number;
+  testID?: string;
   children: ReactNode;
 }) {
   return (
     <View
       {...hidden}
+      testID={testID}
       style={[
         { width: size, height: size },
         rotate ? { transform: [{ rotate: `${rotate}deg` }] } : null,
@@ -41,7 +47,7 @@ function Box({
 /** An arrow with a shaft; `rotate` 0 points left (back), 90 points up, 135 points up-right. */
 export function ArrowIcon({
   size = 24,
-  color = '#111303',
+  color = colors.heading,
   style,
   rotate = 0,
 }: IconProps & { rotate?: number }) {
@@ -91,7 +97,12 @@ export function OutboundArrowIcon(props: IconProps) {
 }
 
 /** A five-pointed star, filled or outlined. */
-export function StarIcon({ size = 24, color = '#000000', filled, style }: IconProps & { filled: boolean }) {
+export function StarIcon({
+  size = 24,
+  color = colors.black,
+  filled,
+  style,
+}: IconProps & { filled: boolean }) {
   return (
     <Box size={size} style={[styles.center, style]}>
       <Text style={{ fontSize: size * 0.95, lineHeight: size, color, includeFontPadding: false }}>
@@ -101,7 +112,7 @@ export function StarIcon({ size = 24, color = '#000000', filled, style }: IconPr
   );
 }
 
-export function CheckIcon({ size = 24, color = '#FFFFFF', style }: IconProps) {
+export function CheckIcon({ size = 24, color = colors.white, style }: IconProps) {
   const stroke = Math.max(2, size * 0.12);
   return (
     <Box size={size} style={[styles.center, style]}>
@@ -120,7 +131,7 @@ export function CheckIcon({ size = 24, color = '#FFFFFF', style }: IconProps) {
   );
 }
 
-export function CrossIcon({ size = 24, color = '#FFFFFF', style }: IconProps) {
+export function CrossIcon({ size = 24, color = colors.white, style }: IconProps) {
   const stroke = Math.max(2, size * 0.11);
   const bar = {
     position: 'absolute' as const,
@@ -137,18 +148,25 @@ export function CrossIcon({ size = 24, color = '#FFFFFF', style }: IconProps) {
   );
 }
 
+/** The circle outline of the ringed icons. */
+function Ring({ size, color, stroke }: { size: number; color: string; stroke: number }) {
+  return (
+    <View
+      style={[
+        StyleSheet.absoluteFill,
+        { margin: size * 0.06, borderRadius: size, borderWidth: stroke, borderColor: color },
+      ]}
+    />
+  );
+}
+
 /** A ring around an inner mark (check or cross): the "outlined" circle icons. */
-function Ringed({ size = 24, color = '#FFFFFF', style, mark }: IconProps & { mark: 'check' | 'cross' }) {
+function Ringed({ size = 24, color = colors.white, style, mark }: IconProps & { mark: 'check' | 'cross' }) {
   const stroke = Math.max(1.5, size * 0.09);
   const inner = size * 0.62;
   return (
     <Box size={size} style={[styles.center, style]}>
-      <View
-        style={[
-          StyleSheet.absoluteFill,
-          { margin: size * 0.06, borderRadius: size, borderWidth: stroke, borderColor: color },
-        ]}
-      />
+      <Ring size={size} color={color} stroke={stroke} />
       {mark === 'check' ? (
         <CheckIcon size={inner} color={color} />
       ) : (
@@ -167,27 +185,22 @@ export function CancelOutlineIcon(props: IconProps) {
 }
 
 /** A filled disc with a white check. */
-export function CheckCircleFilledIcon({ size = 24, color = '#2E7D32', style }: IconProps) {
+export function CheckCircleFilledIcon({ size = 24, color = colors.success, style }: IconProps) {
   return (
     <Box size={size} style={[styles.center, style]}>
       <View
         style={[StyleSheet.absoluteFill, { margin: size * 0.06, borderRadius: size, backgroundColor: color }]}
       />
-      <CheckIcon size={size * 0.6} color="#FFFFFF" />
+      <CheckIcon size={size * 0.6} color={colors.white} />
     </Box>
   );
 }
 
-export function InfoIcon({ size = 20, color = '#111303', style }: IconProps) {
+export function InfoIcon({ size = 20, color = colors.heading, style }: IconProps) {
   const stroke = Math.max(1.5, size * 0.09);
   return (
     <Box size={size} style={[styles.center, style]}>
-      <View
-        style={[
-          StyleSheet.absoluteFill,
-          { margin: size * 0.06, borderRadius: size, borderWidth: stroke, borderColor: color },
-        ]}
-      />
+      <Ring size={size} color={color} stroke={stroke} />
       <View
         style={{
           width: stroke * 1.2,
@@ -204,7 +217,7 @@ export function InfoIcon({ size = 20, color = '#111303', style }: IconProps) {
   );
 }
 
-export function SearchIcon({ size = 22, color = '#8F8F8F', style }: IconProps) {
+export function SearchIcon({ size = 22, color = colors.secondary, style }: IconProps) {
   const stroke = Math.max(2, size * 0.1);
   return (
     <Box size={size} style={style}>
@@ -237,7 +250,7 @@ export function SearchIcon({ size = 22, color = '#8F8F8F', style }: IconProps) {
 }
 
 /** Three slider tracks with their knobs: the filter icon. */
-export function SlidersIcon({ size = 22, color = '#8F8F8F', style }: IconProps) {
+export function SlidersIcon({ size = 22, color = colors.secondary, style }: IconProps) {
   const stroke = Math.max(2, size * 0.09);
   const knob = size * 0.26;
   const rows = [0.2, 0.5, 0.8];
@@ -268,7 +281,7 @@ export function SlidersIcon({ size = 22, color = '#8F8F8F', style }: IconProps) 
               borderRadius: knob,
               borderWidth: stroke,
               borderColor: color,
-              backgroundColor: '#FFFFFF',
+              backgroundColor: colors.white,
             }}
           />
         </View>
@@ -277,48 +290,32 @@ export function SlidersIcon({ size = 22, color = '#8F8F8F', style }: IconProps) 
   );
 }
 
-/** Two overlapping sheets: the copy icon. */
+/** Two overlapping sheets: the copy icon; `ground` fills the front sheet. */
 export function CopyIcon({
   size = 22,
-  color = '#FFFFFF',
-  ground = '#000000',
+  color = colors.heading,
+  ground = colors.white,
   style,
 }: IconProps & { ground?: string }) {
   const stroke = Math.max(1.5, size * 0.09);
-  const sheet = size * 0.6;
+  const sheet = {
+    position: 'absolute' as const,
+    width: size * 0.6,
+    height: size * 0.6,
+    borderRadius: size * 0.1,
+    borderWidth: stroke,
+    borderColor: color,
+  };
   return (
     <Box size={size} style={style}>
-      <View
-        style={{
-          position: 'absolute',
-          left: size * 0.1,
-          top: size * 0.1,
-          width: sheet,
-          height: sheet,
-          borderRadius: size * 0.1,
-          borderWidth: stroke,
-          borderColor: color,
-        }}
-      />
-      <View
-        style={{
-          position: 'absolute',
-          left: size * 0.32,
-          top: size * 0.32,
-          width: sheet,
-          height: sheet,
-          borderRadius: size * 0.1,
-          borderWidth: stroke,
-          borderColor: color,
-          backgroundColor: ground,
-        }}
-      />
+      <View style={[sheet, { left: size * 0.1, top: size * 0.1 }]} />
+      <View style={[sheet, { left: size * 0.32, top: size * 0.32, backgroundColor: ground }]} />
     </Box>
   );
 }
 
 /** A small downward triangle (menus and pickers). */
-export function DropDownIcon({ size = 20, color = '#111303', style }: IconProps) {
+export function DropDownIcon({ size = 20, color = colors.heading, style }: IconProps) {
   return (
     <Box size={size} style={[styles.center, style]}>
       <View
@@ -331,6 +328,74 @@ export function DropDownIcon({ size = 20, color = '#111303', style }: IconProps)
           borderLeftColor: 'transparent',
           borderRightColor: 'transparent',
           borderTopColor: color,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** A microphone: a capsule on a short stand. */
+export function MicIcon({ size = 18, color = colors.secondary, style }: IconProps) {
+  return (
+    <Box size={size} style={[styles.center, style]}>
+      <View
+        style={{ width: size * 0.38, height: size * 0.6, borderRadius: size * 0.19, backgroundColor: color }}
+      />
+      <View style={{ width: 1.5, height: size * 0.18, backgroundColor: color }} />
+      <View style={{ width: size * 0.44, height: 1.5, backgroundColor: color }} />
+    </Box>
+  );
+}
+
+/** A Wi-Fi symbol (three arcs and a dot) struck through. */
+export function WifiOffIcon({
+  size = 80,
+  color = colors.accent,
+  style,
+  testID,
+}: IconProps & { testID?: string }) {
+  const stroke = Math.max(2, Math.round(size / 11));
+  const arcs = [1.4, 0.98, 0.56].map((f) => Math.round(size * f));
+  const centreY = size * 0.86;
+  return (
+    <Box size={size} style={style} testID={testID}>
+      {arcs.map((d) => (
+        <View
+          key={d}
+          style={{
+            position: 'absolute',
+            width: d,
+            height: d,
+            left: (size - d) / 2,
+            top: centreY - d / 2,
+            borderRadius: d / 2,
+            borderWidth: stroke,
+            borderColor: 'transparent',
+            borderTopColor: color,
+          }}
+        />
+      ))}
+      <View
+        style={{
+          position: 'absolute',
+          width: stroke * 1.6,
+          height: stroke * 1.6,
+          borderRadius: stroke,
+          left: size / 2 - stroke * 0.8,
+          top: centreY - stroke * 0.8,
+          backgroundColor: color,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          width: stroke,
+          height: size * 1.05,
+          left: size / 2 - stroke / 2,
+          top: -size * 0.025,
+          borderRadius: stroke / 2,
+          backgroundColor: color,
+          transform: [{ rotate: '-45deg' }],
         }}
       />
     </Box>
