@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AuthLayout } from '../login/AuthLayout';
-import { PasswordEye } from '../login/PasswordEye';
+import { PasswordField } from '../login/PasswordField';
 import { useFormKey } from '../login/useFormKey';
 import { validateConfirmPassword, validateNewPassword } from '../login/validators';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, font } from '../theme';
 import { openBottomSheet } from '../widgets/BottomSheet';
-import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
 
@@ -44,47 +43,35 @@ export function CreateNewPasswordScreen() {
       <View style={{ height: hp(1) }} />
       <Text style={styles.subtitle}>Your new password must be unique from those previously used.</Text>
       <View style={{ height: hp(3) }} />
-      <FormField
+      <PasswordField
         label="New Password"
         hint="Enter Your Password"
         value={_newPasswordController}
         onChangeText={setNewPassword}
         error={_formKey.errors.password}
-        secure={_obscureNewPassword}
+        hidden={_obscureNewPassword}
+        onToggleHidden={() => setObscureNewPassword((v) => !v)}
+        crossedWhileHidden
+        autoComplete="new-password"
         radius={sp(10)}
         labelStyle={styles.label}
         testID="new-password"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
-        trailing={
-          <PasswordEye
-            hidden={_obscureNewPassword}
-            onToggle={() => setObscureNewPassword((v) => !v)}
-            crossedWhileHidden
-            testID="new-password-eye"
-          />
-        }
       />
       <View style={{ height: hp(2) }} />
-      <FormField
+      <PasswordField
         label="Confirm Password"
         hint="Enter Your Confirm Password"
         value={_confirmPasswordController}
         onChangeText={setConfirmPassword}
         error={_formKey.errors.confirm}
-        secure={_obscureConfirmPassword}
+        hidden={_obscureConfirmPassword}
+        onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
+        crossedWhileHidden
+        what="confirm password"
+        autoComplete="new-password"
         radius={sp(10)}
         labelStyle={styles.label}
         testID="new-password-confirm"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
-        trailing={
-          <PasswordEye
-            hidden={_obscureConfirmPassword}
-            onToggle={() => setObscureConfirmPassword((v) => !v)}
-            crossedWhileHidden
-            what="confirm password"
-            testID="new-password-confirm-eye"
-          />
-        }
       />
       <View style={{ height: hp(8) }} />
       <PrimaryButton

@@ -9,7 +9,7 @@ import { colors, font } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
-import { PasswordEye } from './PasswordEye';
+import { PasswordField } from './PasswordField';
 import { useFormKey } from './useFormKey';
 import { useStillShown } from './useStillShown';
 import { validateEmail, validatePassword } from './validators';
@@ -84,24 +84,18 @@ export function LoginScreen() {
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email', inputMode: 'email' }}
       />
       <View style={{ height: hp(2) }} />
-      <FormField
+      <PasswordField
         label="Password"
         hint="Enter Your Password"
         value={_passwordController}
         onChangeText={setPassword}
         error={_formKey.errors.password}
-        secure={_obscurePassword}
+        hidden={_obscurePassword}
+        onToggleHidden={() => setObscurePassword((v) => !v)}
+        crossedWhileHidden={false}
+        autoComplete="current-password"
         radius={8}
         testID="login-password"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'current-password' }}
-        trailing={
-          <PasswordEye
-            hidden={_obscurePassword}
-            onToggle={() => setObscurePassword((v) => !v)}
-            crossedWhileHidden={false}
-            testID="login-password-eye"
-          />
-        }
       />
       <View style={{ height: hp(2) }} />
       <Pressable

@@ -8,7 +8,7 @@ import { colors, font } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
-import { PasswordEye } from './PasswordEye';
+import { PasswordField } from './PasswordField';
 import { useFormKey } from './useFormKey';
 import { useStillShown } from './useStillShown';
 import {
@@ -134,44 +134,32 @@ export function RegisterScreen() {
         testID="register-referral"
         inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
       />
-      <FormField
+      <PasswordField
         {...field}
         label="Password"
         hint="Enter Your Password"
         value={_passwordController}
         onChangeText={setPassword}
         error={_formKey.errors.password}
-        secure={_obscurePassword}
+        hidden={_obscurePassword}
+        onToggleHidden={() => setObscurePassword((v) => !v)}
+        crossedWhileHidden
+        autoComplete="new-password"
         testID="register-password"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
-        trailing={
-          <PasswordEye
-            hidden={_obscurePassword}
-            onToggle={() => setObscurePassword((v) => !v)}
-            crossedWhileHidden
-            testID="register-password-eye"
-          />
-        }
       />
-      <FormField
+      <PasswordField
         {...field}
         label="Confirm Password"
         hint="Confirm Password"
         value={_confirmPasswordController}
         onChangeText={setConfirmPassword}
         error={_formKey.errors.confirm}
-        secure={_obscureConfirmPassword}
+        hidden={_obscureConfirmPassword}
+        onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
+        crossedWhileHidden
+        what="confirm password"
+        autoComplete="new-password"
         testID="register-confirm"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'new-password' }}
-        trailing={
-          <PasswordEye
-            hidden={_obscureConfirmPassword}
-            onToggle={() => setObscureConfirmPassword((v) => !v)}
-            crossedWhileHidden
-            what="confirm password"
-            testID="register-confirm-eye"
-          />
-        }
       />
 
       <View style={{ height: hp(3) }} />

@@ -1,4 +1,6 @@
+import type { ComponentProps } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { FormField } from '../widgets/FormField';
 import { images } from '../assets/images';
 import { colors } from '../theme';
 
@@ -51,3 +53,41 @@ const styles = StyleSheet.create({
     transform: [{ rotate: '45deg' }],
   },
 });
+
+type PasswordFieldProps = Omit<ComponentProps<typeof FormField>, 'secure' | 'trailing' | 'inputProps'> & {
+  /** The text is hidden right now (the screen's own obscure flag). */
+  hidden: boolean;
+  onToggleHidden: () => void;
+  crossedWhileHidden: boolean;
+  what?: string;
+  autoComplete: 'current-password' | 'new-password';
+};
+
+/** A form field for a password: hidden text, no autocorrection, and the eye button at its end. */
+export function PasswordField({
+  hidden,
+  onToggleHidden,
+  crossedWhileHidden,
+  what,
+  autoComplete,
+  testID,
+  ...field
+}: PasswordFieldProps) {
+  return (
+    <FormField
+      {...field}
+      secure={hidden}
+      testID={testID}
+      inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete }}
+      trailing={
+        <PasswordEye
+          hidden={hidden}
+          onToggle={onToggleHidden}
+          crossedWhileHidden={crossedWhileHidden}
+          what={what}
+          testID={testID ? `${testID}-eye` : undefined}
+        />
+      }
+    />
+  );
+}
