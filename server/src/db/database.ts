@@ -75,7 +75,13 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+/** Told when an idle PostgreSQL connection dies (a server restart, an administrator's kill). */
+export type IdleConnectionError = (err: Error) => void;
+
+export async function openDatabase(
+  target: DatabaseTarget,
+  onIdleError: IdleConnectionError = (err) => console.error(`database connection lost: ${err.message}`),
+): Promise<Database> {
   if (target.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
     // No busy wait inside SQLite: it would block the event loop, and with two connections in one
@@ -90,6 +96,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
+  // An idle connection that dies is reported on the pool; without a listener that event would
+  // end the whole process. The pool drops the dead connection and opens a new one when needed.
+  pool.on('error', onIdleError);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }
