@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images, type ImagePath } from '../assets/images';
+import { claimMessageBarClearance } from '../platform/messageBar';
 import { sp } from '../platform/sizing';
 import { HomeScreen } from '../Screen/Home';
 import { PortfolioScreen } from '../Screen/PortfolioScreen';
@@ -76,6 +78,29 @@ export function MainScreen() {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   const _screens = mainTabs();
   const insets = useSafeAreaInsets();
+  const [barHeight, setBarHeight] = useState(0);
+
+  // While the tab bar is on screen, message bars float above it.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    let release: (() => void) | undefined;
+    const show = () => {
+      release?.();
+      release = claimMessageBarClearance(barHeight);
+    };
+    const hide = () => {
+      release?.();
+      release = undefined;
+    };
+    if (!navigation || navigation.isFocused()) show();
+    const offFocus = navigation?.addListener('focus', show);
+    const offBlur = navigation?.addListener('blur', hide);
+    return () => {
+      offFocus?.();
+      offBlur?.();
+      hide();
+    };
+  }, [navigation, barHeight]);
 
   // Selecting the selected tab again is no change, so its screen keeps its state.
   const _onItemTapped = (index: number) => setSelectedIndex(index);
@@ -102,6 +127,7 @@ export function MainScreen() {
         style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 6) }]}
         accessibilityRole="tablist"
         testID="main-tab-bar"
+        onLayout={(e) => setBarHeight(Math.round(e.nativeEvent.layout.height))}
       >
         {_screens.map((tab, index) => _buildNavItem(tab.icon, tab.label, index))}
       </View>

@@ -12,6 +12,30 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
 const store = createLayerStore<string>();
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
+// Room kept free at the bottom, so the bar floats above a screen's own bottom bar (the tab
+// bar) instead of covering it. A screen claims it while it is on top; the newest claim holds,
+// so an old screen that goes away late cannot take the room from its successor.
+let claims: { height: number }[] = [];
+const clearanceListeners = new Set<() => void>();
+const emitClearance = () => clearanceListeners.forEach((l) => l());
+
+/** Keeps `height` free below the message bar until the returned function is called. */
+export function claimMessageBarClearance(height: number): () => void {
+  const claim = { height };
+  claims = [...claims, claim];
+  emitClearance();
+  return () => {
+    claims = claims.filter((c) => c !== claim);
+    emitClearance();
+  };
+}
+
+function subscribeClearance(listener: () => void): () => void {
+  clearanceListeners.add(listener);
+  return () => clearanceListeners.delete(listener);
+}
+const readClearance = () => claims[claims.length - 1]?.height ?? 0;
+
 export function showMessageBar(text: string, durationMs: number = MESSAGE_BAR_DURATION_MS): void {
   if (hideTimer) clearTimeout(hideTimer);
   const id = store.replaceAll(text);
@@ -30,10 +54,11 @@ export function hideMessageBar(): void {
 
 export function MessageBarHost() {
   const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
+  const clearance = useSyncExternalStore(subscribeClearance, readClearance, readClearance);
   const current = entries[entries.length - 1];
   if (!current) return null;
   return (
-    <View pointerEvents="none" style={styles.wrap}>
+    <View pointerEvents="none" style={[styles.wrap, { bottom: clearance }]} testID="message-bar-layer">
       <View
         style={styles.bar}
         accessibilityRole="alert"
