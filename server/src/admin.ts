@@ -4,9 +4,12 @@ import { ConfigError, loadConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { OperatorError, approve, decide, listPending, reject, type PendingItem } from './operator.js';
+import { reconcile } from './ops/reconcile.js';
+import { visibleText } from './ops/text.js';
+import { parseEntryId } from './wallet.js';
 
 // The operator's functions, for scripts and tests that decide without the command line.
-export { approve, decide, listPending, reject, OperatorError };
+export { approve, decide, listPending, reject, reconcile, OperatorError };
 export type { Database };
 
 /** Opens the database named by DATABASE_URL (as the server does) and brings its schema up to date. */
@@ -22,19 +25,24 @@ export async function openOperatorDatabase(env: NodeJS.ProcessEnv = process.env)
 }
 
 const USAGE = `Usage: npm run admin -- <command>
-  pending [--reveal]      list pending deposits and withdrawals (--reveal: full bank account numbers)
-  approve <id>            approve a pending entry, e.g. approve D12
-  reject <id> [reason]    reject a pending entry, with an optional reason`;
+  pending [--reveal]                        list pending deposits and withdrawals, oldest first
+                                            (--reveal: full bank account numbers)
+  approve <id> [<id>...]                    approve pending entries, e.g. approve D12 W7
+  reject <id> [<id>...] --reason "<text>"   reject pending entries, with the reason
+  reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)`;
 
 export function maskAccount(account: string): string {
   return account.length <= 4 ? account : `${'*'.repeat(account.length - 4)}${account.slice(-4)}`;
 }
 
+/** A stored text in double quotes, with anything that could forge or hide output made visible. */
+const quoted = (text: string | null) => `"${visibleText(text ?? '').replace(/"/g, '\\"')}"`;
+
 function pendingLine(p: PendingItem, reveal: boolean): string {
-  const head = `${p.id.padEnd(8)} ${p.type.padEnd(10)} ${p.amount.padStart(14)}  ${p.time}  user ${p.user.id} <${p.user.email}>`;
-  if (p.type === 'Deposit') return `${head}  depositor "${p.name ?? ''}"  UTR ${p.utr}`;
-  const account = p.account_number ?? '';
-  return `${head}  payee "${p.name ?? ''}"  IFSC ${p.ifsc_code}  account ${reveal ? account : maskAccount(account)}`;
+  const head = `${p.id.padEnd(8)} ${p.type.padEnd(10)} ${p.amount.padStart(14)}  ${p.time}  user ${p.user.id} <${visibleText(p.user.email)}>`;
+  if (p.type === 'Deposit') return `${head}  depositor ${quoted(p.name)}  UTR ${visibleText(p.utr ?? '')}`;
+  const account = visibleText(p.account_number ?? '');
+  return `${head}  payee ${quoted(p.name)}  IFSC ${visibleText(p.ifsc_code ?? '')}  account ${reveal ? account : maskAccount(account)}`;
 }
 
 function actorName(): string {
@@ -45,18 +53,75 @@ function actorName(): string {
   }
 }
 
+type Command =
+  | { name: 'pending'; reveal: boolean }
+  | { name: 'approve' | 'reject'; ids: string[]; reason: string | null }
+  | { name: 'reconcile' };
+
+class UsageError extends Error {}
+
+/** Reads the words after the command; anything it does not expect is a usage error, never a reason or an id. */
+export function parseCommand(args: string[]): Command {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'pending': {
+      const extra = rest.filter((w) => w !== '--reveal');
+      if (extra.length > 0)
+        throw new UsageError(`pending takes only --reveal (got ${JSON.stringify(extra[0])})`);
+      return { name: 'pending', reveal: rest.length > 0 };
+    }
+    case 'reconcile':
+      if (rest.length > 0)
+        throw new UsageError(`reconcile takes no arguments (got ${JSON.stringify(rest[0])})`);
+      return { name: 'reconcile' };
+    case 'approve':
+    case 'reject': {
+      const ids: string[] = [];
+      let reason: string | null = null;
+      for (let i = 0; i < rest.length; i++) {
+        const word = rest[i];
+        if (command === 'reject' && (word === '--reason' || word.startsWith('--reason='))) {
+          if (reason !== null) throw new UsageError('--reason is given twice');
+          const value = word === '--reason' ? rest[++i] : word.slice('--reason='.length);
+          if (value === undefined || value.trim() === '')
+            throw new UsageError('--reason needs a text, e.g. --reason "UTR not on the statement"');
+          reason = value;
+        } else if (parseEntryId(word)) {
+          if (!ids.includes(word)) ids.push(word);
+        } else {
+          throw new UsageError(
+            command === 'reject'
+              ? `${JSON.stringify(word)} is not an entry id; give the reason with --reason "..."`
+              : `${JSON.stringify(word)} is not an entry id (expected e.g. D12 or W7)`,
+          );
+        }
+      }
+      if (ids.length === 0) throw new UsageError(`${command} needs at least one entry id`);
+      if (command === 'reject' && reason === null)
+        throw new UsageError('reject needs a reason: --reason "..."');
+      return { name: command, ids, reason };
+    }
+    default:
+      throw new UsageError(command === undefined ? '' : `unknown command ${JSON.stringify(command)}`);
+  }
+}
+
 /** Runs one operator command; returns the process exit code. */
 export async function runAdmin(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: (line: string) => void = console.log,
 ): Promise<number> {
-  const [command, ...rest] = args;
-  if (command !== 'pending' && command !== 'approve' && command !== 'reject') {
+  if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     out(USAGE);
-    return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+    return 0;
   }
-  if (command !== 'pending' && rest.length === 0) {
+  let command: Command;
+  try {
+    command = parseCommand(args);
+  } catch (err) {
+    if (!(err instanceof UsageError)) throw err;
+    out(`Error: ${visibleText(err.message)}`);
     out(USAGE);
     return 2;
   }
@@ -70,29 +135,43 @@ export async function runAdmin(
     return 1;
   }
   try {
-    if (command === 'pending') {
+    if (command.name === 'pending') {
       const items = await listPending(database);
       if (items.length === 0) out('Nothing pending.');
-      for (const p of items) out(pendingLine(p, rest.includes('--reveal')));
+      for (const p of items) out(pendingLine(p, command.reveal));
       return 0;
     }
-    const [id, ...reasonWords] = rest;
-    const decision = await decide(database, id, command, {
-      reason: reasonWords.join(' '),
-      actor: actorName(),
-    });
-    out(
-      decision.changed
-        ? `${decision.id} ${decision.status} (${decision.amount})`
-        : `${decision.id} was already ${decision.status}; nothing changed`,
-    );
-    return 0;
-  } catch (err) {
-    if (err instanceof OperatorError) {
-      out(`Error: ${err.message}`);
-      return 1;
+    if (command.name === 'reconcile') {
+      const report = await reconcile(database);
+      for (const p of report.problems)
+        out(`user ${p.userId} <${visibleText(p.email)}>: ${visibleText(p.message)}`);
+      out(
+        report.problems.length === 0
+          ? `Ledger consistent: ${report.accounts} accounts, ${report.entries} entries, no problems.`
+          : `${report.problems.length} problem(s) in ${report.accounts} accounts, ${report.entries} entries.`,
+      );
+      return report.problems.length === 0 ? 0 : 3;
     }
-    throw err;
+    let failed = false;
+    // Each id is its own decision: one refusal does not stop or undo the others.
+    for (const id of command.ids) {
+      try {
+        const decision = await decide(database, id, command.name, {
+          reason: command.reason ?? undefined,
+          actor: actorName(),
+        });
+        out(
+          decision.changed
+            ? `${decision.id} ${decision.status} (${decision.amount})`
+            : `${decision.id} was already ${decision.status}; nothing changed`,
+        );
+      } catch (err) {
+        if (!(err instanceof OperatorError)) throw err;
+        failed = true;
+        out(`Error: ${visibleText(err.message)}`);
+      }
+    }
+    return failed ? 1 : 0;
   } finally {
     await database.close();
   }

@@ -176,15 +176,20 @@ export class Harness {
     return { token: json.token, email: body.email, password: body.password, id: json.user.id };
   }
 
-  /** Declares a deposit and has the operator approve it. */
-  async fund(account: Account, amount: string): Promise<string> {
+  /** Declares a pending deposit (a fresh UTR unless given); returns its id. */
+  async declare(account: Account, amount = '3000', utr = freshUtr()): Promise<string> {
     const res = await this.post(
       '/api/user/payment',
-      { name: 'Asha Rao', amount, payment_method: 'UPI', transaction_id: freshUtr() },
+      { name: 'Asha Rao', amount, payment_method: 'UPI', transaction_id: utr },
       account.token,
     );
     if (res.statusCode !== 201) throw new Error(`deposit failed: ${res.statusCode} ${res.body}`);
-    const id = res.json().id as string;
+    return res.json().id as string;
+  }
+
+  /** Declares a deposit and has the operator approve it. */
+  async fund(account: Account, amount: string): Promise<string> {
+    const id = await this.declare(account, amount);
     await approve(this.operatorDb, id);
     return id;
   }

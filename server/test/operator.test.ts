@@ -181,11 +181,11 @@ describe('operator command line', () => {
     assert.doesNotMatch(listed.out, /998877665544/);
     assert.match((await run(['pending', '--reveal'])).out, /998877665544/);
 
-    assert.deepEqual(await run(['reject', w, 'name', 'does', 'not', 'match']), {
+    assert.deepEqual(await run(['reject', w, '--reason', 'name does not match']), {
       code: 0,
       out: `${w} rejected (50.00)`,
     });
-    assert.deepEqual(await run(['reject', w]), {
+    assert.deepEqual(await run(['reject', w, '--reason=again']), {
       code: 0,
       out: `${w} was already rejected; nothing changed`,
     });
@@ -202,29 +202,102 @@ describe('operator command line', () => {
     assert.equal(await h.balance(a), '3000.00');
   });
 
-  const usage: [string[], number][] = [
-    [[], 0],
-    [['help'], 0],
-    [['approve'], 2],
-    [['delete', 'D1'], 2],
-  ];
-  for (const [args, code] of usage) {
-    test(`"${args.join(' ')}" prints the usage and exits ${code}`, async () => {
+  test('several ids are each decided; a refusal of one neither stops nor undoes the others', async () => {
+    const a = await h.signUp();
+    const [d1, d2, d3] = [await h.declare(a), await h.declare(a), await h.declare(a)];
+    await reject(h.operatorDb, d2, { reason: 'bounced' });
+    const r = await run(['approve', d1, d2, d3, d1]);
+    assert.equal(r.code, 1);
+    assert.deepEqual(r.out.split('\n'), [
+      `${d1} approved (3000.00)`,
+      `Error: ${d2} is already rejected; a decision is final`,
+      `${d3} approved (3000.00)`,
+    ]);
+    assert.equal(await h.balance(a), '6000.00');
+  });
+
+  test('words that are neither an id nor an option are refused with the usage, and nothing is decided', async () => {
+    const a = await h.signUp();
+    const d = await h.declare(a);
+    const refused: [string[], RegExp][] = [
+      [['approve', d, 'looks', 'fine'], /"looks" is not an entry id/],
+      [
+        ['reject', d, 'name', 'does', 'not', 'match'],
+        /"name" is not an entry id; give the reason with --reason/,
+      ],
+      [['reject', d], /reject needs a reason/],
+      [['reject', d, '--reason'], /--reason needs a text/],
+      [['reject', d, '--reason', ' '], /--reason needs a text/],
+      [['reject', d, '--reason', 'a', '--reason', 'b'], /--reason is given twice/],
+      [['approve', d, '--reason', 'ok'], /"--reason" is not an entry id/],
+      [['approve'], /approve needs at least one entry id/],
+      [['pending', 'all'], /pending takes only --reveal/],
+      [['reconcile', 'now'], /reconcile takes no arguments/],
+      [['delete', d], /unknown command "delete"/],
+    ];
+    for (const [args, message] of refused) {
       const r = await run(args);
-      assert.equal(r.code, code);
+      assert.equal(r.code, 2, args.join(' '));
+      assert.match(r.out, message, args.join(' '));
+      assert.match(r.out, /\nUsage: npm run admin/, args.join(' '));
+    }
+    const entry = await h.operatorDb.db
+      .selectFrom('wallet_entries')
+      .select('status')
+      .where('id', '=', Number(d.slice(1)))
+      .executeTakeFirstOrThrow();
+    assert.equal(entry.status, 'pending');
+    for (const args of [[], ['help'], ['--help']]) {
+      const r = await run(args);
+      assert.equal(r.code, 0);
       assert.match(r.out, /^Usage: npm run admin/);
-    });
-  }
+    }
+  });
+
+  test('pending shows stored control characters, C1 and bidirectional marks as visible escapes', async () => {
+    const a = await h.signUp();
+    // Rows written before the service refused such names, straight into the table.
+    const forged = 'Asha\n\u001b[2KD999     Deposit          1.00  forged line\u001b[8m';
+    const ids: string[] = [];
+    for (const [kind, name] of [
+      ['deposit', forged],
+      ['withdrawal', 'Ravi\u202egnp.exe\u0085\u009b31m\\u000a'],
+    ] as const) {
+      const row = await h.operatorDb.db
+        .insertInto('wallet_entries')
+        .values({
+          user_id: a.id,
+          kind,
+          status: 'pending',
+          amount_minor: 300_000,
+          party_name: name,
+          utr: kind === 'deposit' ? freshUtr() : null,
+          ifsc_code: kind === 'withdrawal' ? 'SBIN0001234' : null,
+          account_number: kind === 'withdrawal' ? '1234\r5678\u2028' : null,
+          created_at: h.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids.push(`${kind === 'deposit' ? 'D' : 'W'}${row.id}`);
+    }
+    const { out } = await run(['pending', '--reveal']);
+    const lines = out.split('\n').filter((l) => ids.some((id) => l.startsWith(id)));
+    assert.equal(lines.length, 2);
+    assert.equal(out.split('\n').length, (await listPending(h.operatorDb)).length, 'one line per entry');
+    // eslint-disable-next-line no-control-regex -- no raw control character may reach the terminal
+    for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202e\u2028]/);
+    assert.ok(
+      lines[0].includes(
+        String.raw`depositor "Asha\n\u001b[2KD999     Deposit          1.00  forged line\u001b[8m"`,
+      ),
+    );
+    assert.ok(lines[1].includes(String.raw`payee "Ravi\u202egnp.exe\u0085\u009b31m\\u000a"`));
+    assert.ok(lines[1].includes(String.raw`account 1234\r5678\u2028`));
+  });
 
   test('runs as a program with DATABASE_URL, as npm run admin does', async () => {
     const a = await h.signUp();
-    const d = (
-      await h.post(
-        '/api/user/payment',
-        { name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: freshUtr() },
-        a.token,
-      )
-    ).json().id;
+    const d = await h.declare(a);
     const { stdout } = await promisify(execFile)(
       process.execPath,
       ['--import', 'tsx', 'src/admin.ts', 'approve', d],
