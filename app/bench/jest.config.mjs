@@ -5,4 +5,6 @@ export default {
   setupFiles: ['<rootDir>/jest.setup.js'],
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   maxWorkers: 1,
+  // One test renders the screen 15 times; on a cold transform cache that passes Jest's 5-s default.
+  testTimeout: 120_000,
 };

@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { changeColor, FALLING_COLOR, instrumentList, RISING_COLOR } from '../market/instruments';
 import { renderStack } from '../testing/renderStack';
@@ -33,6 +33,15 @@ const rowTexts = () =>
   });
 
 describe('market list', () => {
+  // The list lays out its cells on a timer after each render; run it inside act() before the
+  // screen goes away, or React reports an update outside act(). Unmount before real timers.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    act(() => jest.runOnlyPendingTimers());
+    screen.unmount();
+    jest.useRealTimers();
+  });
+
   test('lists the seven rows in order, only the rising one in green', () => {
     renderMarket();
     const rows = rowTexts();
