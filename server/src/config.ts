@@ -15,8 +15,13 @@ export interface PasswordHashing {
 
 export interface RateLimits {
   windowMs: number;
+  /** failed sign-ins from one address, over all accounts */
   loginPerIp: number;
+  /** failed sign-ins for one account from all addresses, before each further attempt waits loginSlowdownMs */
   loginPerAccount: number;
+  /** failed sign-ins for one account from one address */
+  loginPerAccountAndIp: number;
+  loginSlowdownMs: number;
   registerPerIp: number;
 }
 
@@ -46,6 +51,8 @@ export const DEFAULTS = {
   RATE_LIMIT_WINDOW: '15m',
   RATE_LIMIT_LOGIN_IP: '30',
   RATE_LIMIT_LOGIN_ACCOUNT: '10',
+  RATE_LIMIT_LOGIN_ACCOUNT_IP: '5',
+  RATE_LIMIT_LOGIN_SLOWDOWN: '60s',
   RATE_LIMIT_REGISTER_IP: '20',
   WEB_DIST: 'app/dist',
   LOG_LEVEL: 'info',
@@ -130,6 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),
       loginPerAccount: parseCount('RATE_LIMIT_LOGIN_ACCOUNT', get('RATE_LIMIT_LOGIN_ACCOUNT')),
+      loginPerAccountAndIp: parseCount('RATE_LIMIT_LOGIN_ACCOUNT_IP', get('RATE_LIMIT_LOGIN_ACCOUNT_IP')),
+      loginSlowdownMs: parseDuration('RATE_LIMIT_LOGIN_SLOWDOWN', get('RATE_LIMIT_LOGIN_SLOWDOWN')),
       registerPerIp: parseCount('RATE_LIMIT_REGISTER_IP', get('RATE_LIMIT_REGISTER_IP')),
     },
     tls: certFile

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { Login, register } from './accounts.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { emailKey, Login, register } from './accounts.js';
 import { authenticate } from './auth.js';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { ApiError } from './errors.js';
+import { createAttemptLimit, createLoginGuard } from './login_guard.js';
 import { formatMinor, formatUtc } from './money.js';
 import { loginBody, paymentBody, parseBody, planBody, registerBody, withdrawalBody } from './validation.js';
 import { buyPlan, declareDeposit, history, requestWithdrawal, walletSummary } from './wallet.js';
@@ -20,35 +21,38 @@ export interface RouteDeps {
   clock: () => number;
 }
 
-type LimitKey = (req: FastifyRequest) => string;
-
 export async function apiRoutes(app: FastifyInstance, { config, database, clock }: RouteDeps): Promise<void> {
   const limits = config.rateLimits;
-  /** A preHandler that counts the request under each key in turn and refuses (429) once one is over its limit. */
-  const limited = (...rules: [max: number, key: LimitKey][]): preHandlerAsyncHookHandler => {
-    const checks = rules.map(([max, keyGenerator]) =>
-      app.createRateLimit({ max, timeWindow: limits.windowMs, keyGenerator }),
-    );
-    return async (req, reply) => {
-      for (const check of checks) {
-        const r = await check(req);
-        if (!r.isAllowed && r.isExceeded) {
-          reply.header('retry-after', String(r.ttlInSeconds));
-          throw new ApiError(429, `Too many attempts; please try again in ${r.ttlInSeconds} seconds`);
-        }
-      }
-    };
+  const tooMany = (reply: FastifyReply, seconds: number) => {
+    reply.header('retry-after', String(seconds));
+    return new ApiError(429, `Too many attempts; please try again in ${seconds} seconds`);
   };
-  const accountKey: LimitKey = (req) => {
-    const email = (req.body as { email?: unknown } | null)?.email;
-    return typeof email === 'string'
-      ? `login-account:${email.trim().toLowerCase()}`
-      : `login-account-ip:${req.ip}`;
-  };
+  const guard = createLoginGuard(
+    database,
+    {
+      windowMs: limits.windowMs,
+      perAccountAndIp: limits.loginPerAccountAndIp,
+      perAccount: limits.loginPerAccount,
+      perIp: limits.loginPerIp,
+      slowdownMs: limits.loginSlowdownMs,
+    },
+    { clock },
+  );
+  const registrations = createAttemptLimit(
+    database,
+    'register-ip',
+    { max: limits.registerPerIp, windowMs: limits.windowMs },
+    { clock },
+  );
 
   app.post(
     '/register-user',
-    { preHandler: limited([limits.registerPerIp, (req) => `register-ip:${req.ip}`]) },
+    {
+      preHandler: async (req, reply) => {
+        const verdict = await registrations(req.ip);
+        if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds);
+      },
+    },
     async (req, reply) => {
       const body = parseBody(registerBody, req.body);
       const user = await register(database, body, config.passwordHashing, clock());
@@ -59,21 +63,21 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
   );
 
   const login = new Login(database, config.passwordHashing, config.tokenTtlMs);
-  app.post(
-    '/login-user',
-    // Per address and per account: one caller cannot spray many accounts, many callers cannot hammer one.
-    {
-      preHandler: limited(
-        [limits.loginPerIp, (req) => `login-ip:${req.ip}`],
-        [limits.loginPerAccount, accountKey],
-      ),
-    },
-    async (req) => {
-      const body = parseBody(loginBody, req.body);
-      const { token, user } = await login.login(body.email, body.password, clock());
-      return { success: true, message: 'Login successful', token, user };
-    },
-  );
+  app.post('/login-user', async (req, reply) => {
+    const body = parseBody(loginBody, req.body);
+    const account = emailKey(body.email);
+    const verdict = await guard.check('app', account, req.ip);
+    if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds);
+    let session;
+    try {
+      session = await login.login(body.email, body.password, clock());
+    } catch (err) {
+      if (err instanceof ApiError && err.statusCode === 401) await guard.failed('app', account, req.ip);
+      throw err;
+    }
+    await guard.succeeded('app', account, req.ip);
+    return { success: true, message: 'Login successful', token: session.token, user: session.user };
+  });
 
   await app.register(
     async (user) => {

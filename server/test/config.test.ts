@@ -22,6 +22,8 @@ describe('loadConfig', () => {
       windowMs: 900_000,
       loginPerIp: 30,
       loginPerAccount: 10,
+      loginPerAccountAndIp: 5,
+      loginSlowdownMs: 60_000,
       registerPerIp: 20,
     });
   });

@@ -75,6 +75,7 @@ export function testConfig(databaseUrl: string, env: NodeJS.ProcessEnv = {}): Co
       WEB_DIST: '/nonexistent/tarvik-web',
       RATE_LIMIT_LOGIN_IP: '100000',
       RATE_LIMIT_LOGIN_ACCOUNT: '100000',
+      RATE_LIMIT_LOGIN_ACCOUNT_IP: '100000',
       RATE_LIMIT_REGISTER_IP: '100000',
       ...env,
     }),

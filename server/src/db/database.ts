@@ -50,6 +50,8 @@ export interface Schema {
     actor: string;
     decided_at: number;
   };
+  /** Failed sign-ins and registrations per hashed key, counted in a window that ends at expires_at. */
+  attempt_counters: { key: string; attempts: number; expires_at: number; last_at: number };
 }
 
 export type Dialect = DatabaseTarget['kind'];

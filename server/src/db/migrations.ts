@@ -105,6 +105,30 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 2,
+    name: 'attempt counters for sign-in and registration limits',
+    statements: {
+      sqlite: [
+        `CREATE TABLE attempt_counters (
+          key TEXT PRIMARY KEY,
+          attempts INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          last_at INTEGER NOT NULL
+        )`,
+        `CREATE INDEX attempt_counters_expiry ON attempt_counters(expires_at)`,
+      ],
+      postgres: [
+        `CREATE TABLE attempt_counters (
+          key TEXT PRIMARY KEY,
+          attempts INTEGER NOT NULL,
+          expires_at BIGINT NOT NULL,
+          last_at BIGINT NOT NULL
+        )`,
+        `CREATE INDEX attempt_counters_expiry ON attempt_counters(expires_at)`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

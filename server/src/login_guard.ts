@@ -1,0 +1,189 @@
+import { createHash } from 'node:crypto';
+import { inTransaction, type Database, type Db } from './db/database.js';
+
+/** Separate counters for the app's users and for operators, who may share e-mail addresses. */
+export type Realm = 'app' | 'ops';
+
+export interface LoginLimits {
+  /** How long a counter lives, from its first attempt. */
+  windowMs: number;
+  /** Failures for one account from one address; then that address waits for the window to end. */
+  perAccountAndIp: number;
+  /**
+   * Failures for one account from all addresses; then the account takes one attempt per
+   * `slowdownMs`. A slowdown rather than a lockout, so that an attacker cannot keep the owner out.
+   */
+  perAccount: number;
+  /** Failures from one address over all accounts; then that address waits for the window to end. */
+  perIp: number;
+  slowdownMs: number;
+}
+
+export type GuardAnswer = { ok: true } | { ok: false; retryAfterSeconds: number };
+
+/**
+ * Call `check()` before verifying a password, and then exactly one of `failed()` or
+ * `succeeded()`. `check()` already counts the attempt as a failure, so that parallel guesses
+ * cannot all pass before the first failure is written; `succeeded()` takes it back.
+ */
+export interface LoginGuard {
+  check(realm: Realm, account: string, ip: string): Promise<GuardAnswer>;
+  failed(realm: Realm, account: string, ip: string): Promise<void>;
+  succeeded(realm: Realm, account: string, ip: string): Promise<void>;
+}
+
+export interface GuardDeps {
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+interface Rule {
+  key: string;
+  max: number;
+  /** Over the limit, one attempt per this many ms is let through; 0: none until the window ends. */
+  slowdownMs: number;
+}
+
+// Counters are stored under a digest: the table holds no e-mail addresses, and every key has one length.
+const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('hex');
+
+const SWEEP_EVERY_MS = 60_000;
+
+class Counters {
+  #lastSweep = -Infinity;
+
+  constructor(
+    private readonly database: Database,
+    private readonly windowMs: number,
+    private readonly clock: () => number,
+  ) {}
+
+  /** Counts one attempt under every rule, unless one of them is over its limit (then counts none). */
+  async take(rules: Rule[]): Promise<GuardAnswer> {
+    const now = this.clock();
+    await this.sweep(now);
+    // One lock order for every caller, so that two transactions on PostgreSQL cannot deadlock.
+    const sorted = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    return inTransaction(this.database, async (trx) => {
+      const rows = await this.lockRows(
+        trx,
+        sorted.map((r) => r.key),
+        now,
+      );
+      let waitMs = 0;
+      const fresh = new Map<string, boolean>();
+      for (const rule of sorted) {
+        const row = rows.get(rule.key)!;
+        const live = row.expires_at > now;
+        fresh.set(rule.key, !live);
+        if (!live || row.attempts < rule.max) continue;
+        const until = rule.slowdownMs > 0 ? row.last_at + rule.slowdownMs : row.expires_at;
+        waitMs = Math.max(waitMs, until - now);
+      }
+      if (waitMs > 0) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
+      for (const rule of sorted) {
+        const reset = fresh.get(rule.key)!;
+        await trx
+          .updateTable('attempt_counters')
+          .set((eb) => ({
+            attempts: reset ? 1 : eb('attempts', '+', 1),
+            expires_at: reset ? now + this.windowMs : eb.ref('expires_at'),
+            last_at: now,
+          }))
+          .where('key', '=', rule.key)
+          .execute();
+      }
+      return { ok: true };
+    });
+  }
+
+  /** Takes back one attempt counted by `take()` under each key of `giveBack`; forgets `clear` entirely. */
+  async release(giveBack: string[], clear: string[]): Promise<void> {
+    const now = this.clock();
+    const keys = [...giveBack, ...clear].sort();
+    await inTransaction(this.database, async (trx) => {
+      for (const key of keys) {
+        if (clear.includes(key)) {
+          await trx.deleteFrom('attempt_counters').where('key', '=', key).execute();
+        } else {
+          await trx
+            .updateTable('attempt_counters')
+            .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+            .where('key', '=', key)
+            .where('attempts', '>', 0)
+            .where('expires_at', '>', now)
+            .execute();
+        }
+      }
+    });
+  }
+
+  private async lockRows(trx: Db, keys: string[], now: number) {
+    await trx
+      .insertInto('attempt_counters')
+      .values(keys.map((key) => ({ key, attempts: 0, expires_at: now + this.windowMs, last_at: now })))
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute();
+    const rows = await trx
+      .selectFrom('attempt_counters')
+      .selectAll()
+      .where('key', 'in', keys)
+      .orderBy('key')
+      .$if(this.database.dialect === 'postgres', (q) => q.forUpdate())
+      .execute();
+    return new Map(rows.map((r) => [r.key, r]));
+  }
+
+  // Lazy clean-up: expired counters mean nothing, and at most one sweep a minute per process.
+  private async sweep(now: number): Promise<void> {
+    if (now - this.#lastSweep < SWEEP_EVERY_MS) return;
+    this.#lastSweep = now;
+    await inTransaction(this.database, (trx) =>
+      trx.deleteFrom('attempt_counters').where('expires_at', '<=', now).execute(),
+    );
+  }
+}
+
+/**
+ * Sign-in limits kept in the database, so that every server process on it shares them and no
+ * amount of other traffic pushes a counter out. Only failures count.
+ */
+export function createLoginGuard(database: Database, limits: LoginLimits, deps: GuardDeps = {}): LoginGuard {
+  const counters = new Counters(database, limits.windowMs, deps.clock ?? Date.now);
+  const keys = (realm: Realm, account: string, ip: string) => {
+    const who = account.trim().toLowerCase();
+    return {
+      pair: counterKey(realm, 'account+ip', who, ip),
+      account: counterKey(realm, 'account', who),
+      ip: counterKey(realm, 'ip', ip),
+    };
+  };
+  return {
+    check(realm, account, ip) {
+      const k = keys(realm, account, ip);
+      return counters.take([
+        { key: k.pair, max: limits.perAccountAndIp, slowdownMs: 0 },
+        { key: k.account, max: limits.perAccount, slowdownMs: limits.slowdownMs },
+        { key: k.ip, max: limits.perIp, slowdownMs: 0 },
+      ]);
+    },
+    async failed() {
+      // check() has counted the attempt already.
+    },
+    succeeded(realm, account, ip) {
+      const k = keys(realm, account, ip);
+      return counters.release([k.account, k.ip], [k.pair]);
+    },
+  };
+}
+
+/** A plain limit on attempts per key (every attempt counts), kept in the same table as the sign-in counters. */
+export function createAttemptLimit(
+  database: Database,
+  name: string,
+  limit: { max: number; windowMs: number },
+  deps: GuardDeps = {},
+): (key: string) => Promise<GuardAnswer> {
+  const counters = new Counters(database, limit.windowMs, deps.clock ?? Date.now);
+  return (key) => counters.take([{ key: counterKey(name, key), max: limit.max, slowdownMs: 0 }]);
+}
