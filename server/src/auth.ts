@@ -46,7 +46,9 @@ export async function createSession(
   return token;
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{1,128})$/;
+// The scheme name is case-insensitive and may be followed by more than one blank (RFC 9110 11.4);
+// the token is the base64url text that newToken() makes.
+const BEARER = /^bearer +([A-Za-z0-9_-]{1,128})$/i;
 
 /** The account a request acts for: only ever the one its bearer token belongs to. */
 export async function authenticate(
@@ -68,4 +70,12 @@ export async function authenticate(
     throw unauthorized('Your session has expired: please log in again');
   }
   return session.user_id;
+}
+
+/** Ends the session of `authorization` on the server: its token is refused from now on. */
+export async function revokeSession(database: Database, authorization: string | undefined): Promise<void> {
+  const m = authorization === undefined ? null : BEARER.exec(authorization);
+  if (!m) return;
+  const h = tokenHash(m[1]);
+  await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
 }

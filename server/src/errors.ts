@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** A refusal the client can act on: the status and a message fit to show to the user. */
@@ -44,4 +46,31 @@ export function installErrorHandlers(app: FastifyInstance): void {
 
 export function notFoundBody() {
   return { success: false, message: 'Not found' };
+}
+
+// Errors Node's HTTP parser raises before Fastify sees a request (the request line or headers
+// are too long or malformed, or the client was too slow): answered straight on the socket.
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request address or its headers are too long'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
+};
+
+/** Fastify's `clientErrorHandler`: the same `{success, message}` answer as every other refusal. */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  // A reset connection has no one left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = (err.code ? CLIENT_ERRORS[err.code] : undefined) ?? [400, 'Malformed request'];
+  const body = JSON.stringify({ success: false, message });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // end(), not write() then destroy(): the answer must leave before the connection closes.
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+      body,
+  );
 }

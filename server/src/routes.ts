@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { z } from 'zod';
 import { emailKey, Login, register } from './accounts.js';
-import { authenticate } from './auth.js';
+import { authenticate, revokeSession } from './auth.js';
 import type { Config } from './config.js';
-import type { Database } from './db/database.js';
+import type { Database, Db } from './db/database.js';
 import { ApiError } from './errors.js';
+import { answerOnce, type Answer } from './idempotency.js';
 import { createAttemptLimit, createLoginGuard } from './login_guard.js';
 import { formatMinor, formatUtc } from './money.js';
 import { loginBody, paymentBody, parseBody, planBody, registerBody, withdrawalBody } from './validation.js';
@@ -88,35 +90,58 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
 
       user.get('/wallet', async (req) => walletSummary(database, req.userId));
 
-      user.post('/payment', async (req, reply) => {
-        const b = parseBody(paymentBody, req.body);
-        const { id } = await declareDeposit(
-          database,
-          req.userId,
-          { name: b.name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
-          clock(),
-        );
-        return reply.code(201).send({
-          success: true,
-          message: `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`,
-          id,
+      /** A money movement: its body checked first, then run once per Idempotency-Key (see answerOnce). */
+      const movement = <S extends z.ZodType>(
+        path: string,
+        schema: S,
+        run: (trx: Db, body: z.output<S>, userId: number, now: number) => Promise<Answer>,
+      ) =>
+        user.post(path, async (req, reply) => {
+          const body = parseBody(schema, req.body);
+          const now = clock();
+          return answerOnce(database, req, reply, now, (trx) => run(trx, body, req.userId, now));
         });
+
+      movement('/payment', paymentBody, async (trx, b, userId, now) => {
+        const { id } = await declareDeposit(
+          trx,
+          userId,
+          { name: b.name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
+          now,
+        );
+        const message = `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`;
+        return { status: 201, body: { success: true, message, id } };
       });
 
-      user.post('/withdrawal', async (req, reply) => {
-        const b = parseBody(withdrawalBody, req.body);
+      movement('/withdrawal', withdrawalBody, async (trx, b, userId, now) => {
         const { id, balanceMinor } = await requestWithdrawal(
           database,
-          req.userId,
+          trx,
+          userId,
           { name: b.name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number },
-          clock(),
+          now,
         );
-        return reply.code(201).send({
-          success: true,
-          message: `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`,
-          id,
-          wallet_balance: formatMinor(balanceMinor),
-        });
+        const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
+        return {
+          status: 201,
+          body: { success: true, message, id, wallet_balance: formatMinor(balanceMinor) },
+        };
+      });
+
+      movement('/plan-buy', planBody, async (trx, b, userId, now) => {
+        const { id, premiumUntil, balanceMinor, plan } = await buyPlan(database, trx, userId, b.plan_id, now);
+        const until = formatUtc(premiumUntil);
+        const message = `${plan.name} plan purchased: premium until ${until}`;
+        return {
+          status: 200,
+          body: {
+            success: true,
+            message,
+            id,
+            premium_until: until,
+            wallet_balance: formatMinor(balanceMinor),
+          },
+        };
       });
 
       user.get('/transaction-history', async (req) => ({
@@ -124,22 +149,10 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
         transactions: await history(database, req.userId),
       }));
 
-      user.post('/plan-buy', async (req) => {
-        const b = parseBody(planBody, req.body);
-        const { id, premiumUntil, balanceMinor, plan } = await buyPlan(
-          database,
-          req.userId,
-          b.plan_id,
-          clock(),
-        );
-        const until = formatUtc(premiumUntil);
-        return {
-          success: true,
-          message: `${plan.name} plan purchased: premium until ${until}`,
-          id,
-          premium_until: until,
-          wallet_balance: formatMinor(balanceMinor),
-        };
+      // Ends this session on the server; the token is refused from now on, on every route.
+      user.post('/logout', async (req) => {
+        await revokeSession(database, req.headers.authorization);
+        return { success: true, message: 'Logged out' };
       });
     },
     { prefix: '/user' },

@@ -3,13 +3,21 @@ import { unprocessable } from './errors.js';
 import { parseAmount } from './money.js';
 
 // Every body the app sends holds texts only; any other JSON type is refused rather than coerced.
-// NUL is refused everywhere: PostgreSQL cannot store it in a text column.
+// Control characters (C0 with DEL, C1) and the bidirectional overrides and isolates are refused
+// in every field: stored, they could forge lines or reorder text wherever a name is printed
+// (the operator's terminal, a log), and PostgreSQL cannot store NUL at all.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+
 const text = (key: string) =>
   z
     .string({
       error: (issue) => (issue.input === undefined ? `${key} is required` : `${key} must be a text`),
     })
-    .refine((v) => !v.includes('\u0000'), `${key} contains a character that is not allowed`);
+    .refine(
+      (v) => !FORBIDDEN_CHARACTER.test(v),
+      `${key} contains a control or text-direction character that is not allowed`,
+    );
 
 const amount = (label: string) =>
   text('amount').transform((value, ctx) => {
@@ -51,7 +59,10 @@ export const loginBody = z.object({
   password: text('password').max(256, 'Invalid email or password'),
 });
 
-const partyName = text('name').trim().max(100, 'The name is longer than 100 characters');
+const partyName = text('name')
+  .trim()
+  .min(1, 'The name must not be blank')
+  .max(100, 'The name is longer than 100 characters');
 
 export const paymentBody = z.object({
   name: partyName,

@@ -1,12 +1,5 @@
 import { sql } from 'kysely';
-import {
-  inTransaction,
-  isUniqueViolation,
-  type Database,
-  type Db,
-  type EntryKind,
-  type EntryStatus,
-} from './db/database.js';
+import { type Database, type Db, type EntryKind, type EntryStatus } from './db/database.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
 import { formatMinor, formatUtc } from './money.js';
 
@@ -92,33 +85,32 @@ export interface DepositDeclaration {
   utr: string;
 }
 
-/** Records a pending deposit; the balance moves only when the operator approves it. */
-export async function declareDeposit(database: Database, userId: number, d: DepositDeclaration, now: number) {
+/**
+ * Records a pending deposit; the balance moves only when the operator approves it. Runs inside
+ * the caller's transaction (`inTransaction`).
+ */
+export async function declareDeposit(trx: Db, userId: number, d: DepositDeclaration, now: number) {
   if (d.amountMinor < MIN_DEPOSIT_MINOR)
     throw unprocessable(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
-  try {
-    const row = await inTransaction(database, (trx) =>
-      trx
-        .insertInto('wallet_entries')
-        .values({
-          user_id: userId,
-          kind: 'deposit',
-          status: 'pending',
-          amount_minor: d.amountMinor,
-          utr: d.utr,
-          party_name: d.name,
-          payment_method: d.paymentMethod,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    );
-    return { id: formatEntryId('deposit', row.id) };
-  } catch (err) {
-    // A bank reference pays once: the unique index settles parallel declarations too.
-    if (isUniqueViolation(err)) throw conflict('This UTR number has already been declared');
-    throw err;
-  }
+  // A bank reference pays once: the unique index settles parallel declarations too (on
+  // PostgreSQL the later insert waits for the earlier transaction, then inserts nothing).
+  const row = await trx
+    .insertInto('wallet_entries')
+    .values({
+      user_id: userId,
+      kind: 'deposit',
+      status: 'pending',
+      amount_minor: d.amountMinor,
+      utr: d.utr,
+      party_name: d.name,
+      payment_method: d.paymentMethod,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('utr').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw conflict('This UTR number has already been declared');
+  return { id: formatEntryId('deposit', row.id) };
 }
 
 export interface WithdrawalRequest {
@@ -128,59 +120,57 @@ export interface WithdrawalRequest {
   accountNumber: string;
 }
 
-/** Records a pending withdrawal and holds its amount at once, in the same transaction. */
+/** Records a pending withdrawal and holds its amount at once, inside the caller's transaction. */
 export async function requestWithdrawal(
   database: Database,
+  trx: Db,
   userId: number,
   w: WithdrawalRequest,
   now: number,
 ) {
   if (w.amountMinor < MIN_WITHDRAWAL_MINOR)
     throw unprocessable(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
-  return inTransaction(database, async (trx) => {
-    const balance = await debit(trx, database, userId, w.amountMinor);
-    const row = await trx
-      .insertInto('wallet_entries')
-      .values({
-        user_id: userId,
-        kind: 'withdrawal',
-        status: 'pending',
-        amount_minor: w.amountMinor,
-        party_name: w.name,
-        ifsc_code: w.ifscCode,
-        account_number: w.accountNumber,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: formatEntryId('withdrawal', row.id), balanceMinor: balance };
-  });
+  const balance = await debit(trx, database, userId, w.amountMinor);
+  const row = await trx
+    .insertInto('wallet_entries')
+    .values({
+      user_id: userId,
+      kind: 'withdrawal',
+      status: 'pending',
+      amount_minor: w.amountMinor,
+      party_name: w.name,
+      ifsc_code: w.ifscCode,
+      account_number: w.accountNumber,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: formatEntryId('withdrawal', row.id), balanceMinor: balance };
 }
 
-export async function buyPlan(database: Database, userId: number, planId: string, now: number) {
+/** Charges the plan and extends premium, inside the caller's transaction. */
+export async function buyPlan(database: Database, trx: Db, userId: number, planId: string, now: number) {
   const plan = PLANS.get(planId.trim());
   if (!plan) throw unprocessable('Unknown plan');
-  return inTransaction(database, async (trx) => {
-    const user = await lockedUser(trx, database, userId);
-    const balance = await debit(trx, database, userId, plan.priceMinor);
-    // A purchase while premium is still running extends it rather than restarting it.
-    const premiumUntil = Math.max(now, user.premium_until ?? 0) + plan.durationMs;
-    await trx.updateTable('users').set({ premium_until: premiumUntil }).where('id', '=', userId).execute();
-    const row = await trx
-      .insertInto('wallet_entries')
-      .values({
-        user_id: userId,
-        kind: 'plan',
-        status: 'approved',
-        amount_minor: plan.priceMinor,
-        plan_id: plan.id,
-        created_at: now,
-        decided_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
-  });
+  const user = await lockedUser(trx, database, userId);
+  const balance = await debit(trx, database, userId, plan.priceMinor);
+  // A purchase while premium is still running extends it rather than restarting it.
+  const premiumUntil = Math.max(now, user.premium_until ?? 0) + plan.durationMs;
+  await trx.updateTable('users').set({ premium_until: premiumUntil }).where('id', '=', userId).execute();
+  const row = await trx
+    .insertInto('wallet_entries')
+    .values({
+      user_id: userId,
+      kind: 'plan',
+      status: 'approved',
+      amount_minor: plan.priceMinor,
+      plan_id: plan.id,
+      created_at: now,
+      decided_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
 }
 
 export interface HistoryItem {

@@ -156,6 +156,42 @@ for (const kind of backends()) {
         });
       }
 
+      test('the scheme name is case-insensitive and may be followed by several blanks', async () => {
+        const a = await h.signUp();
+        for (const scheme of ['Bearer ', 'bearer ', 'BEARER ', 'bEaReR   ']) {
+          const res = await h.inject({
+            method: 'GET',
+            url: '/api/user/wallet',
+            headers: { authorization: `${scheme}${a.token}` },
+          });
+          assert.equal(res.statusCode, 200, `${JSON.stringify(scheme)}: ${res.body}`);
+        }
+      });
+
+      test('logout revokes its own token on every route, and only that one', async () => {
+        const a = await h.signUp();
+        const other = await h.post('/api/login-user', { email: a.email, password: a.password });
+        const otherToken = other.json().token as string;
+
+        const out = await h.post('/api/user/logout', {}, a.token);
+        assert.equal(out.statusCode, 200, out.body);
+        assert.deepEqual(out.json(), { success: true, message: 'Logged out' });
+
+        for (const [method, url, payload] of [...userRoutes, ['POST', '/api/user/logout', {}]] as const) {
+          const res = await h.inject({
+            method: method as 'GET' | 'POST',
+            url,
+            payload: payload as object,
+            headers: { authorization: `Bearer ${a.token}` },
+          });
+          assert.equal(res.statusCode, 401, `${method} ${url}: ${res.body}`);
+          assert.match(res.json().message, /please log in/);
+        }
+        assert.equal((await h.get('/api/user/wallet', otherToken)).statusCode, 200, 'the other session');
+        const again = await h.post('/api/login-user', { email: a.email, password: a.password });
+        assert.equal((await h.get('/api/user/wallet', again.json().token)).statusCode, 200);
+      });
+
       test('a token stops working when its lifetime is over', async () => {
         const a = await h.signUp();
         h.now += 30 * 86_400_000 - 1000;

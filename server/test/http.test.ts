@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { backends, Harness, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, type Account } from './helpers.js';
 
 const [sqlite] = backends();
 const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
@@ -130,6 +131,131 @@ describe('refusals of malformed requests', () => {
     assert.equal(res.headers['x-powered-by'], undefined);
     assert.equal(res.headers['access-control-allow-origin'], undefined, 'no CORS unless configured');
   });
+});
+
+describe('text fields refuse control and text-direction characters, and blank names', () => {
+  let h: Harness;
+  let a: Account;
+  before(async () => {
+    h = await Harness.start(sqlite);
+    a = await h.signUp();
+    await h.fund(a, '5000');
+  });
+  after(() => h.stop());
+
+  const valid: Record<string, Record<string, string>> = {
+    '/api/register-user': {
+      name: 'Asha Rao',
+      email: 'texts@example.com',
+      mobile: '9876543210',
+      password: 'password 1',
+      password_confirmation: 'password 1',
+    },
+    '/api/login-user': { email: 'texts@example.com', password: 'password 1' },
+    '/api/user/payment': { name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: '' },
+    '/api/user/withdrawal': {
+      name: 'Asha Rao',
+      amount: '30',
+      ifsc_code: 'SBIN0001234',
+      account_number: '123456789',
+    },
+    '/api/user/plan-buy': { plan_id: '3' },
+  };
+  const bodyFor = (url: string, change: Record<string, string>) => {
+    const body = { ...valid[url], ...change };
+    if (url === '/api/user/payment' && !('transaction_id' in change)) body.transaction_id = freshUtr();
+    return body;
+  };
+  const characters: [string, string][] = [
+    ['a line feed', '\n'],
+    ['an escape (ANSI sequence)', '\u001b[2J'],
+    ['a carriage return', '\r'],
+    ['a tab', '\t'],
+    ['DEL', '\u007f'],
+    ['a C1 control', '\u009b'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a first-strong isolate', '\u2068'],
+    ['a pop directional isolate', '\u2069'],
+  ];
+
+  test('every text field of every body, with each forbidden character: 422 naming the field', async () => {
+    for (const [url, fields] of Object.entries(valid)) {
+      for (const field of Object.keys(fields)) {
+        for (const [label, ch] of characters) {
+          const change = { [field]: `${fields[field] || '1234567890'}${ch}x` };
+          if (field === 'password') change.password_confirmation = change.password;
+          const res = await h.post(url, bodyFor(url, change), a.token);
+          assert.equal(res.statusCode, 422, `${url} ${field} ${label}: ${res.body}`);
+          assert.equal(res.json().success, false);
+          assert.match(res.json().message, new RegExp(`^${field} contains a control`), `${url} ${field}`);
+        }
+      }
+    }
+    const { stored } = await h.ledgerBalance(a.id);
+    assert.equal(stored, 500_000, 'nothing moved');
+  });
+
+  test('a blank depositor or payee name is refused (422)', async () => {
+    for (const url of ['/api/user/payment', '/api/user/withdrawal']) {
+      for (const name of ['', '   ', '\u00a0\u3000']) {
+        const res = await h.post(url, bodyFor(url, { name }), a.token);
+        assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
+        assert.match(res.json().message, /name must not be blank/);
+      }
+    }
+  });
+
+  test('names in any script, with marks and joiners, are accepted', async () => {
+    for (const name of ['José Ñúñez', 'आशा राव', 'محمد', '李小龍', "O'Brien-Smith", 'क्‍ष']) {
+      const res = await h.post('/api/user/payment', bodyFor('/api/user/payment', { name }), a.token);
+      assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
+    }
+  });
+});
+
+describe('refusals by the HTTP parser, over a real socket', () => {
+  let h: Harness;
+  let port: number;
+  before(async () => {
+    h = await Harness.start(sqlite);
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (h.app.server.address() as AddressInfo).port;
+  });
+  after(() => h.stop());
+
+  /** Sends raw bytes and reads the answer until the server closes the connection. */
+  const exchange = (request: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', (err) => (answer ? resolve(answer) : reject(err)));
+    });
+
+  const cases: [string, string, number][] = [
+    ['a too-long address', `GET /api/user/wallet?q=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    [
+      'a too-long header',
+      `GET /api/user/wallet HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400],
+  ];
+  for (const [label, request, status] of cases) {
+    test(`${label}: ${status} with the JSON message shape`, async () => {
+      const answer = await exchange(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.match(head, /content-type: application\/json/i);
+      const json = JSON.parse(body);
+      assert.equal(json.success, false);
+      assert.equal(typeof json.message, 'string');
+      assert.deepEqual(Object.keys(json).sort(), ['message', 'success']);
+    });
+  }
 });
 
 for (const kind of backends()) {
@@ -319,7 +445,7 @@ describe('CORS', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
       },
     });
 
@@ -328,6 +454,7 @@ describe('CORS', () => {
     assert.equal(res.statusCode, 204);
     assert.equal(res.headers['access-control-allow-origin'], 'https://app.example.com');
     assert.match(String(res.headers['access-control-allow-headers']), /Authorization/i);
+    assert.match(String(res.headers['access-control-allow-headers']), /Idempotency-Key/i);
     const get = await h.inject({
       method: 'GET',
       url: '/api/user/wallet',

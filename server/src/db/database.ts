@@ -42,6 +42,17 @@ export interface Schema {
     created_at: number;
     decided_at: number | null;
   };
+  /** The stored answer of a money movement, replayed for a retry that carries the same key. */
+  idempotency_keys: {
+    user_id: number;
+    idem_key: string;
+    /** SHA-256 of the route and the request body the key was first used with */
+    fingerprint: string;
+    status_code: number;
+    response_body: string;
+    created_at: number;
+    expires_at: number;
+  };
   operator_audit: {
     id: Generated<number>;
     entry_id: number;

@@ -129,6 +129,36 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 3,
+    name: 'idempotency keys of money movements',
+    statements: {
+      sqlite: [
+        `CREATE TABLE idempotency_keys (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          idem_key TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          status_code INTEGER NOT NULL,
+          response_body TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (user_id, idem_key)
+        )`,
+      ],
+      postgres: [
+        `CREATE TABLE idempotency_keys (
+          user_id BIGINT NOT NULL REFERENCES users(id),
+          idem_key TEXT NOT NULL,
+          fingerprint TEXT NOT NULL,
+          status_code INTEGER NOT NULL,
+          response_body TEXT NOT NULL,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          PRIMARY KEY (user_id, idem_key)
+        )`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { IDEMPOTENCY_TTL_MS } from '../src/idempotency.js';
+import { backends, freshUtr, Harness, type Account } from './helpers.js';
+
+const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
+// Requests carrying this header have their answer thrown away after the server committed them.
+const DROP_ANSWER = 'x-test-drop-answer';
+
+let keyCounter = 0;
+const newKey = () => `key-${process.pid}-${++keyCounter}`;
+
+type Movement = { label: string; url: string; body: () => Record<string, string>; status: number };
+const movements: Movement[] = [
+  {
+    label: 'deposit',
+    url: '/api/user/payment',
+    body: () => ({ name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: freshUtr() }),
+    status: 201,
+  },
+  {
+    label: 'withdrawal',
+    url: '/api/user/withdrawal',
+    body: () => ({ name: 'Asha Rao', amount: '40', ifsc_code: 'SBIN0001234', account_number: '123456789' }),
+    status: 201,
+  },
+  { label: 'plan purchase', url: '/api/user/plan-buy', body: () => ({ plan_id: '3' }), status: 200 },
+];
+
+for (const kind of backends()) {
+  describe(`Idempotency-Key on money movements (${kind.name})`, () => {
+    let h: Harness;
+    let origin: string;
+    before(async () => {
+      h = await Harness.start(kind);
+      // The answer is lost on the way back, as when the connection breaks after the commit.
+      h.app.addHook('onSend', async (req, _reply, payload) => {
+        if (req.headers[DROP_ANSWER]) req.raw.socket.destroy();
+        return payload;
+      });
+      await h.app.listen({ host: '127.0.0.1', port: 0 });
+      origin = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    });
+    after(() => h.stop());
+
+    const funded = async () => {
+      const a = await h.signUp();
+      await h.fund(a, '5000');
+      return a;
+    };
+    const send = (a: Account, url: string, body: object, key?: string) =>
+      h.inject({
+        method: 'POST',
+        url,
+        payload: JSON.stringify(body),
+        headers: {
+          ...JSON_HEADERS,
+          authorization: `Bearer ${a.token}`,
+          ...(key === undefined ? {} : { 'idempotency-key': key }),
+        },
+      });
+    const entries = async (a: Account) =>
+      h.operatorDb.db.selectFrom('wallet_entries').selectAll().where('user_id', '=', a.id).execute();
+
+    for (const m of movements) {
+      test(`${m.label}: a retry after a lost answer moves money once and gets the answer again`, async () => {
+        const a = await funded();
+        const before = await entries(a);
+        const key = newKey();
+        const body = m.body();
+
+        const lost = await fetch(origin + m.url, {
+          method: 'POST',
+          headers: {
+            ...JSON_HEADERS,
+            authorization: `Bearer ${a.token}`,
+            'idempotency-key': key,
+            [DROP_ANSWER]: '1',
+          },
+          body: JSON.stringify(body),
+        }).then(
+          () => 'answered',
+          () => 'lost',
+        );
+        assert.equal(lost, 'lost', 'the client saw no answer');
+        const afterLost = await entries(a);
+        assert.equal(afterLost.length, before.length + 1, 'the first request was committed');
+        const balanceAfterLost = await h.balance(a);
+
+        const retry = await send(a, m.url, body, key);
+        assert.equal(retry.statusCode, m.status, retry.body);
+        assert.equal(retry.headers['idempotent-replayed'], 'true');
+        assert.equal(
+          retry.json().id.slice(1),
+          String(afterLost[afterLost.length - 1].id),
+          'the committed entry',
+        );
+        const again = await send(a, m.url, body, key);
+        assert.equal(again.body, retry.body, 'every retry gets the same answer');
+
+        assert.equal((await entries(a)).length, before.length + 1, 'one ledger entry');
+        assert.equal(await h.balance(a), balanceAfterLost, 'the balance moved once');
+        const { stored, fromEntries } = await h.ledgerBalance(a.id);
+        assert.equal(stored, fromEntries);
+      });
+    }
+
+    test('without a key, each request is a new movement', async () => {
+      const a = await funded();
+      for (let i = 0; i < 2; i++)
+        assert.equal((await send(a, '/api/user/plan-buy', { plan_id: '3' })).statusCode, 200);
+      assert.equal((await entries(a)).filter((e) => e.kind === 'plan').length, 2);
+    });
+
+    test('the same key with another body, or on another route, is refused (422) and moves nothing', async () => {
+      const a = await funded();
+      const key = newKey();
+      const first = movements[1].body();
+      assert.equal((await send(a, '/api/user/withdrawal', first, key)).statusCode, 201);
+      const count = (await entries(a)).length;
+      for (const [url, body] of [
+        ['/api/user/withdrawal', { ...first, amount: '41' }],
+        ['/api/user/plan-buy', { plan_id: '3' }],
+      ] as const) {
+        const res = await send(a, url, body, key);
+        assert.equal(res.statusCode, 422, res.body);
+        assert.equal(res.json().success, false);
+        assert.match(res.json().message, /Idempotency-Key was already used/);
+      }
+      assert.equal((await entries(a)).length, count);
+    });
+
+    test('keys belong to one account: another account with the same key moves its own money', async () => {
+      const [a, b] = [await funded(), await funded()];
+      const key = newKey();
+      assert.equal((await send(a, '/api/user/plan-buy', { plan_id: '3' }, key)).statusCode, 200);
+      const res = await send(b, '/api/user/plan-buy', { plan_id: '3' }, key);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['idempotent-replayed'], undefined);
+      assert.equal(await h.balance(b), '4999.00');
+    });
+
+    test('many requests at once with one key move money once and all get the same answer', async () => {
+      const a = await funded();
+      const key = newKey();
+      const body = movements[1].body();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, () => send(a, '/api/user/withdrawal', body, key)),
+      );
+      assert.deepEqual(new Set(answers.map((r) => `${r.statusCode} ${r.body}`)).size, 1, answers[0].body);
+      assert.equal(answers[0].statusCode, 201);
+      assert.equal((await entries(a)).filter((e) => e.kind === 'withdrawal').length, 1);
+      assert.equal(await h.balance(a), '4960.00');
+    });
+
+    test('a refusal is not kept: the same key succeeds once the refusal no longer holds', async () => {
+      const a = await h.signUp();
+      const key = newKey();
+      const refused = await send(a, '/api/user/plan-buy', { plan_id: '3' }, key);
+      assert.equal(refused.statusCode, 409, refused.body);
+      await h.fund(a, '3000');
+      const res = await send(a, '/api/user/plan-buy', { plan_id: '3' }, key);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(res.headers['idempotent-replayed'], undefined);
+    });
+
+    test('an answer is kept for 24 hours; after that the key is free again', async () => {
+      const a = await funded();
+      const key = newKey();
+      assert.equal((await send(a, '/api/user/plan-buy', { plan_id: '3' }, key)).statusCode, 200);
+      h.now += IDEMPOTENCY_TTL_MS - 1;
+      assert.equal(
+        (await send(a, '/api/user/plan-buy', { plan_id: '3' }, key)).headers['idempotent-replayed'],
+        'true',
+      );
+      h.now += 1;
+      const res = await send(a, '/api/user/plan-buy', { plan_id: '3' }, key);
+      assert.equal(res.headers['idempotent-replayed'], undefined);
+      assert.equal(await h.balance(a), '4998.00');
+      const rows = await h.operatorDb.db
+        .selectFrom('idempotency_keys')
+        .select('expires_at')
+        .where('user_id', '=', a.id)
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => r.expires_at),
+        [h.now + IDEMPOTENCY_TTL_MS],
+        'the expired answer was removed',
+      );
+    });
+
+    test('a malformed key is refused (400) before anything moves', async () => {
+      const a = await funded();
+      for (const key of ['', 'a b', 'é', 'k'.repeat(256)]) {
+        const res = await send(a, '/api/user/plan-buy', { plan_id: '3' }, key);
+        assert.equal(res.statusCode, 400, JSON.stringify(key));
+        assert.match(res.json().message, /Idempotency-Key/);
+      }
+      assert.equal(await h.balance(a), '5000.00');
+    });
+  });
+}
