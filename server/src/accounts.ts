@@ -26,7 +26,7 @@ export async function register(
   now: number,
 ): Promise<PublicUser> {
   const key = emailKey(account.email);
-  const taken = await database.db
+  const taken = await database.read
     .selectFrom('users')
     .select('id')
     .where('email_key', '=', key)
@@ -69,7 +69,7 @@ export class Login {
   ) {}
 
   async login(email: string, password: string, now: number): Promise<{ token: string; user: PublicUser }> {
-    const user = await this.database.db
+    const user = await this.database.read
       .selectFrom('users')
       .select(['id', 'name', 'email', 'mobile', 'password_hash'])
       .where('email_key', '=', emailKey(email))

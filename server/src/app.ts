@@ -58,8 +58,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     options.https = { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) };
   const app = Fastify(options) as unknown as FastifyInstance;
 
-  const database: Database = await openDatabase(config.database, (err) =>
-    app.log.warn({ err }, 'an idle database connection was lost'),
+  const database: Database = await openDatabase(config.database, (code) =>
+    app.log.warn({ code }, 'a database connection was lost'),
   );
   app.addHook('onClose', () => database.close());
   try {

@@ -59,7 +59,7 @@ export async function authenticate(
   const m = authorization === undefined ? null : BEARER.exec(authorization);
   if (!m) throw unauthorized('Not signed in: please log in');
   const h = tokenHash(m[1]);
-  const session = await database.db
+  const session = await database.read
     .selectFrom('sessions')
     .select(['user_id', 'expires_at'])
     .where('token_hash', '=', h)

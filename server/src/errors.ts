@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { transientFailure } from './db/database.js';
 
 /** A refusal the client can act on: the status and a message fit to show to the user. */
 export class ApiError extends Error {
@@ -27,6 +28,12 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length header does not match the body'],
 };
 
+const RETRY_AFTER_S = 2;
+export const TRANSIENT_MESSAGES = {
+  busy: 'The service is busy with other changes; please try again in a few seconds',
+  unavailable: 'The service cannot reach its database right now; please try again in a few seconds',
+} as const;
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
@@ -34,6 +41,13 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ success: false, message: known[1] });
+    const transient = transientFailure(err);
+    if (transient) {
+      // Expected under load or while the database restarts: a warning with the code, no stack.
+      request.log.warn({ code: (err as { code?: unknown }).code }, `database ${transient}`);
+      reply.header('retry-after', String(RETRY_AFTER_S));
+      return reply.code(503).send({ success: false, message: TRANSIENT_MESSAGES[transient] });
+    }
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ success: false, message: err.message });
     if (status >= 400 && status < 500) {

@@ -65,7 +65,7 @@ async function debit(trx: Db, database: Database, userId: number, amount: number
 }
 
 export async function walletSummary(database: Database, userId: number) {
-  const user = await database.db
+  const user = await database.read
     .selectFrom('users')
     .select(['name', 'email', 'mobile', 'balance_minor', 'premium_until'])
     .where('id', '=', userId)
@@ -183,7 +183,7 @@ export interface HistoryItem {
 
 /** Newest first, at most HISTORY_LIMIT entries. */
 export async function history(database: Database, userId: number): Promise<HistoryItem[]> {
-  const rows = await database.db
+  const rows = await database.read
     .selectFrom('wallet_entries')
     .select(['id', 'kind', 'status', 'amount_minor', 'created_at'])
     .where('user_id', '=', userId)

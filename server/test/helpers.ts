@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -8,6 +9,18 @@ import { buildApp, type AppDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { approve } from '../src/operator.js';
+
+/** Collects log lines written by the server. */
+export function logSink() {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...chunk.toString().split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join('\n') };
+}
 
 /** A throwaway database: a SQLite file in a temp folder, or a fresh PostgreSQL database. */
 export interface Backend {
@@ -95,6 +108,28 @@ let utrCounter = 100_000_000_000 + Math.floor(Math.random() * 800_000_000_000);
 export function freshUtr(): string {
   utrCounter += 1;
   return String(utrCounter);
+}
+
+export const depositBody = (amount = '3000') => ({
+  name: 'Asha Rao',
+  amount,
+  payment_method: 'UPI',
+  transaction_id: freshUtr(),
+});
+export const withdrawalBody = (amount = '30') => ({
+  name: 'Asha Rao',
+  amount,
+  ifsc_code: 'SBIN0001234',
+  account_number: '123456789012',
+});
+
+/** Waits until `check` holds, polling; fails after `timeoutMs`. */
+export async function waitFor(what: string, check: () => Promise<boolean>, timeoutMs = 20_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 export class Harness {

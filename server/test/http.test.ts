@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { backends, freshUtr, Harness, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, logSink, type Account } from './helpers.js';
 
 const [sqlite] = backends();
 const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
@@ -367,18 +366,6 @@ for (const kind of backends()) {
       assert.ok(stored >= 0, 'balance below zero');
     });
   });
-}
-
-/** Collects log lines written by the server. */
-function logSink() {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(...chunk.toString().split('\n').filter(Boolean));
-      done();
-    },
-  });
-  return { stream, text: () => lines.join('\n') };
 }
 
 for (const kind of backends()) {

@@ -69,7 +69,13 @@ export type Dialect = DatabaseTarget['kind'];
 export type Db = Kysely<Schema>;
 
 export interface Database {
+  /** Writes, and reads that must see the latest commit of this connection; every write goes through `inTransaction`. */
   db: Db;
+  /**
+   * Plain reads (the GET routes, session lookups). On SQLite a read-only connection of its own,
+   * so that reads never queue behind a write waiting for the lock; on PostgreSQL the same pool as `db`.
+   */
+  read: Db;
   dialect: Dialect;
   close(): Promise<void>;
 }
@@ -88,12 +94,24 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** Told when an idle PostgreSQL connection dies (a server restart, an administrator's kill). */
-export type IdleConnectionError = (err: Error) => void;
+/** How long a write waits for a lock (SQLite's write lock, a PostgreSQL row lock) before it gives up. */
+export const LOCK_WAIT_MS = 5000;
+
+/**
+ * Told when a PostgreSQL connection dies (a server restart, an administrator's kill), idle or
+ * in use. Only the error's code is passed: the error object itself can carry the pg client,
+ * with the backend's process id and cancel key.
+ */
+export type ConnectionLost = (code: string) => void;
+
+const errorCode = (err: unknown): string | undefined => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
 
 export async function openDatabase(
   target: DatabaseTarget,
-  onIdleError: IdleConnectionError = (err) => console.error(`database connection lost: ${err.message}`),
+  onConnectionLost: ConnectionLost = (code) => console.error(`database connection lost (${code})`),
 ): Promise<Database> {
   if (target.kind === 'sqlite') {
     fs.mkdirSync(path.dirname(target.file), { recursive: true });
@@ -106,27 +124,51 @@ export async function openDatabase(
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    // In WAL mode a reader never waits for the writer. Opened after the writer has switched the
+    // file to WAL, since a read-only connection cannot do that itself.
+    const rawRead = new SqliteDatabase(target.file, { readonly: true, timeout: 0 });
+    const read = new Kysely<Schema>({ dialect: new SqliteDialect({ database: rawRead }) });
+    return {
+      db,
+      read,
+      dialect: 'sqlite',
+      close: async () => {
+        await read.destroy();
+        await db.destroy();
+      },
+    };
   }
-  const pool = new pg.Pool({ connectionString: target.url, types: pgTypes, max: 10 });
-  // An idle connection that dies is reported on the pool; without a listener that event would
-  // end the whole process. The pool drops the dead connection and opens a new one when needed.
-  pool.on('error', onIdleError);
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    types: pgTypes,
+    max: 10,
+    // A database that is down or restarting fails the request instead of holding it.
+    connectionTimeoutMillis: LOCK_WAIT_MS,
+    options: `-c lock_timeout=${LOCK_WAIT_MS}`,
+  });
+  // A connection that dies emits 'error' on its client, and once more on the pool when it was
+  // idle; an 'error' without a listener ends the process. The query running on a dead
+  // connection fails on its own (and becomes a 503); the pool drops the client and opens a new
+  // one when needed.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => onConnectionLost(errorCode(err) ?? 'connection closed'));
+  });
+  pool.on('error', () => {
+    // already reported by the client's own listener
+  });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, read: db, dialect: 'postgres', close: () => db.destroy() };
 }
 
-const LOCK_WAIT_MS = 5000;
-const isBusy = (err: unknown) => /^SQLITE_BUSY/.test(String((err as { code?: unknown } | null)?.code));
+const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');
 
-async function beginImmediate(conn: Db): Promise<void> {
-  const deadline = Date.now() + LOCK_WAIT_MS;
+async function beginImmediate(conn: Db, deadline: number): Promise<void> {
   for (let attempt = 0; ; attempt++) {
     try {
       await sql`BEGIN IMMEDIATE`.execute(conn);
       return;
     } catch (err) {
-      if (!isBusy(err) || Date.now() >= deadline) throw err;
+      if (!isSqliteBusy(err) || Date.now() >= deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 20)));
     }
   }
@@ -134,14 +176,17 @@ async function beginImmediate(conn: Db): Promise<void> {
 
 /**
  * Runs `fn` in one transaction that holds the write lock from its first statement; every write
- * goes through here. SQLite: BEGIN IMMEDIATE on the single connection (another connection, such
- * as the operator's, waits for it, for up to 5 seconds). PostgreSQL: an ordinary transaction;
- * callers take row locks with `forUpdate()` on the rows they change.
+ * goes through here. SQLite: BEGIN IMMEDIATE on the single write connection (another
+ * connection, such as the operator's, waits for it, for up to LOCK_WAIT_MS counted from the
+ * call, so writes queued in this process do not each wait again). PostgreSQL: an ordinary
+ * transaction; callers take row locks with `forUpdate()` on the rows they change, and a lock
+ * not granted within LOCK_WAIT_MS fails (lock_timeout).
  */
 export async function inTransaction<T>(database: Database, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (database.dialect === 'postgres') return database.db.transaction().execute(fn);
+  const deadline = Date.now() + LOCK_WAIT_MS;
   return database.db.connection().execute(async (conn) => {
-    await beginImmediate(conn);
+    await beginImmediate(conn, deadline);
     try {
       const result = await fn(conn);
       await sql`COMMIT`.execute(conn);
@@ -155,6 +200,31 @@ export async function inTransaction<T>(database: Database, fn: (trx: Db) => Prom
       throw err;
     }
   });
+}
+
+// Connection-level failures: the request did not get its answer from the database, and trying
+// again shortly may work. 08: connection exception; 57P01-03: the server is shutting down,
+// crashed or starting; 53300: too many connections.
+const PG_UNAVAILABLE = /^(08...|57P0[123]|53300)$/;
+const NODE_NET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
+// pg's own errors for a connection it lost or could not open carry no code, only these texts.
+const PG_CLIENT_GONE =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
+// 55P03: lock_timeout; 40001/40P01: serialization failure, deadlock (retrying succeeds).
+const PG_BUSY = new Set(['55P03', '40001', '40P01']);
+
+/**
+ * Why the database could not serve a request, when that is a passing condition the client
+ * should retry: 'busy' (a lock not granted in time), 'unavailable' (the connection failed or
+ * was lost). null for every other error.
+ */
+export function transientFailure(err: unknown): 'busy' | 'unavailable' | null {
+  const code = errorCode(err);
+  if (isSqliteBusy(err) || (code !== undefined && PG_BUSY.has(code))) return 'busy';
+  if (code !== undefined && (PG_UNAVAILABLE.test(code) || NODE_NET.has(code))) return 'unavailable';
+  const message = (err as { message?: unknown } | null)?.message;
+  if (code === undefined && typeof message === 'string' && PG_CLIENT_GONE.test(message)) return 'unavailable';
+  return null;
 }
 
 export function isUniqueViolation(err: unknown): boolean {

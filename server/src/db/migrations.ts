@@ -172,8 +172,11 @@ const PG_MIGRATION_LOCK = 74_201_503;
  */
 export async function migrate(database: Database, now: () => number = Date.now): Promise<number[]> {
   return inTransaction(database, async (trx) => {
-    if (database.dialect === 'postgres')
+    if (database.dialect === 'postgres') {
+      // Another process's migration may take longer than the lock wait of ordinary requests.
+      await sql`SET LOCAL lock_timeout = 0`.execute(trx);
       await sql`SELECT pg_advisory_xact_lock(${PG_MIGRATION_LOCK})`.execute(trx);
+    }
     await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
       name TEXT NOT NULL,
