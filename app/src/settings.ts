@@ -11,10 +11,14 @@
  */
 import { Platform } from 'react-native';
 
-const DEFAULT_API_HOST = 'api.tarvik.example';
+// The placeholders and the loopback hosts are data the build configuration (app.config.ts)
+// reads too: a release build refuses to be made with them.
+import defaults from './settingsDefaults.json';
+
+const DEFAULT_API_HOST = defaults.apiHost;
 
 // Android's emulator reaches the host machine at 10.0.2.2; the other two are this device.
-const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
+const LOOPBACK_HOSTS = defaults.loopbackHosts;
 
 const HOST_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?(?::\d{1,5})?$/;
 
@@ -84,5 +88,5 @@ export const settings = {
     'https://play.google.com/store/apps/details?id=com.tarvik.app',
   ),
   /** The UPI ID that deposits are paid to. */
-  upiId: envText(process.env.EXPO_PUBLIC_UPI_ID, 'payments.tarvik@example'),
+  upiId: envText(process.env.EXPO_PUBLIC_UPI_ID, defaults.upiId),
 } as const;

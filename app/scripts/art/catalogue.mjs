@@ -817,4 +817,7 @@ add('Screenshot_2025-04-08_140806-removebg-preview.png', 1080, 600, () => {
 
 // The mark keeps inside the circle that launchers may cut the icon to.
 add('icon.png', 1024, 1024, (w) => logoMark(w / 2, w / 2, w * 0.8, { bg: null }), { inMap: false, bg: INK });
+// Android's adaptive icon: the launcher paints the background colour (app.json) and may cut the
+// picture to a circle of two thirds of its width, so the mark is drawn smaller than on icon.png.
+add('adaptive-icon.png', 1024, 1024, (w) => logoMark(w / 2, w / 2, w * 0.6, { bg: null }), { inMap: false });
 add('favicon.png', 64, 64, (w) => logoMark(w / 2, w / 2, w, { radius: 0.22 }), { inMap: false });
