@@ -2,11 +2,14 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
+import { checkConsole, listenToConsole } from './console.js';
 import { startServer, type RunningServer, type StartServerOptions } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
 export * from './api.js';
 export * from './browser.js';
+export * from './locators.js';
+export { expectConsoleProblem } from './console.js';
 export * from './server.js';
 export { ensureWebBuild } from './webBuild.js';
 
@@ -49,6 +52,7 @@ export async function startStack(options: Omit<StartServerOptions, 'webDist'> = 
     async newPage(extra = {}) {
       const context = await newPhoneContext(browser, server.url, extra);
       contexts.push(context);
+      listenToConsole(context);
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (err) => errors.push(err));
@@ -60,6 +64,7 @@ export async function startStack(options: Omit<StartServerOptions, 'webDist'> = 
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close().catch(() => {});
       await server.stop();
+      checkConsole(); // what arrived after the last test's own check
     },
   };
 }

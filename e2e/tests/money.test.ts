@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   approve,
+  expectConsoleProblem,
   newUser,
   openSignedIn,
   screenshot,
@@ -277,6 +278,8 @@ describe('offline', () => {
     const { page, context, errors } = await openSignedIn(stack);
     await visible(page, 'home-page').waitFor();
     const offline = 'No Internet Connection. Please check your connection.';
+    // Pictures the screens load while the browser is offline fail to load.
+    expectConsoleProblem(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
 
     // Home: a new home screen (tab switch) while offline asks nothing of the back end.
     await context.setOffline(true);

@@ -1,19 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import {
-  BackHandler,
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { canOpenLink, openLink } from '../platform/links';
+import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { colors, font } from '../theme';
@@ -62,14 +54,7 @@ export function ProfileScreen() {
   );
 
   // The system back button closes the dialog before it closes the screen.
-  useEffect(() => {
-    if (!supportOpen) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      setSupportOpen(false);
-      return true;
-    });
-    return () => sub.remove();
-  }, [supportOpen]);
+  useBackPress(supportOpen, () => setSupportOpen(false));
 
   const onTap = (index: number, screen: RouteName) => {
     setSelectedIndex(index);

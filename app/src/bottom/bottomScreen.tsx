@@ -4,6 +4,7 @@ import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images, type ImagePath } from '../assets/images';
+import { NATIVE_DRIVER } from '../platform/animation';
 import { claimMessageBarClearance } from '../platform/messageBar';
 import { sp } from '../platform/sizing';
 import { HomeScreen } from '../Screen/Home';
@@ -42,7 +43,11 @@ function NavItem({
 }) {
   const lift = useRef(new Animated.Value(selected ? -20 : 0)).current;
   useEffect(() => {
-    Animated.timing(lift, { toValue: selected ? -20 : 0, duration: 300, useNativeDriver: true }).start();
+    Animated.timing(lift, {
+      toValue: selected ? -20 : 0,
+      duration: 300,
+      useNativeDriver: NATIVE_DRIVER,
+    }).start();
   }, [lift, selected]);
   return (
     <Pressable

@@ -4,6 +4,7 @@ import { AuthService } from '../api/auth_service';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp } from '../platform/sizing';
+import { useBackPress } from '../platform/useBackPress';
 import { colors, font } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -40,6 +41,8 @@ export function RegisterScreen() {
   const [_obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   // The modal progress dialog; while it is up nothing else on the screen can be touched.
   const [waiting, setWaiting] = useState(false);
+  // Back neither closes it nor leaves the screen until the answer is in.
+  useBackPress(waiting);
 
   const _register = async () => {
     if (waiting) return;

@@ -1,7 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   Keyboard,
   KeyboardAvoidingView,
   PanResponder,
@@ -12,6 +11,8 @@ import {
   View,
 } from 'react-native';
 import { colors } from '../theme';
+import { NATIVE_DRIVER } from '../platform/animation';
+import { onBackPress } from '../platform/backPress';
 import { createLayerStore } from '../platform/layerStore';
 
 // Modal bottom sheets, opened from anywhere (screens' static operations have no
@@ -42,13 +43,18 @@ export function openBottomSheet(
 ): SheetHandle {
   let open = true;
   let id = 0;
+  let releaseBack = () => {};
   const close = () => {
     if (!open) return;
     open = false;
+    releaseBack();
     store.remove(id);
     options.onClose?.();
   };
   id = store.add({ render: () => render(close), onClose: close, radius: options.radius ?? 20 });
+  // Registered with the sheet itself (not by the host on its next render), so the newest
+  // sheet is always the one that Back closes.
+  releaseBack = onBackPress(close);
   return { close, isOpen: () => open };
 }
 
@@ -59,16 +65,6 @@ export function closeAllBottomSheets(): void {
 
 export function BottomSheetHost() {
   const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
-  const top = entries[entries.length - 1];
-
-  useEffect(() => {
-    if (!top) return;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      top.value.onClose?.();
-      return true;
-    });
-    return () => sub.remove();
-  }, [top]);
 
   if (entries.length === 0) return null;
   return (
@@ -88,7 +84,7 @@ function SheetFrame({ entry }: { entry: SheetEntry }) {
       onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_e, g) => {
         if (g.dy > 80 || g.vy > 1.2) entry.onClose?.();
-        else Animated.spring(drag, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: NATIVE_DRIVER }).start();
       },
     }),
   ).current;

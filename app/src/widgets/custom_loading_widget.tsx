@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { NATIVE_DRIVER } from '../platform/animation';
 import { colors, font } from '../theme';
 
 export const LOADER_PERIOD_MS = 2000;
@@ -46,7 +47,7 @@ function createLoaderClock(): LoaderClock {
       }),
     );
   const loop = Animated.parallel([
-    cycle(clock, Platform.OS !== 'web'),
+    cycle(clock, NATIVE_DRIVER),
     Animated.sequence([Animated.delay(WIDTH_LAG_MS), cycle(layoutClock, false)]),
   ]);
   return {

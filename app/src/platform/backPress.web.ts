@@ -1,0 +1,70 @@
+// The browser's Back button stands in for the system back button. While a sheet or dialog is
+// registered here, one extra history entry (same address, marked) sits on top of the
+// navigation's own entries; the Back that leaves it goes to the newest registration instead of
+// to the navigation, which never sees that history event.
+
+type Registration = { close?: () => void };
+
+const MARK = '__tarvikLayer';
+let registrations: Registration[] = [];
+// History moves this module makes itself, whose events nobody else must see.
+let ownMoves = 0;
+
+const onLayerEntry = () => (window.history.state as Record<string, unknown> | null)?.[MARK] === true;
+
+function pushLayerEntry(): void {
+  window.history.pushState({ ...(window.history.state ?? {}), [MARK]: true }, '', window.location.href);
+}
+
+// A layer closed some other way (a tap, a drag, an answer) takes its entry away at once: a
+// navigation that follows the close in the same turn (a new main screen after a deposit)
+// must find the navigation's own entry current, not rewrite or cover the layer's.
+function dropLayerEntry(): void {
+  if (registrations.length === 0 && onLayerEntry()) {
+    ownMoves++;
+    window.history.back();
+  }
+}
+
+function register(registration: Registration): () => void {
+  registrations = [...registrations, registration];
+  if (!onLayerEntry()) pushLayerEntry();
+  return () => {
+    if (!registrations.includes(registration)) return;
+    registrations = registrations.filter((r) => r !== registration);
+    dropLayerEntry();
+  };
+}
+
+if (typeof window !== 'undefined') {
+  // Capturing on the window runs before the navigation's own listener.
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      if (ownMoves > 0) {
+        ownMoves--;
+        event.stopImmediatePropagation();
+        // A layer opened while the entry was on its way out needs one of its own.
+        if (registrations.length > 0 && !onLayerEntry()) pushLayerEntry();
+        return;
+      }
+      const top = registrations[registrations.length - 1];
+      if (!top || onLayerEntry()) return;
+      event.stopImmediatePropagation();
+      if (top.close) {
+        registrations = registrations.slice(0, -1);
+        top.close();
+      }
+      if (registrations.length > 0) pushLayerEntry();
+    },
+    true,
+  );
+}
+
+export function onBackPress(close: () => void): () => void {
+  return register({ close });
+}
+
+export function blockBackPress(): () => void {
+  return register({});
+}

@@ -1,0 +1,13 @@
+import type { Locator, Page } from 'playwright-core';
+
+// Finding things the way a screen reader does.
+
+export const button = (scope: Page | Locator, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
+
+export const field = (scope: Page | Locator, label: string): Locator =>
+  scope.getByLabel(label, { exact: true });
+
+/** The topmost screen of the stack (the others stay mounted but hidden). */
+export const visible = (page: Page, testId: string): Locator =>
+  page.locator(`[data-testid="${testId}"]:visible`);
