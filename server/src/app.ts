@@ -44,6 +44,8 @@ const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || 
  */
 export async function buildApp(config: Config, deps: AppDeps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? Date.now;
+  // Fastify takes a bare number as "trust nobody": a hop count becomes a test of the hop's position.
+  const trust = config.trustProxy;
   const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
     logger: {
       level: config.logLevel,
@@ -51,7 +53,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: config.trustProxy,
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     clientErrorHandler,
   };
   if (config.tls)

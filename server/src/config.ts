@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -25,6 +26,8 @@ export interface RateLimits {
   registerPerIp: number;
 }
 
+export type TrustProxy = false | number | string[];
+
 export interface Config {
   host: string;
   port: number;
@@ -35,7 +38,11 @@ export interface Config {
   corsOrigins: string[];
   /** Folder of the built web app, served at "/" when it exists. */
   webDist: string;
-  trustProxy: boolean;
+  /**
+   * Who may say, in X-Forwarded-For, which address a request came from: false (nobody, the
+   * socket's address counts), a number of proxy hops in front of the server, or the proxies' addresses.
+   */
+  trustProxy: TrustProxy;
   logLevel: string;
   /** OWASP's minimum for argon2id. Only tests lower it, through the config object, never from the environment. */
   passwordHashing: PasswordHashing;
@@ -85,11 +92,38 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
-function parseBool(name: string, text: string | undefined): boolean {
-  if (text === undefined || text === '') return false;
-  if (/^(1|true|yes)$/i.test(text)) return true;
-  if (/^(0|false|no)$/i.test(text)) return false;
-  throw new ConfigError(`${name} must be true or false (got "${text}")`);
+// proxy-addr's names for ranges, beside plain addresses and CIDRs.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * A hop count or a list of proxy addresses, never "trust everyone": with that, the first
+ * X-Forwarded-For entry, which any client can write, would be taken as its address.
+ */
+export function parseTrustProxy(text: string | undefined): TrustProxy {
+  const t = (text ?? '').trim();
+  if (t === '' || /^(0|false|no)$/i.test(t)) return false;
+  if (/^(true|yes)$/i.test(t))
+    throw new ConfigError(
+      'TRUST_PROXY=true would let any client choose its own address through X-Forwarded-For; set the number of ' +
+        'proxies in front of the server (e.g. 1) or their addresses (e.g. 127.0.0.1 or 10.0.0.0/8,192.0.2.7)',
+    );
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const entries = t.split(',').map((e) => e.trim());
+  const bad = entries.find((e) => !isProxyEntry(e));
+  if (bad !== undefined)
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses or CIDR ranges (got "${bad}")`,
+    );
+  return entries;
 }
 
 export function parseDatabaseUrl(text: string): DatabaseTarget {
@@ -146,7 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : null,
     corsOrigins,
     webDist: path.resolve(REPO_ROOT, get('WEB_DIST')),
-    trustProxy: parseBool('TRUST_PROXY', env.TRUST_PROXY),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel,
     passwordHashing: OWASP_ARGON2ID,
   };

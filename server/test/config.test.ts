@@ -40,7 +40,7 @@ describe('loadConfig', () => {
       TLS_KEY: '/etc/tarvik/server.key',
       CORS_ORIGINS: 'https://app.example.com, http://localhost:8081',
       WEB_DIST: '/srv/web',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       LOG_LEVEL: 'warn',
     });
     assert.equal(c.port, 0);
@@ -54,8 +54,22 @@ describe('loadConfig', () => {
     });
     assert.deepEqual(c.corsOrigins, ['https://app.example.com', 'http://localhost:8081']);
     assert.equal(c.webDist, '/srv/web');
-    assert.equal(c.trustProxy, true);
+    assert.equal(c.trustProxy, 1);
     assert.equal(c.logLevel, 'warn');
+  });
+
+  test("TRUST_PROXY: off, a hop count, or the proxies' addresses and ranges", () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['false', false],
+      ['0', false],
+      ['2', 2],
+      ['127.0.0.1', ['127.0.0.1']],
+      [' 10.0.0.0/8, ::1 ,loopback', ['10.0.0.0/8', '::1', 'loopback']],
+      ['fd00::/8', ['fd00::/8']],
+    ];
+    for (const [text, expected] of cases)
+      assert.deepEqual(loadConfig({ TRUST_PROXY: text }).trustProxy, expected, text);
   });
 
   test('a relative SQLite path is taken from the checkout root, whatever the working directory', () => {
@@ -81,7 +95,9 @@ describe('loadConfig', () => {
     ['a CORS entry that is not an origin', { CORS_ORIGINS: 'https://a.example.com/path' }, /CORS_ORIGINS/],
     ['a wildcard CORS origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
-    ['an unclear boolean', { TRUST_PROXY: 'maybe' }, /TRUST_PROXY/],
+    ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would let any client/],
+    ['a proxy entry that is not an address', { TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy\.local"/],
+    ['a CIDR prefix out of range', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
   ];
   for (const [label, env, message] of refused) {
     test(`refuses ${label}`, () =>
