@@ -10,7 +10,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 import defaults from './src/settingsDefaults.json';
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +111,41 @@ const withAndroidFiles: ConfigPlugin = (config) =>
     },
   ]);
 
+// The generated project signs release builds with the debug key, whose password is public:
+// anyone could sign an update of the app. Release builds take the upload key from Gradle
+// properties (EAS fills the same signing config from its own credentials); without them
+// Gradle stops at signing.
+const RELEASE_SIGNING = `        release {
+            if (findProperty('TARVIK_UPLOAD_STORE_FILE')) {
+                storeFile file(findProperty('TARVIK_UPLOAD_STORE_FILE'))
+                storePassword findProperty('TARVIK_UPLOAD_STORE_PASSWORD')
+                keyAlias findProperty('TARVIK_UPLOAD_KEY_ALIAS')
+                keyPassword findProperty('TARVIK_UPLOAD_KEY_PASSWORD')
+            }
+        }
+`;
+
+export function signReleaseWithUploadKey(gradle: string): string {
+  const configs = gradle.indexOf('    signingConfigs {\n');
+  const release = gradle.indexOf('        release {', gradle.indexOf('    buildTypes {'));
+  const debugKey = gradle.indexOf('signingConfig signingConfigs.debug', release);
+  if (configs < 0 || release < 0 || debugKey < 0) {
+    throw new Error('app/build.gradle has changed shape: cannot set the release signing config.');
+  }
+  const withKey =
+    gradle.slice(0, debugKey) +
+    'signingConfig signingConfigs.release' +
+    gradle.slice(debugKey + 'signingConfig signingConfigs.debug'.length);
+  const at = configs + '    signingConfigs {\n'.length;
+  return withKey.slice(0, at) + RELEASE_SIGNING + withKey.slice(at);
+}
+
+const withReleaseSigning: ConfigPlugin = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = signReleaseWithUploadKey(mod.modResults.contents);
+    return mod;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   if (isReleaseBundle(process.argv, process.env)) {
     const problems = releaseSettingsProblems(process.env);
@@ -116,6 +157,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     }
   }
   const scheme = typeof config.scheme === 'string' ? config.scheme : 'tarvik';
-  const withAndroid: ConfigPlugin = (c) => withAndroidFiles(withReleaseManifest(c, { scheme }));
+  const withAndroid: ConfigPlugin = (c) =>
+    withReleaseSigning(withAndroidFiles(withReleaseManifest(c, { scheme })));
   return { ...config, plugins: [...(config.plugins ?? []), withAndroid] } as ExpoConfig;
 };

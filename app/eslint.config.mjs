@@ -8,6 +8,8 @@ export default tseslint.config(
       'node_modules/',
       'dist/',
       '.expo/',
+      'android/',
+      'ios/',
       'jest.config.js',
       'jest.setup.js',
       'babel.config.js',

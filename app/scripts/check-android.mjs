@@ -229,6 +229,25 @@ describe('the generated Android project', () => {
     ]);
   });
 
+  test('release builds are signed with the upload key, never the debug key', () => {
+    const gradle = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('    buildTypes {'));
+    assert.match(
+      buildTypes,
+      /^ {4}buildTypes \{\s*debug \{\s*signingConfig signingConfigs\.debug\s*\}\s*release \{/,
+    );
+    assert.equal(
+      gradle.match(/signingConfig signingConfigs\.debug/g)?.length,
+      1,
+      'the debug key signs debug builds only',
+    );
+    assert.match(buildTypes, /release \{[^}]*?signingConfig signingConfigs\.release\n/);
+    assert.match(
+      gradle,
+      /signingConfigs \{\s*release \{\s*if \(findProperty\('TARVIK_UPLOAD_STORE_FILE'\)\)/,
+    );
+  });
+
   test('adaptive icon and splash screen from the artwork', () => {
     const icon = readFileSync(res('mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
     assert.match(icon, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
