@@ -89,7 +89,7 @@ test('without a token nothing is sent', async () => {
   expect(fetchSpy).not.toHaveBeenCalled();
 });
 
-test('two presses send two requests and show their answers in turn', async () => {
+test('presses after each answer send a request each and show their answers in turn', async () => {
   const answers = [
     { statusCode: 400, body: '{"message":"first"}' },
     { statusCode: 400, body: '{"message":"second"}' },
@@ -100,5 +100,25 @@ test('two presses send two requests and show their answers in turn', async () =>
   expect(messageBarText()).toBe('first');
   await press();
   expect(messageBarText()).toBe('second');
+  expect(buy).toHaveBeenCalledTimes(2);
+});
+
+test('a second press while a purchase waits sends nothing', async () => {
+  let release: (r: { statusCode: number; body: string }) => void = () => undefined;
+  const buy = jest
+    .spyOn(planService, 'planBuy')
+    .mockImplementation(() => new Promise((resolve) => (release = resolve)));
+  renderPremium();
+  const button = screen.getByRole('button', { name: 'Start Signal Premium' });
+  await act(async () => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await press();
+  expect(buy).toHaveBeenCalledTimes(1);
+
+  await act(async () => release({ statusCode: 200, body: '{"message":"bought"}' }));
+  expect(messageBarText()).toBe('bought');
+  await press();
   expect(buy).toHaveBeenCalledTimes(2);
 });

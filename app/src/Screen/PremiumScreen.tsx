@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { planBuy } from '../api/plan_service';
 import { images } from '../assets/images';
@@ -10,10 +11,7 @@ const TERMS =
   'By placing this order, you agree to the Terms of Service and Privacy Policy. Subscription automatically ' +
   'renews unless auto-renew is turned off at least 24-hours before the end of the current period.';
 
-/**
- * Buys the premium signal plan and reports the back end's answer. There is no waiting state:
- * every press is its own request with its own message.
- */
+/** Buys the premium signal plan and reports the back end's answer. */
 export async function buyPremiumPlan(): Promise<void> {
   try {
     const response = await planBuy();
@@ -26,6 +24,19 @@ export async function buyPremiumPlan(): Promise<void> {
 }
 
 export function PremiumScreen() {
+  // Every purchase is charged: while one is on its way, a press does nothing. The screen shows
+  // no waiting state, so the button keeps its look.
+  const buying = useRef(false);
+  const onBuy = async () => {
+    if (buying.current) return;
+    buying.current = true;
+    try {
+      await buyPremiumPlan();
+    } finally {
+      buying.current = false;
+    }
+  };
+
   return (
     <View style={styles.screen} testID="premium-screen">
       <View style={styles.header}>
@@ -53,7 +64,7 @@ export function PremiumScreen() {
         </View>
         <View style={{ height: hp(3) }} />
         <Pressable
-          onPress={() => void buyPremiumPlan()}
+          onPress={() => void onBuy()}
           accessibilityRole="button"
           accessibilityLabel="Start Signal Premium"
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}

@@ -91,6 +91,18 @@ describe('menu rows', () => {
     expect(nav.routes()).toEqual(['Main', 'Profile']);
   });
 
+  test.each([
+    [0, 'icon-wallet'],
+    [1, 'icon-bank'],
+    [3, 'icon-headphones'],
+  ])('row %d leads with its drawn icon, not a text symbol', async (index, icon) => {
+    t.store();
+    await openProfile();
+    const row = screen.getByTestId(`profile-row-${index}`);
+    expect(within(row).getByTestId(icon, { includeHiddenElements: true })).toBeTruthy();
+    expect(within(row).queryAllByText(/^[◫⌂☎]$/, { includeHiddenElements: true })).toHaveLength(0);
+  });
+
   test('a link the platform cannot open is ignored', async () => {
     t.store();
     const spies = spyLinks(false);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
@@ -9,6 +9,7 @@ import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { colors, font } from '../theme';
+import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 
 const hidden = {
@@ -16,7 +17,12 @@ const hidden = {
   importantForAccessibility: 'no-hide-descendants' as const,
 };
 
-type TileOptions = { assetPath?: ImagePath; icon?: string; onTapCustom?: () => void };
+/** A row's leading mark: an icon of the app's set, or a text symbol. */
+type TileOptions = {
+  assetPath?: ImagePath;
+  icon?: ComponentType<IconProps> | string;
+  onTapCustom?: () => void;
+};
 
 export function ProfileScreen() {
   const navigation = useAppNavigation();
@@ -108,13 +114,7 @@ export function ProfileScreen() {
         style={[styles.tile, selected ? styles.tileSelected : styles.tilePlain]}
         testID={`profile-row-${index}`}
       >
-        {assetPath ? (
-          <Image source={images[assetPath]} style={styles.tileImage} {...hidden} />
-        ) : (
-          <Text style={styles.tileIcon} {...hidden}>
-            {icon}
-          </Text>
-        )}
+        <TileLeading assetPath={assetPath} icon={icon} />
         <View style={styles.tileTexts}>
           <Text style={styles.tileTitle}>{title}</Text>
           <Text style={styles.tileSubtitle}>{subtitle}</Text>
@@ -156,9 +156,11 @@ export function ProfileScreen() {
 
         <Section title="Account Information" subtitle="Find all your profile related information">
           {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
-            icon: '◫',
+            icon: WalletIcon,
           })}
-          {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', { icon: '⌂' })}
+          {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', {
+            icon: BankIcon,
+          })}
         </Section>
 
         <Section title="App Settings" subtitle="Get the best out of your Tarvik">
@@ -187,7 +189,7 @@ export function ProfileScreen() {
 
         <Section title="How can we help" subtitle="Get the best out of your Tarvik">
           {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
-            icon: '☎',
+            icon: HeadphonesIcon,
             onTapCustom: () => void _showSupportDialog(),
           })}
         </Section>
@@ -272,6 +274,22 @@ export function ProfileScreen() {
   );
 }
 
+function TileLeading({ assetPath, icon: Icon }: Pick<TileOptions, 'assetPath' | 'icon'>) {
+  if (assetPath) return <Image source={images[assetPath]} style={styles.tileImage} {...hidden} />;
+  if (typeof Icon === 'string' || Icon === undefined) {
+    return (
+      <Text style={styles.tileIcon} {...hidden}>
+        {Icon}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.tileIconBox}>
+      <Icon size={sp(23)} color={colors.secondary} />
+    </View>
+  );
+}
+
 function Section({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
@@ -343,6 +361,7 @@ const styles = StyleSheet.create({
   tileSelected: { backgroundColor: colors.cream },
   tileImage: { width: sp(24), height: sp(24), resizeMode: 'contain' },
   tileIcon: { width: sp(24), fontSize: sp(23), color: colors.secondary, textAlign: 'center' },
+  tileIconBox: { width: sp(24), alignItems: 'center' },
   tileTexts: { flex: 1, marginLeft: wp(3) },
   tileTitle: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
   tileSubtitle: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary },

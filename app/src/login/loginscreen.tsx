@@ -81,7 +81,7 @@ export function LoginScreen() {
         keyboardType="email-address"
         radius={8}
         testID="login-email"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email', inputMode: 'email' }}
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
       <View style={{ height: hp(2) }} />
       <PasswordField

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { UserNotAuthenticatedError } from '../api/session';
@@ -7,6 +8,7 @@ import { colors } from '../theme';
 import { BalanceScreen, TransactionCard } from './BalanceScreen';
 import { answer, setUpScreenTest } from '../testing/screenTest';
 import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
+import { closeAllBottomSheets } from '../widgets/BottomSheet';
 
 const t = setUpScreenTest();
 
@@ -195,7 +197,8 @@ describe('deposit sheet', () => {
     const sheet = await openDepositSheet();
     fireEvent.changeText(within(sheet).getByTestId('deposit-utr'), '12-34 ab56');
     expect(within(sheet).getByTestId('deposit-utr').props.value).toBe('123456');
-    expect(within(sheet).getByTestId('deposit-utr').props.maxLength).toBe(12);
+    fireEvent.changeText(within(sheet).getByTestId('deposit-utr'), '1234 5678 9012 345');
+    expect(within(sheet).getByTestId('deposit-utr').props.value).toBe('123456789012');
   });
 
   test('accepted: "✅ …", the sheet closes and the balance screen becomes a new main screen', async () => {
@@ -282,18 +285,18 @@ describe('deposit sheet', () => {
 
   test('submitPayment checks the amount again before sending', async () => {
     const payment = t.payment();
-    const replace = jest.fn();
+    const replaceWithMain = jest.fn();
     await openBalance();
     await act(() =>
       BalanceScreen.submitPayment(
-        { navigation: { replace }, sheet: { close: jest.fn(), isOpen: () => true } },
+        { navigation: { replaceWithMain }, sheet: { close: jest.fn(), isOpen: () => true } },
         '2999',
         '123456789012',
       ),
     );
     expect(messageBarText()).toBe('⚠️ Minimum deposit amount is ₹3000.');
     expect(payment).not.toHaveBeenCalled();
-    expect(replace).not.toHaveBeenCalled();
+    expect(replaceWithMain).not.toHaveBeenCalled();
   });
 });
 
@@ -405,5 +408,53 @@ describe('withdrawal sheet', () => {
     expect(within(sheet).queryByText('⚠️ Please enter minimum $30 amount')).toBeNull();
     await act(async () => release(answer(400, { message: 'no' })));
     await settle();
+  });
+});
+
+describe('an accepted answer that arrives late', () => {
+  const bank = { bank_account: '001234567890', bank_ifsc: 'HDFC0001234' };
+
+  // Sends from the sheet and holds the answer; `release` hands it over.
+  async function sendAndHold(kind: 'deposit' | 'withdraw') {
+    let release: (r: ReturnType<typeof answer>) => void = () => undefined;
+    const held = () => new Promise<ReturnType<typeof answer>>((resolve) => (release = resolve));
+    if (kind === 'deposit') {
+      t.payment().mockImplementation(held);
+      const sheet = await openDepositSheet();
+      fireEvent.changeText(within(sheet).getByTestId('deposit-utr'), '123456789012');
+      fireEvent.press(within(sheet).getByText('Deposit'));
+    } else {
+      t.withdrawal().mockImplementation(held);
+      const sheet = await openWithdrawSheet();
+      fireEvent.press(within(sheet).getByText('Withdraw'));
+    }
+    await settle();
+    return (body: unknown) => act(async () => release(answer(201, body)));
+  }
+
+  test.each([
+    ['deposit', 'closed', ['Main', 'BankDetails']],
+    ['deposit', 'covered', ['Main', 'Main', 'BankDetails']],
+    ['withdraw', 'closed', ['Main', 'BankDetails']],
+    ['withdraw', 'covered', ['Main', 'Main', 'BankDetails']],
+  ] as const)('%s, balance screen %s: only its own place changes', async (kind, balanceIs, after) => {
+    t.store({ auth_token: 'tok', userName: 'Asha', ...bank });
+    t.history().mockResolvedValue(answer(200, { transactions: [] }));
+    const nav = renderStack({ ...screens, BankDetails: stubScreen('BankDetails') }, ['Main', 'Balance']);
+    await settle();
+    const release = await sendAndHold(kind);
+
+    act(() => {
+      closeAllBottomSheets();
+      if (balanceIs === 'closed') nav.navigation.goBack();
+      nav.navigation.dispatch(StackActions.push('BankDetails'));
+    });
+    const bankKey = nav.keys()[nav.keys().length - 1];
+    await release({ message: 'Recorded' });
+    await settle();
+
+    expect(messageBarText()).toBe('✅ Recorded');
+    expect(nav.routes()).toEqual(after);
+    expect(nav.keys()[nav.keys().length - 1]).toBe(bankKey);
   });
 });

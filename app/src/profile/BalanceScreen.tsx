@@ -1,5 +1,6 @@
-import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { StackActions, useRoute } from '@react-navigation/native';
 
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
 import { images } from '../assets/images';
@@ -31,7 +32,30 @@ import {
 import { isAmountAtLeast, MIN_DEPOSIT } from '../money';
 
 /** What the sheets need of the balance screen: its own place in the stack, to replace it. */
-export type BalanceContext = Pick<AppNavigation, 'replace'>;
+export type BalanceContext = {
+  /**
+   * Puts a new main screen in the balance screen's own place, wherever that is in the stack now;
+   * does nothing once the balance screen has been closed.
+   */
+  replaceWithMain: () => void;
+};
+
+/**
+ * Bound to the route's key rather than to whatever is on top: an answer may arrive after the
+ * user closed the sheet, went back and opened another screen, which must stay as it is.
+ */
+export function balanceContext(
+  navigation: Pick<AppNavigation, 'getState' | 'dispatch'>,
+  routeKey: string,
+): BalanceContext {
+  return {
+    replaceWithMain() {
+      const stack = navigation.getState();
+      if (!stack.routes.some((route) => route.key === routeKey)) return;
+      navigation.dispatch({ ...StackActions.replace('Main'), source: routeKey, target: stack.key });
+    },
+  };
+}
 
 /** What a submission needs: the balance screen's context and the sheet it was sent from. */
 export type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
@@ -40,6 +64,8 @@ const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
 export function BalanceScreen() {
   const navigation = useAppNavigation();
+  const route = useRoute();
+  const context = useMemo(() => balanceContext(navigation, route.key), [navigation, route.key]);
   // _BalanceScreenState
   const [_transactions, setTransactions] = useState<readonly unknown[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
@@ -164,7 +190,7 @@ export function BalanceScreen() {
           style={[styles.actionButton, styles.depositButton]}
           accessibilityRole="button"
           accessibilityLabel="Deposit"
-          onPress={() => BalanceScreen.showDepositBottomSheet(navigation)}
+          onPress={() => BalanceScreen.showDepositBottomSheet(context)}
           testID="balance-deposit"
         >
           <Text style={styles.actionLabel}>Deposit</Text>
@@ -173,7 +199,7 @@ export function BalanceScreen() {
           style={[styles.actionButton, styles.withdrawButton]}
           accessibilityRole="button"
           accessibilityLabel="Withdraw"
-          onPress={() => BalanceScreen.showWithdrawBottomSheet(navigation)}
+          onPress={() => BalanceScreen.showWithdrawBottomSheet(context)}
           testID="balance-withdraw"
         >
           <Text style={styles.actionLabel}>Withdraw</Text>
@@ -394,8 +420,7 @@ async function submitPayment(context: SheetContext, amount: string, utr: string)
 
 function leaveForNewMain(context: SheetContext): void {
   context.sheet.close();
-  // Bound to the balance screen's own route: replaces it even if something else is on top.
-  context.navigation.replace('Main');
+  context.navigation.replaceWithMain();
 }
 
 // ---------------------------------------------------------------------------------------------

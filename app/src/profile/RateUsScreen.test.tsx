@@ -32,6 +32,12 @@ describe('rating choice', () => {
   });
 });
 
+test('the typed feedback is in Poppins', async () => {
+  t.store();
+  await openRateUs();
+  expect(StyleSheet.flatten(screen.getByTestId('rate-feedback').props.style).fontFamily).toMatch(/^Poppins_/);
+});
+
 describe('preview card', () => {
   test('follows the field only at the next redraw', async () => {
     t.store();

@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
     borderRadius: 12,
     padding: 12,
-    fontFamily: font('OpenSans', 400),
+    fontFamily: font('Poppins', 400),
     fontSize: sp(15),
     color: colors.heading,
   },

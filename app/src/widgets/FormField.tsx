@@ -1,4 +1,4 @@
-import { forwardRef, type ReactNode } from 'react';
+import { forwardRef, useCallback, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { colors, font } from '../theme';
+import { emailKeyboardProps, prepareEmailField } from '../platform/emailKeyboard';
 import { hp, sp } from '../platform/sizing';
 
 type Props = {
@@ -23,6 +24,7 @@ type Props = {
   error?: string | null;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  /** The most characters the field holds; with `digitsOnly`, the most digits. */
   maxLength?: number;
   /** Keeps only digits as the user types (pasted text included). */
   digitsOnly?: boolean;
@@ -40,6 +42,15 @@ type Props = {
   testID?: string;
   inputProps?: Omit<TextInputProps, 'value' | 'onChangeText'>;
 };
+
+/**
+ * What a digits-only field keeps of an entry: its digits, then at most `max` of them. Stripping
+ * comes first, so the blanks of a pasted "1234 5678 9012" cost no digit.
+ */
+export function keepDigits(text: string, max?: number): string {
+  const digits = text.replace(/\D+/g, '');
+  return max === undefined ? digits : digits.slice(0, max);
+}
 
 /** The filled, borderless form field shared by the app's forms. */
 export const FormField = forwardRef<TextInput, Props>(function FormField(
@@ -65,7 +76,16 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
   },
   ref,
 ) {
-  const change = (text: string) => onChangeText(digitsOnly ? text.replace(/\D+/g, '') : text);
+  const change = (text: string) => onChangeText(digitsOnly ? keepDigits(text, maxLength) : text);
+  const email = keyboardType === 'email-address';
+  const setRef = useCallback(
+    (field: TextInput | null) => {
+      if (email) prepareEmailField(field);
+      if (typeof ref === 'function') ref(field);
+      else if (ref) ref.current = field;
+    },
+    [email, ref],
+  );
   return (
     <View style={style}>
       {label ? <Text style={[styles.label, labelStyle]}>{label}</Text> : null}
@@ -73,14 +93,15 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
         style={[styles.box, { backgroundColor: fill, borderRadius: radius }, outlined && styles.outlined]}
       >
         <TextInput
-          ref={ref}
+          ref={setRef}
           value={value}
           onChangeText={change}
           placeholder={hint}
           placeholderTextColor={colors.secondary}
           secureTextEntry={secure}
-          keyboardType={keyboardType}
-          maxLength={maxLength}
+          {...(email ? emailKeyboardProps : { keyboardType })}
+          // The input's own limit would cut a pasted text before its blanks are stripped.
+          maxLength={digitsOnly ? undefined : maxLength}
           accessibilityLabel={label ?? hint}
           testID={testID}
           style={[styles.input, inputStyle]}

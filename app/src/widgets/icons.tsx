@@ -7,7 +7,7 @@ import { colors } from '../theme';
 // without an icon font (several symbol characters are missing from common system fonts).
 // Each one is decorative: the control around it carries the label.
 
-type IconProps = { size?: number; color?: string; style?: StyleProp<ViewStyle> };
+export type IconProps = { size?: number; color?: string; style?: StyleProp<ViewStyle> };
 
 const hidden = {
   accessibilityElementsHidden: true,
@@ -398,6 +398,141 @@ export function WifiOffIcon({
           transform: [{ rotate: '-45deg' }],
         }}
       />
+    </Box>
+  );
+}
+
+/** A wallet: a rounded case with its clasp on the right. */
+export function WalletIcon({ size = 24, color = colors.secondary, style }: IconProps) {
+  const stroke = Math.max(1.5, size * 0.09);
+  return (
+    <Box size={size} style={style} testID="icon-wallet">
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.08,
+          right: size * 0.08,
+          top: size * 0.2,
+          bottom: size * 0.16,
+          borderRadius: size * 0.12,
+          borderWidth: stroke,
+          borderColor: color,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.2,
+          right: size * 0.3,
+          top: size * 0.1,
+          height: stroke,
+          borderRadius: stroke / 2,
+          backgroundColor: color,
+          transform: [{ rotate: '-8deg' }],
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          right: size * 0.08,
+          top: size * 0.4,
+          width: size * 0.34,
+          height: size * 0.26,
+          borderTopLeftRadius: size * 0.13,
+          borderBottomLeftRadius: size * 0.13,
+          borderWidth: stroke,
+          borderColor: color,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <View
+          style={{ width: stroke * 1.4, height: stroke * 1.4, borderRadius: stroke, backgroundColor: color }}
+        />
+      </View>
+    </Box>
+  );
+}
+
+/** A bank: a pediment roof on four columns and a base. */
+export function BankIcon({ size = 24, color = colors.secondary, style }: IconProps) {
+  const stroke = Math.max(1.5, size * 0.09);
+  const columns = [0.2, 0.39, 0.58, 0.77];
+  return (
+    <Box size={size} style={style} testID="icon-bank">
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.06,
+          top: size * 0.06,
+          width: 0,
+          height: 0,
+          borderLeftWidth: size * 0.44,
+          borderRightWidth: size * 0.44,
+          borderBottomWidth: size * 0.24,
+          borderLeftColor: 'transparent',
+          borderRightColor: 'transparent',
+          borderBottomColor: color,
+        }}
+      />
+      {columns.map((x) => (
+        <View
+          key={x}
+          style={{
+            position: 'absolute',
+            left: size * x - stroke / 2,
+            top: size * 0.36,
+            width: stroke,
+            height: size * 0.4,
+            backgroundColor: color,
+          }}
+        />
+      ))}
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.08,
+          right: size * 0.08,
+          top: size * 0.8,
+          height: stroke * 1.3,
+          borderRadius: stroke / 2,
+          backgroundColor: color,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** Headphones: a head band over two ear cups. */
+export function HeadphonesIcon({ size = 24, color = colors.secondary, style }: IconProps) {
+  const stroke = Math.max(1.5, size * 0.09);
+  const cup = {
+    position: 'absolute' as const,
+    top: size * 0.5,
+    width: size * 0.2,
+    height: size * 0.36,
+    borderRadius: size * 0.07,
+    backgroundColor: color,
+  };
+  return (
+    <Box size={size} style={style} testID="icon-headphones">
+      <View
+        style={{
+          position: 'absolute',
+          left: size * 0.12,
+          right: size * 0.12,
+          top: size * 0.1,
+          height: size * 0.76,
+          borderTopLeftRadius: size * 0.38,
+          borderTopRightRadius: size * 0.38,
+          borderTopWidth: stroke,
+          borderLeftWidth: stroke,
+          borderRightWidth: stroke,
+          borderColor: color,
+        }}
+      />
+      <View style={[cup, { left: size * 0.08 }]} />
+      <View style={[cup, { right: size * 0.08 }]} />
     </Box>
   );
 }

@@ -1,0 +1,201 @@
+/**
+ * What users do between the happy paths, in the browser against the real back end: leaving a
+ * screen while its answer is on the way, pressing twice, pasting formatted numbers, typing a
+ * blank before an e-mail address.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page, Route } from 'playwright-core';
+
+import {
+  api,
+  approve,
+  loginUser,
+  openSignedIn,
+  registerUser,
+  newUser,
+  screenshot,
+  startStack,
+  type Stack,
+  type TestUser,
+} from '../support/index.js';
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+});
+after(async () => {
+  await stack?.stop();
+});
+
+const button = (scope: Page | Locator, name: string): Locator =>
+  scope.getByRole('button', { name, exact: true });
+const field = (scope: Page | Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
+/** The topmost screen of the stack (the others stay mounted but hidden). */
+const visible = (page: Page, testId: string): Locator => page.locator(`[data-testid="${testId}"]:visible`);
+
+async function messageBar(page: Page, start: string): Promise<string> {
+  const bar = page.getByTestId('message-bar').filter({ hasText: start });
+  await bar.waitFor();
+  return (await bar.innerText()).trim();
+}
+
+/**
+ * Holds every request to `pattern` until `release()`; `arrived` resolves at the first one.
+ * Held requests then go on to the real server.
+ */
+async function holdRequests(page: Page, pattern: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let arrive!: () => void;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const seen: string[] = [];
+  await page.route(pattern, async (route: Route) => {
+    seen.push(route.request().postData() ?? '');
+    arrive();
+    await released;
+    await route.continue();
+  });
+  return { arrived, release, seen };
+}
+
+async function openBalanceFromProfile(page: Page): Promise<Locator> {
+  await button(visible(page, 'home-page'), 'Profile').click();
+  await visible(page, 'profile-screen').getByTestId('profile-row-0').click();
+  const balance = visible(page, 'balance-screen');
+  await balance.waitFor();
+  return balance;
+}
+
+/** Declares a deposit of 3000 through the API and has the operator approve it. */
+async function fund(user: TestUser, utr: string): Promise<string> {
+  const token = await loginUser(stack.url, user);
+  const declared = await api(
+    stack.url,
+    'POST',
+    '/user/payment',
+    { name: user.name, amount: '3000', payment_method: 'UPI', transaction_id: utr },
+    token,
+  );
+  assert.equal(declared.status, 201, JSON.stringify(declared.body));
+  await approve(stack.server, String(declared.body.id));
+  return token;
+}
+
+describe('a late deposit answer', () => {
+  test('leaves the screen the user went on to alone and only shows its message', async () => {
+    const { page, errors, user } = await openSignedIn(stack);
+    const balance = await openBalanceFromProfile(page);
+    await button(balance, 'Deposit').click();
+    const sheet = page.getByTestId('deposit-sheet');
+    await field(sheet, 'UTR Number').fill('555500001111');
+
+    const payment = await holdRequests(page, '**/api/user/payment');
+    await button(sheet, 'Deposit').click();
+    await payment.arrived;
+
+    // While the declaration is on its way: close the sheet, go back, start on the bank details.
+    await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await sheet.waitFor({ state: 'detached' });
+    await button(balance, 'Back').click();
+    await visible(page, 'profile-screen').getByTestId('profile-row-1').click();
+    const bankForm = page.getByTestId('bank-details-form');
+    await field(bankForm, 'Account Number').fill('009988776655');
+    const bankAddress = page.url();
+
+    payment.release();
+    await messageBar(page, '✅ Deposit of 3000.00 recorded');
+    // The answer has been handled; give a wrong navigation the moment it would need.
+    await page.waitForTimeout(500);
+    assert.equal(await field(bankForm, 'Account Number').inputValue(), '009988776655');
+    assert.equal(page.url(), bankAddress);
+    assert.doesNotMatch(page.url(), /\/Main\b/);
+    assert.equal(await visible(page, 'main-tab-bar').count(), 0, 'a main screen came up over the form');
+    await screenshot(page, 'edges-late-deposit');
+
+    const token = await loginUser(stack.url, user);
+    const history = await api(stack.url, 'GET', '/user/transaction-history', undefined, token);
+    const transactions = history.body.transactions as { type: string; status: string }[];
+    assert.deepEqual(
+      transactions.map((t) => `${t.type} ${t.status}`),
+      ['Deposit pending'],
+    );
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('the premium plan', () => {
+  test('two quick presses buy it once', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await fund(user, '555500002222');
+    const { page, errors } = await openSignedIn(stack, user);
+    await page.getByTestId('main-tab-bar').getByRole('tab', { name: 'Plan', exact: true }).click();
+    const buy = page.getByRole('button', { name: 'Start Signal Premium' });
+
+    // The first answer is held until the second press has happened.
+    const purchase = await holdRequests(page, '**/api/user/plan-buy');
+    await buy.click();
+    await purchase.arrived;
+    await buy.click();
+    purchase.release();
+    await messageBar(page, 'Per Day plan purchased');
+    await page.waitForTimeout(500);
+    assert.equal(purchase.seen.length, 1, 'requests sent for two presses');
+
+    const wallet = await api(stack.url, 'GET', '/user/wallet', undefined, token);
+    assert.equal(JSON.stringify(wallet.body).includes('"2999.00"'), true, JSON.stringify(wallet.body));
+    await screenshot(page, 'edges-plan-once');
+
+    // Once the answer is in, the button buys again.
+    const again = page.waitForResponse('**/api/user/plan-buy');
+    await buy.click();
+    assert.equal((await again).status(), 200);
+    assert.equal(purchase.seen.length, 2);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('the UTR field', () => {
+  test('keeps all 12 digits of a pasted or typed UTR with blanks', async () => {
+    const { page, errors } = await openSignedIn(stack);
+    const balance = await openBalanceFromProfile(page);
+    await button(balance, 'Deposit').click();
+    const utr = field(page.getByTestId('deposit-sheet'), 'UTR Number');
+
+    // Pasted: one insertion of the whole text, as a paste delivers it. (This headless Chromium
+    // pastes nothing from its clipboard, by shortcut or by editing command.)
+    await utr.focus();
+    await page.keyboard.insertText('1234 5678 9012');
+    assert.equal(await utr.inputValue(), '123456789012');
+
+    // Typed: blanks are dropped as they come, and a 13th digit is refused.
+    await utr.fill('');
+    await utr.pressSequentially('9876 5432 1098 7');
+    assert.equal(await utr.inputValue(), '987654321098');
+    await screenshot(page, 'edges-utr-paste');
+
+    await button(page.getByTestId('deposit-sheet'), 'Deposit').click();
+    await messageBar(page, '✅ ');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('e-mail fields', () => {
+  test('a leading blank is sent as typed', async () => {
+    const { page, errors } = await stack.newPage();
+    await page.goto('/login');
+    const email = field(page, 'Email ID');
+    await email.pressSequentially(' x@y.z');
+    await field(page, 'Password').fill('secret-enough');
+    const sent = page.waitForRequest('**/api/login-user');
+    await button(page, 'Login').click();
+    const body = (await sent).postDataJSON() as { email: string };
+    assert.equal(body.email, ' x@y.z');
+    assert.equal(await email.inputValue(), ' x@y.z');
+    // Still the e-mail keyboard on a phone.
+    assert.equal(await email.getAttribute('inputmode'), 'email');
+    await messageBar(page, '');
+    await screenshot(page, 'edges-email-blank');
+    assert.deepEqual(errors, []);
+  });
+});
