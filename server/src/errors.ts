@@ -28,7 +28,7 @@ const FRAMEWORK_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length header does not match the body'],
 };
 
-const RETRY_AFTER_S = 2;
+export const RETRY_AFTER_S = 2;
 export const TRANSIENT_MESSAGES = {
   busy: 'The service is busy with other changes; please try again in a few seconds',
   unavailable: 'The service cannot reach its database right now; please try again in a few seconds',

@@ -5,6 +5,7 @@ import { authenticate, revokeSession } from './auth.js';
 import type { Config } from './config.js';
 import type { Database, Db } from './db/database.js';
 import { ApiError } from './errors.js';
+import { healthRoute } from './health.js';
 import { answerOnce, type Answer } from './idempotency.js';
 import { createAttemptLimit, createLoginGuard } from './login_guard.js';
 import { formatMinor, formatUtc } from './money.js';
@@ -24,6 +25,7 @@ export interface RouteDeps {
 }
 
 export async function apiRoutes(app: FastifyInstance, { config, database, clock }: RouteDeps): Promise<void> {
+  healthRoute(app, database);
   const limits = config.rateLimits;
   const tooMany = (reply: FastifyReply, seconds: number) => {
     reply.header('retry-after', String(seconds));
