@@ -18,6 +18,8 @@ import { OverlayHost } from './platform/overlay';
 import { AppStatusBar } from './platform/statusBar';
 import { BottomSheetHost } from './widgets/BottomSheet';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
+import { PlainHttpWidget } from './widgets/plain_http_widget';
+import { settings } from './settings';
 
 import { SplashScreen } from './splash/splash';
 import { OnboardingScreen } from './splash/OnboardingScreen';
@@ -67,6 +69,11 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export function MyApp() {
+  if (settings.refusedPageHost !== null) return <PlainHttpWidget host={settings.refusedPageHost} />;
+  return <App />;
+}
+
+function App() {
   const fontsReady = useAppFonts();
   if (!fontsReady) return <View style={styles.root} />;
   return (

@@ -1,4 +1,4 @@
-import { baseUrlForHost, resolveBaseUrl } from './settings';
+import { baseUrlForHost, refusesPageOrigin, resolveBaseUrl } from './settings';
 
 describe('baseUrlForHost', () => {
   test.each([
@@ -64,5 +64,31 @@ describe('resolveBaseUrl', () => {
     ],
   ])('%s', (_case, options, url) => {
     expect(resolveBaseUrl(options)).toBe(url);
+  });
+});
+
+describe('refusesPageOrigin', () => {
+  test.each([
+    // Plain HTTP from another machine: the password would cross the network in the clear.
+    ['http://app.tarvik.in', true],
+    ['http://192.168.1.5:8080', true],
+    ['http://10.0.2.2:8080', true],
+    ['http://localhost.evil.example', true],
+    ['http://127.0.0.1.nip.io', true],
+    ['http://[::2]:8080', true],
+    // Encrypted, or never leaving this machine.
+    ['https://app.tarvik.in', false],
+    ['https://192.168.1.5:8443', false],
+    ['http://localhost:8080', false],
+    ['http://LOCALHOST', false],
+    ['http://app.localhost:8080', false],
+    ['http://127.0.0.1:8080', false],
+    ['http://127.45.0.9', false],
+    ['http://[::1]:8080', false],
+    // Not a page origin at all (native, or an opaque origin): nothing to refuse here.
+    [undefined, false],
+    ['null', false],
+  ])('%s -> %s', (origin, refused) => {
+    expect(refusesPageOrigin(origin)).toBe(refused);
   });
 });

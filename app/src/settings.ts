@@ -66,9 +66,38 @@ export function resolveBaseUrl(options: {
   return baseUrlForHost(DEFAULT_API_HOST);
 }
 
+/**
+ * True when a web page at `origin` must not run the app: it came over plain HTTP from a host
+ * other than this machine, so the password would cross the network in the clear (and the
+ * browser withholds the WebCrypto that the token store needs). Loopback is what browsers
+ * themselves count as this machine: localhost and its subdomains, 127.0.0.0/8 and [::1].
+ */
+export function refusesPageOrigin(origin: string | undefined): boolean {
+  let url: URL;
+  try {
+    url = new URL(origin ?? '');
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase();
+  const loopback =
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return !loopback;
+}
+
 function currentPageOrigin(): string | undefined {
   if (typeof window === 'undefined' || !window.location) return undefined;
   return window.location.origin;
+}
+
+function refusedPageHost(): string | null {
+  if (Platform.OS !== 'web') return null;
+  const origin = currentPageOrigin();
+  return origin && refusesPageOrigin(origin) ? new URL(origin).host : null;
 }
 
 export const settings = {
@@ -77,6 +106,8 @@ export const settings = {
     platform: Platform.OS,
     pageOrigin: Platform.OS === 'web' ? currentPageOrigin() : undefined,
   }),
+  /** The host of a web page opened over plain HTTP from another machine, which refuses to start. */
+  refusedPageHost: refusedPageHost(),
   /** Dialled from the profile screen's support entry (as a "tel:" link). */
   supportPhone: envText(process.env.EXPO_PUBLIC_SUPPORT_PHONE, '+910000000000'),
   telegramUrl: envText(process.env.EXPO_PUBLIC_TELEGRAM_URL, 'https://t.me/tarvik'),
