@@ -35,6 +35,8 @@ export interface AppDeps {
   logStream?: Writable;
 }
 
+const CONNECTION_CHECK_MS = 500;
+
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
@@ -46,7 +48,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const clock = deps.clock ?? Date.now;
   // Fastify takes a bare number as "trust nobody": a hop count becomes a test of the hop's position.
   const trust = config.trustProxy;
-  const options: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const limits = config.connections;
+  // Node looks for requests over their time limits on this beat (by default only every 30 s).
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: CONNECTION_CHECK_MS,
+  };
+  const options: FastifyServerOptions & {
+    http?: typeof serverOptions;
+    https?: typeof serverOptions & { cert: Buffer; key: Buffer };
+  } = {
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -55,10 +67,20 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     clientErrorHandler,
+    http: serverOptions,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    // Between two requests on a kept-alive connection Node counts this instead of the idle limit.
+    keepAliveTimeout: limits.idleTimeoutMs,
   };
   if (config.tls)
-    options.https = { cert: fs.readFileSync(config.tls.certFile), key: fs.readFileSync(config.tls.keyFile) };
+    options.https = {
+      ...serverOptions,
+      cert: fs.readFileSync(config.tls.certFile),
+      key: fs.readFileSync(config.tls.keyFile),
+    };
   const app = Fastify(options) as unknown as FastifyInstance;
+  app.server.maxConnections = limits.max;
 
   const database: Database = await openDatabase(config.database, (code) =>
     app.log.warn({ code }, 'a database connection was lost'),

@@ -26,6 +26,18 @@ export interface RateLimits {
   registerPerIp: number;
 }
 
+/** Milliseconds, except `max`. */
+export interface ConnectionLimits {
+  /** The request line and headers must arrive within this. */
+  headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this (the handler's own time is not counted). */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Simultaneous connections; more are closed as they open. */
+  max: number;
+}
+
 export type TrustProxy = false | number | string[];
 
 export interface Config {
@@ -33,6 +45,7 @@ export interface Config {
   port: number;
   database: DatabaseTarget;
   tokenTtlMs: number;
+  connections: ConnectionLimits;
   rateLimits: RateLimits;
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -63,6 +76,10 @@ export const DEFAULTS = {
   RATE_LIMIT_REGISTER_IP: '20',
   WEB_DIST: 'app/dist',
   LOG_LEVEL: 'info',
+  HEADERS_TIMEOUT: '10s',
+  REQUEST_TIMEOUT: '30s',
+  IDLE_TIMEOUT: '60s',
+  MAX_CONNECTIONS: '1000',
 } as const;
 
 export class ConfigError extends Error {}
@@ -139,6 +156,18 @@ export function parseDatabaseUrl(text: string): DatabaseTarget {
   throw new ConfigError('DATABASE_URL must be postgres://... or sqlite:<path>');
 }
 
+function parseConnectionLimits(get: (name: keyof typeof DEFAULTS) => string): ConnectionLimits {
+  const requestTimeoutMs = parseDuration('REQUEST_TIMEOUT', get('REQUEST_TIMEOUT'));
+  const limits = {
+    // The headers are part of the request, so its limit bounds theirs (Node refuses a longer one).
+    headersTimeoutMs: Math.min(parseDuration('HEADERS_TIMEOUT', get('HEADERS_TIMEOUT')), requestTimeoutMs),
+    requestTimeoutMs,
+    idleTimeoutMs: parseDuration('IDLE_TIMEOUT', get('IDLE_TIMEOUT')),
+    max: parseCount('MAX_CONNECTIONS', get('MAX_CONNECTIONS')),
+  };
+  return limits;
+}
+
 /** Reads every setting from the environment; a missing one takes its default, a malformed one stops the start. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const get = (name: keyof typeof DEFAULTS): string => {
@@ -167,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: parsePort(get('PORT')),
     database: parseDatabaseUrl(get('DATABASE_URL')),
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
+    connections: parseConnectionLimits(get),
     rateLimits: {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),

@@ -69,6 +69,8 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive'],
 };
 
+const CLIENT_ERROR_LINGER_MS = 1000;
+
 /** Fastify's `clientErrorHandler`: the same `{success, message}` answer as every other refusal. */
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
   // A reset connection has no one left to answer.
@@ -87,4 +89,9 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
       'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
       body,
   );
+  // A client that never closes its side would hold the connection until the idle limit:
+  // give the answer a moment to leave, then close it from here.
+  const linger = setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS);
+  linger.unref();
+  socket.once('close', () => clearTimeout(linger));
 }

@@ -26,6 +26,22 @@ describe('loadConfig', () => {
       loginSlowdownMs: 60_000,
       registerPerIp: 20,
     });
+    assert.deepEqual(c.connections, {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 60_000,
+      max: 1000,
+    });
+  });
+
+  test('connection limits: a request limit shorter than the headers limit bounds it', () => {
+    const c = loadConfig({ REQUEST_TIMEOUT: '5s', IDLE_TIMEOUT: '2m', MAX_CONNECTIONS: '50' });
+    assert.deepEqual(c.connections, {
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 5000,
+      idleTimeoutMs: 120_000,
+      max: 50,
+    });
   });
 
   test('settings are read from the environment', () => {
@@ -95,6 +111,8 @@ describe('loadConfig', () => {
     ['a CORS entry that is not an origin', { CORS_ORIGINS: 'https://a.example.com/path' }, /CORS_ORIGINS/],
     ['a wildcard CORS origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['a request limit without a unit or number', { REQUEST_TIMEOUT: 'never' }, /REQUEST_TIMEOUT/],
     ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would let any client/],
     ['a proxy entry that is not an address', { TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy\.local"/],
     ['a CIDR prefix out of range', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
