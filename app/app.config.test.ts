@@ -13,6 +13,8 @@ describe('isReleaseBundle', () => {
   test.each([
     ['the Gradle release bundle', GRADLE_RELEASE, 'production', true],
     ['a debug variant bundled by Gradle', ['export:embed', '--dev', 'true'], 'development', false],
+    ['a release run on a device', ['run:android', '--variant', 'release'], 'production', true],
+    ['a debug run on a device', ['run:android'], 'development', false],
     ['the web build', ['export', '--platform', 'web'], 'production', false],
     ['the Android test bundle', ['export', '--platform', 'android'], 'production', false],
     ['the dev server', ['start'], 'development', false],

@@ -27,11 +27,14 @@ export const NAMED_ROUTES = ['login', 'register', 'home', 'balance'];
 /**
  * True while the JavaScript is bundled into a release binary. The Android Gradle build bundles
  * with `expo export:embed`, which runs with NODE_ENV=production for release variants
- * (`./gradlew assembleRelease` / `bundleRelease`, the same on EAS builders). `expo export` (the
- * web build and the test bundle), the dev server and debug variants are not release builds.
+ * (`./gradlew assembleRelease` / `bundleRelease`, the same on EAS builders);
+ * `expo run:android --variant release` bundles in its own process before Gradle, also with
+ * NODE_ENV=production. `expo export` (the web build and the test bundle), the dev server and
+ * debug variants are not release builds.
  */
 export function isReleaseBundle(argv: readonly string[], env: Env): boolean {
-  return argv.includes('export:embed') && env.NODE_ENV === 'production';
+  const bundlesNative = argv.includes('export:embed') || argv.includes('run:android');
+  return bundlesNative && env.NODE_ENV === 'production';
 }
 
 /** What is wrong with the settings for a release build; empty when nothing is. */
