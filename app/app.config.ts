@@ -5,7 +5,8 @@
  *   loopback host, which only plain HTTP reaches and release builds do not allow).
  * - The generated Android project: no cleartext traffic outside debug builds (the debug manifest
  *   allows it for local back ends), no app data in cloud backups or device-to-device transfers,
- *   and the tarvik:// links limited to the named routes.
+ *   the tarvik:// links limited to the named routes, and release builds signed with the upload
+ *   key, never the debug key.
  */
 import fs from 'node:fs';
 import path from 'node:path';
