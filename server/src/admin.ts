@@ -4,8 +4,11 @@ import { ConfigError, loadConfig } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { OperatorError, approve, decide, listPending, reject, type PendingItem } from './operator.js';
+import { addOperator, disableOperator, listOperators } from './ops/accounts.js';
+import { maskAccount } from './ops/ledger.js';
 import { reconcile } from './ops/reconcile.js';
 import { visibleText } from './ops/text.js';
+import { formatUtc } from './money.js';
 import { parseEntryId } from './wallet.js';
 
 // The operator's functions, for scripts and tests that decide without the command line.
@@ -29,11 +32,10 @@ const USAGE = `Usage: npm run admin -- <command>
                                             (--reveal: full bank account numbers)
   approve <id> [<id>...]                    approve pending entries, e.g. approve D12 W7
   reject <id> [<id>...] --reason "<text>"   reject pending entries, with the reason
-  reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)`;
-
-export function maskAccount(account: string): string {
-  return account.length <= 4 ? account : `${'*'.repeat(account.length - 4)}${account.slice(-4)}`;
-}
+  reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)
+  operator add <email>                      create a console operator; the password is read from standard input
+  operator disable <email>                  disable a console operator and end its sessions
+  operator list                             list console operators`;
 
 /** A stored text in double quotes, with anything that could forge or hide output made visible. */
 const quoted = (text: string | null) => `"${visibleText(text ?? '').replace(/"/g, '\\"')}"`;
@@ -56,7 +58,10 @@ function actorName(): string {
 type Command =
   | { name: 'pending'; reveal: boolean }
   | { name: 'approve' | 'reject'; ids: string[]; reason: string | null }
-  | { name: 'reconcile' };
+  | { name: 'reconcile' }
+  | { name: 'operator add'; email: string }
+  | { name: 'operator disable'; email: string }
+  | { name: 'operator list' };
 
 class UsageError extends Error {}
 
@@ -74,6 +79,22 @@ export function parseCommand(args: string[]): Command {
       if (rest.length > 0)
         throw new UsageError(`reconcile takes no arguments (got ${JSON.stringify(rest[0])})`);
       return { name: 'reconcile' };
+    case 'operator': {
+      const [sub, ...words] = rest;
+      if (sub === 'list') {
+        if (words.length > 0) throw new UsageError('operator list takes no arguments');
+        return { name: 'operator list' };
+      }
+      if (sub !== 'add' && sub !== 'disable')
+        throw new UsageError('operator needs add <email>, disable <email> or list');
+      if (words.length !== 1)
+        throw new UsageError(
+          `operator ${sub} takes exactly one e-mail address${sub === 'add' ? ' (the password comes from standard input, never from an argument)' : ''}`,
+        );
+      return sub === 'add'
+        ? { name: 'operator add', email: words[0] }
+        : { name: 'operator disable', email: words[0] };
+    }
     case 'approve':
     case 'reject': {
       const ids: string[] = [];
@@ -106,11 +127,60 @@ export function parseCommand(args: string[]): Command {
   }
 }
 
+/**
+ * The new operator's password: typed twice without echo on a terminal, otherwise the first line
+ * of standard input (for scripts: `printf '%s\n' "$PW" | npm run admin -- operator add ...`).
+ */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    let text = '';
+    for await (const chunk of stdin) {
+      text += String(chunk);
+      if (text.includes('\n')) break;
+    }
+    return text.split(/\r?\n/)[0];
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolve, reject) => {
+      process.stderr.write(prompt);
+      let typed = '';
+      stdin.setRawMode(true);
+      stdin.resume();
+      stdin.setEncoding('utf8');
+      const onData = (chunk: string) => {
+        for (const c of chunk) {
+          if (c === '\r' || c === '\n') {
+            done();
+            return resolve(typed);
+          }
+          if (c === '\u0003') {
+            done();
+            return reject(new Error('cancelled'));
+          }
+          typed = c === '\u007f' ? typed.slice(0, -1) : typed + c;
+        }
+      };
+      const done = () => {
+        stdin.off('data', onData);
+        stdin.setRawMode(false);
+        stdin.pause();
+        process.stderr.write('\n');
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask('Password for the new operator: ');
+  const again = await ask('The same password again: ');
+  if (first !== again) throw new OperatorError('The two passwords differ; nothing was created');
+  return first;
+}
+
 /** Runs one operator command; returns the process exit code. */
 export async function runAdmin(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: (line: string) => void = console.log,
+  secret: () => Promise<string> = readPassword,
 ): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     out(USAGE);
@@ -152,6 +222,32 @@ export async function runAdmin(
       );
       return report.problems.length === 0 ? 0 : 3;
     }
+    if (command.name === 'operator add') {
+      const password = await secret();
+      const op = await addOperator(
+        database,
+        command.email,
+        password,
+        loadConfig(env).passwordHashing,
+        Date.now(),
+      );
+      out(`Operator ${visibleText(op.email)} created; sign in at /ops/`);
+      return 0;
+    }
+    if (command.name === 'operator disable') {
+      const op = await disableOperator(database, command.email, Date.now());
+      out(`Operator ${visibleText(op.email)} disabled; their console sessions have ended`);
+      return 0;
+    }
+    if (command.name === 'operator list') {
+      const ops = await listOperators(database);
+      if (ops.length === 0) out('No operators yet: npm run admin -- operator add <email>');
+      for (const op of ops)
+        out(
+          `${visibleText(op.email)}  created ${formatUtc(Number(op.created_at))}${op.disabled_at === null ? '' : `  disabled ${formatUtc(Number(op.disabled_at))}`}`,
+        );
+      return 0;
+    }
     let failed = false;
     // Each id is its own decision: one refusal does not stop or undo the others.
     for (const id of command.ids) {
@@ -172,6 +268,10 @@ export async function runAdmin(
       }
     }
     return failed ? 1 : 0;
+  } catch (err) {
+    if (!(err instanceof OperatorError)) throw err;
+    out(`Error: ${visibleText(err.message)}`);
+    return 1;
   } finally {
     await database.close();
   }

@@ -10,6 +10,8 @@ import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
+import { createLoginGuard, loginLimits } from './login_guard.js';
+import { consoleRoutes } from './ops/console.js';
 import { apiRoutes } from './routes.js';
 
 /** Never written to the logs, wherever they appear in a logged object. */
@@ -119,6 +121,10 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   });
 
   await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
+  await app.register(
+    (ops) => consoleRoutes(ops, { config, database, clock, guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }) }),
+    { prefix: '/ops' },
+  );
 
   const webIndex = path.join(config.webDist, 'index.html');
   const serveWeb = fs.existsSync(webIndex);

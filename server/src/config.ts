@@ -46,6 +46,8 @@ export interface Config {
   database: DatabaseTarget;
   tokenTtlMs: number;
   connections: ConnectionLimits;
+  /** an operator console session ends after this long without a request */
+  opsSessionIdleMs: number;
   rateLimits: RateLimits;
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -68,6 +70,7 @@ export const DEFAULTS = {
   PORT: '8080',
   DATABASE_URL: 'sqlite:server/data/tarvik.sqlite',
   TOKEN_TTL: '30d',
+  OPS_SESSION_IDLE: '30m',
   RATE_LIMIT_WINDOW: '15m',
   RATE_LIMIT_LOGIN_IP: '30',
   RATE_LIMIT_LOGIN_ACCOUNT: '10',
@@ -197,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     database: parseDatabaseUrl(get('DATABASE_URL')),
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
     connections: parseConnectionLimits(get),
+    opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),
     rateLimits: {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),

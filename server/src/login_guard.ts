@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { RateLimits } from './config.js';
 import { inTransaction, type Database, type Db } from './db/database.js';
 
 /** Separate counters for the app's users and for operators, who may share e-mail addresses. */
@@ -17,6 +18,17 @@ export interface LoginLimits {
   /** Failures from one address over all accounts; then that address waits for the window to end. */
   perIp: number;
   slowdownMs: number;
+}
+
+/** The sign-in limits of the settings, shared by app logins and the operator console. */
+export function loginLimits(limits: RateLimits): LoginLimits {
+  return {
+    windowMs: limits.windowMs,
+    perAccountAndIp: limits.loginPerAccountAndIp,
+    perAccount: limits.loginPerAccount,
+    perIp: limits.loginPerIp,
+    slowdownMs: limits.loginSlowdownMs,
+  };
 }
 
 export type GuardAnswer = { ok: true } | { ok: false; retryAfterSeconds: number };

@@ -63,7 +63,10 @@ export interface Decision {
 
 export interface DecideOptions {
   reason?: string;
+  /** who decided, as the audit shows it: the OS user for the command line, the e-mail in the console */
   actor?: string;
+  /** the console operator's account, when the decision comes from the console */
+  operatorId?: number;
   now?: number;
 }
 
@@ -128,6 +131,7 @@ export async function decide(
         action,
         reason: opts.reason?.trim() || null,
         actor: opts.actor ?? 'operator',
+        operator_id: opts.operatorId ?? null,
         decided_at: now,
       })
       .execute();

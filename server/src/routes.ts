@@ -7,7 +7,7 @@ import type { Database, Db } from './db/database.js';
 import { ApiError } from './errors.js';
 import { healthRoute } from './health.js';
 import { answerOnce, type Answer } from './idempotency.js';
-import { createAttemptLimit, createLoginGuard } from './login_guard.js';
+import { createAttemptLimit, createLoginGuard, loginLimits } from './login_guard.js';
 import { formatMinor, formatUtc } from './money.js';
 import { loginBody, paymentBody, parseBody, planBody, registerBody, withdrawalBody } from './validation.js';
 import { buyPlan, declareDeposit, history, requestWithdrawal, walletSummary } from './wallet.js';
@@ -31,17 +31,7 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
     reply.header('retry-after', String(seconds));
     return new ApiError(429, `Too many attempts; please try again in ${seconds} seconds`);
   };
-  const guard = createLoginGuard(
-    database,
-    {
-      windowMs: limits.windowMs,
-      perAccountAndIp: limits.loginPerAccountAndIp,
-      perAccount: limits.loginPerAccount,
-      perIp: limits.loginPerIp,
-      slowdownMs: limits.loginSlowdownMs,
-    },
-    { clock },
-  );
+  const guard = createLoginGuard(database, loginLimits(limits), { clock });
   const registrations = createAttemptLimit(
     database,
     'register-ip',

@@ -60,6 +60,33 @@ export interface Schema {
     reason: string | null;
     actor: string;
     decided_at: number;
+    /** the console operator who decided; null for the command line, whose actor is the OS user */
+    operator_id: number | null;
+  };
+  operators: {
+    id: Generated<number>;
+    email: string;
+    email_key: string;
+    password_hash: string;
+    created_at: number;
+    disabled_at: number | null;
+  };
+  /** console sign-ins; like app sessions, only the token's SHA-256 is kept */
+  operator_sessions: {
+    token_hash: string;
+    operator_id: number;
+    csrf_token: string;
+    created_at: number;
+    last_seen_at: number;
+  };
+  /** what an operator looked at or took away: account reveals, exports, sign-ins */
+  operator_events: {
+    id: Generated<number>;
+    operator_id: number;
+    action: string;
+    entry_id: number | null;
+    detail: string | null;
+    at: number;
   };
   /** Failed sign-ins and registrations per hashed key, counted in a window that ends at expires_at. */
   attempt_counters: { key: string; attempts: number; expires_at: number; last_at: number };

@@ -1,0 +1,217 @@
+import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { hashPassword, tokenHash, verifyPassword } from '../auth.js';
+import type { PasswordHashing } from '../config.js';
+import { inTransaction, isUniqueViolation, type Database } from '../db/database.js';
+import { OperatorError } from '../operator.js';
+
+export const OPERATOR_PASSWORD_MIN = 12;
+export const OPERATOR_PASSWORD_MAX = 256;
+/** However busy, a console session ends this long after sign-in. */
+export const SESSION_MAX_MS = 12 * 3_600_000;
+// last_seen_at is written at most this often: a page view is not a write each time.
+const TOUCH_EVERY_MS = 60_000;
+
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
+const emailKey = (email: string) => email.trim().toLowerCase();
+
+export interface Operator {
+  id: number;
+  email: string;
+}
+
+export function checkOperatorPassword(password: string): string | null {
+  if (password.length < OPERATOR_PASSWORD_MIN)
+    return `The password must be at least ${OPERATOR_PASSWORD_MIN} characters`;
+  if (password.length > OPERATOR_PASSWORD_MAX)
+    return `The password must be at most ${OPERATOR_PASSWORD_MAX} characters`;
+  if (/\p{Cc}/u.test(password)) return 'The password must not contain control characters';
+  return null;
+}
+
+export async function addOperator(
+  database: Database,
+  email: string,
+  password: string,
+  cost: PasswordHashing,
+  now: number,
+): Promise<Operator> {
+  const address = email.trim();
+  if (!EMAIL.test(address) || address.length > 254)
+    throw new OperatorError(`"${address}" is not an e-mail address`);
+  const weak = checkOperatorPassword(password);
+  if (weak) throw new OperatorError(weak);
+  const passwordHash = await hashPassword(password, cost);
+  try {
+    const row = await inTransaction(database, (trx) =>
+      trx
+        .insertInto('operators')
+        .values({
+          email: address,
+          email_key: emailKey(address),
+          password_hash: passwordHash,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
+    return { id: Number(row.id), email: address };
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new OperatorError(`An operator ${address} already exists`);
+    throw err;
+  }
+}
+
+/** Disables the account and ends its console sessions at once. */
+export async function disableOperator(database: Database, email: string, now: number): Promise<Operator> {
+  return inTransaction(database, async (trx) => {
+    const op = await trx
+      .selectFrom('operators')
+      .select(['id', 'email', 'disabled_at'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (!op) throw new OperatorError(`No operator ${email.trim()}`);
+    if (op.disabled_at === null)
+      await trx.updateTable('operators').set({ disabled_at: now }).where('id', '=', op.id).execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+    return { id: Number(op.id), email: op.email };
+  });
+}
+
+export async function listOperators(database: Database) {
+  return database.db
+    .selectFrom('operators')
+    .select(['id', 'email', 'created_at', 'disabled_at'])
+    .orderBy('id')
+    .execute();
+}
+
+export type SignInResult = { ok: true; operator: Operator } | { ok: false; reason: 'invalid' | 'disabled' };
+
+export class OperatorSignIn {
+  // Verified against when the address is unknown, so that both refusals take as long.
+  #decoy: Promise<string> | null = null;
+
+  constructor(
+    private readonly database: Database,
+    private readonly cost: PasswordHashing,
+  ) {}
+
+  async verify(email: string, password: string): Promise<SignInResult> {
+    const op = await this.database.db
+      .selectFrom('operators')
+      .select(['id', 'email', 'password_hash', 'disabled_at'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (!op) {
+      this.#decoy ??= hashPassword('decoy operator password, never valid', this.cost);
+      await verifyPassword(await this.#decoy, password);
+      return { ok: false, reason: 'invalid' };
+    }
+    if (!(await verifyPassword(op.password_hash, password))) return { ok: false, reason: 'invalid' };
+    if (op.disabled_at !== null) return { ok: false, reason: 'disabled' };
+    return { ok: true, operator: { id: Number(op.id), email: op.email } };
+  }
+}
+
+export interface ConsoleSession {
+  operator: Operator;
+  /** the token every form of this session must carry back */
+  csrfToken: string;
+}
+
+export const randomToken = () => randomBytes(32).toString('base64url');
+
+/** A new console session; the cookie gets the token, the database only its SHA-256. */
+export async function createConsoleSession(
+  database: Database,
+  operatorId: number,
+  now: number,
+  idleMs: number,
+): Promise<string> {
+  const token = randomToken();
+  await inTransaction(database, async (trx) => {
+    // Sweep this operator's ended sessions while we are writing anyway.
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', operatorId)
+      .where((eb) =>
+        eb.or([eb('last_seen_at', '<=', now - idleMs), eb('created_at', '<=', now - SESSION_MAX_MS)]),
+      )
+      .execute();
+    await trx
+      .insertInto('operator_sessions')
+      .values({
+        token_hash: tokenHash(token),
+        operator_id: operatorId,
+        csrf_token: randomToken(),
+        created_at: now,
+        last_seen_at: now,
+      })
+      .execute();
+  });
+  return token;
+}
+
+/**
+ * The live session a cookie token names, or null: unknown, idle past `idleMs`, older than
+ * SESSION_MAX_MS, or of a disabled operator. An ended session is deleted.
+ */
+export async function readConsoleSession(
+  database: Database,
+  token: string | undefined,
+  now: number,
+  idleMs: number,
+): Promise<ConsoleSession | null> {
+  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const h = tokenHash(token);
+  const row = await database.db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operators as o', 'o.id', 's.operator_id')
+    .select(['s.operator_id', 's.csrf_token', 's.created_at', 's.last_seen_at', 'o.email', 'o.disabled_at'])
+    .where('s.token_hash', '=', h)
+    .executeTakeFirst();
+  if (!row) return null;
+  const ended =
+    row.disabled_at !== null || now - row.last_seen_at >= idleMs || now - row.created_at >= SESSION_MAX_MS;
+  if (ended) {
+    await endConsoleSession(database, token);
+    return null;
+  }
+  if (now - row.last_seen_at >= TOUCH_EVERY_MS) {
+    await inTransaction(database, (trx) =>
+      trx.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', h).execute(),
+    );
+  }
+  return { operator: { id: Number(row.operator_id), email: row.email }, csrfToken: row.csrf_token };
+}
+
+export async function endConsoleSession(database: Database, token: string): Promise<void> {
+  await inTransaction(database, (trx) =>
+    trx.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute(),
+  );
+}
+
+/** Compares two secrets in time that does not depend on where they differ. */
+export function sameSecret(a: string, b: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(digest(a), digest(b)) && a.length > 0;
+}
+
+/** Writes what an operator looked at or took away (a revealed account number, an export). */
+export async function recordEvent(
+  database: Database,
+  e: { operatorId: number; action: string; entryId?: number; detail?: string; now: number },
+): Promise<void> {
+  await inTransaction(database, (trx) =>
+    trx
+      .insertInto('operator_events')
+      .values({
+        operator_id: e.operatorId,
+        action: e.action,
+        entry_id: e.entryId ?? null,
+        detail: e.detail ?? null,
+        at: e.now,
+      })
+      .execute(),
+  );
+}

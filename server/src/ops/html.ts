@@ -1,0 +1,44 @@
+import { visibleText } from './text.js';
+
+/** Markup that is already safe: only `html` and `raw` make one. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Any text shown in a page: control and bidirectional characters made visible, then HTML-escaped. */
+export function escapeHtml(text: string): string {
+  return visibleText(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+}
+
+type Value = Html | string | number | null | undefined | false | readonly Value[];
+
+function render(v: Value): string {
+  if (v === null || v === undefined || v === false) return '';
+  if (v instanceof Html) return v.text;
+  if (Array.isArray(v)) return v.map(render).join('');
+  return escapeHtml(String(v));
+}
+
+/**
+ * Tagged template for markup: every interpolated value is escaped unless it is itself `Html`
+ * (from another `html` or `raw`); arrays are joined; null, undefined and false render nothing.
+ */
+export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
+  let out = strings[0];
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
+  return new Html(out);
+}
+
+/** Markup written in this code base, never text from a request or the database. */
+export const raw = (markup: string) => new Html(markup);

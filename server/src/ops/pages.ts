@@ -1,0 +1,442 @@
+import type { EntryKind } from '../db/database.js';
+import { html, type Html } from './html.js';
+import { maskAccount, type LedgerEntry } from './ledger.js';
+import type { ReconcileReport } from './reconcile.js';
+
+export interface PageSession {
+  email: string;
+  csrfToken: string;
+}
+
+export interface Outcome {
+  id: string;
+  ok: boolean;
+  text: string;
+}
+
+type Section = 'pending' | 'search' | 'reconcile' | null;
+
+const NAV: [Section, string, string][] = [
+  ['pending', '/ops/', 'Pending work'],
+  ['search', '/ops/search', 'Search and export'],
+  ['reconcile', '/ops/reconcile', 'Reconciliation'],
+];
+
+const KIND_LABEL: Record<EntryKind, string> = { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' };
+
+export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
+
+/** The whole document around a page's content. */
+export function layout(o: { title: string; section?: Section; session?: PageSession; body: Html }): string {
+  const nav = o.session
+    ? html`<nav aria-label="Console">
+        <ul>
+          ${NAV.map(
+            ([section, href, label]) =>
+              html`<li>
+                <a href="${href}" ${section === o.section ? html` aria-current="page"` : ''}>${label}</a>
+              </li>`,
+          )}
+        </ul>
+        <form method="post" action="/ops/logout" class="signout">
+          ${csrfField(o.session)}
+          <span>Signed in as ${o.session.email}</span>
+          <button type="submit">Sign out</button>
+        </form>
+      </nav>`
+    : '';
+  return html`<!doctype html>
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <meta name="referrer" content="no-referrer" />
+        <title>${o.title} · Tarvik operator console</title>
+        <link rel="stylesheet" href="/ops/console.css" />
+      </head>
+      <body>
+        <a class="skip" href="#main">Skip to content</a>
+        <header>
+          <p class="brand">Tarvik operator console</p>
+          ${nav}
+        </header>
+        <main id="main" tabindex="-1">
+          <h1>${o.title}</h1>
+          ${o.body}
+        </main>
+      </body>
+    </html> `.text;
+}
+
+const errorBox = (message: string | undefined) =>
+  message ? html`<p class="error" role="alert">${message}</p>` : '';
+
+function outcomeList(outcomes: Outcome[] | undefined): Html | '' {
+  if (!outcomes || outcomes.length === 0) return '';
+  return html`<section class="outcomes" role="status" aria-labelledby="outcomes-title">
+    <h2 id="outcomes-title">Result</h2>
+    <ul>
+      ${outcomes.map((o) => html`<li class="${o.ok ? 'ok' : 'refused'}">${o.text}</li>`)}
+    </ul>
+  </section>`;
+}
+
+export function loginPage(o: { csrf: string; email?: string; error?: string; notice?: string }): string {
+  return layout({
+    title: 'Sign in',
+    body: html` ${errorBox(o.error)} ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
+      <form method="post" action="/ops/login" class="stack">
+        <input type="hidden" name="csrf" value="${o.csrf}" />
+        <label for="email">E-mail</label>
+        <input
+          id="email"
+          name="email"
+          type="email"
+          autocomplete="username"
+          required
+          value="${o.email ?? ''}"
+          ${o.email ? '' : html` autofocus`}
+        />
+        <label for="password">Password</label>
+        <input
+          id="password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          required${o.email ? html` autofocus` : ''}
+        />
+        <button type="submit">Sign in</button>
+      </form>
+      <p class="hint">
+        Operator accounts are made with <code>npm run admin -- operator add &lt;email&gt;</code>; app accounts
+        cannot sign in here.
+      </p>`,
+  });
+}
+
+const entryLink = (e: LedgerEntry) => html`<a href="/ops/entries/${e.id}">${e.id}</a>`;
+const userCell = (e: LedgerEntry) => html`${e.email} <span class="muted">(user ${e.userId})</span>`;
+
+function selectCell(e: LedgerEntry): Html {
+  return html`<td>
+    <input type="checkbox" name="id" value="${e.id}" id="select-${e.id}" /><label
+      for="select-${e.id}"
+      class="vh"
+      >Select ${e.id}</label
+    >
+  </td>`;
+}
+
+function table(o: { id: string; caption: string; head: string[]; rows: Html[] }): Html {
+  return html`<div class="scroll" role="region" aria-labelledby="${o.id}" tabindex="0">
+    <table>
+      <caption id="${o.id}">
+        ${o.caption}
+      </caption>
+      <thead>
+        <tr>
+          ${o.head.map((h) => html`<th scope="col">${h}</th>`)}
+        </tr>
+      </thead>
+      <tbody>
+        ${o.rows}
+      </tbody>
+    </table>
+  </div>`;
+}
+
+export function pendingPage(o: {
+  session: PageSession;
+  deposits: LedgerEntry[];
+  withdrawals: LedgerEntry[];
+  outcomes?: Outcome[];
+  error?: string;
+  reason?: string;
+  limit: number;
+}): string {
+  const empty = o.deposits.length === 0 && o.withdrawals.length === 0;
+  const deposits = o.deposits.map(
+    (e) =>
+      html`<tr>
+        ${selectCell(e)}
+        <td>${entryLink(e)}</td>
+        <td>${userCell(e)}</td>
+        <td class="num">${e.amount}</td>
+        <td>${e.utr}</td>
+        <td>${e.name}</td>
+        <td>${e.created}</td>
+      </tr>`,
+  );
+  const withdrawals = o.withdrawals.map(
+    (e) =>
+      html`<tr>
+        ${selectCell(e)}
+        <td>${entryLink(e)}</td>
+        <td>${userCell(e)}</td>
+        <td class="num">${e.amount}</td>
+        <td>${e.ifsc}</td>
+        <td>${maskAccount(e.accountNumber ?? '')}</td>
+        <td>${e.name}</td>
+        <td>${e.created}</td>
+      </tr>`,
+  );
+  const capped = (n: number) => (n >= o.limit ? ` (the oldest ${o.limit})` : '');
+  return layout({
+    title: 'Pending work',
+    section: 'pending',
+    session: o.session,
+    body: html` ${errorBox(o.error)} ${outcomeList(o.outcomes)}
+    ${
+      empty
+        ? html`<p>Nothing is waiting for a decision.</p>`
+        : html`<form method="post" action="/ops/decide">
+            ${csrfField(o.session)}
+            <h2 id="deposits-title">Deposits: ${o.deposits.length}${capped(o.deposits.length)}</h2>
+            ${
+              o.deposits.length
+                ? table({
+                    id: 'deposits-caption',
+                    caption: 'Pending deposits, oldest first',
+                    head: ['Select', 'Id', 'User', 'Amount', 'UTR', 'Depositor name', 'Declared'],
+                    rows: deposits,
+                  })
+                : html`<p>No pending deposits.</p>`
+            }
+            <h2 id="withdrawals-title">
+              Withdrawals: ${o.withdrawals.length}${capped(o.withdrawals.length)}
+            </h2>
+            ${
+              o.withdrawals.length
+                ? table({
+                    id: 'withdrawals-caption',
+                    caption: 'Pending withdrawals, oldest first',
+                    head: [
+                      'Select',
+                      'Id',
+                      'User',
+                      'Amount',
+                      'IFSC',
+                      'Account number',
+                      'Payee name',
+                      'Requested',
+                    ],
+                    rows: withdrawals,
+                  })
+                : html`<p>No pending withdrawals.</p>`
+            }
+            ${decisionFields('Decide the selected entries', 'selected', o.reason)}
+          </form>`
+    }`,
+  });
+}
+
+/** The reason field and the two decision buttons, shared by the list and the entry page. */
+function decisionFields(legend: string, what: string, reason: string | undefined): Html {
+  return html`<fieldset class="decide">
+    <legend>${legend}</legend>
+    <label for="reason">Reason (required to reject)</label>
+    <input id="reason" name="reason" type="text" maxlength="500" value="${reason ?? ''}" />
+    <div class="buttons">
+      <button type="submit" name="action" value="approve">Approve ${what}</button>
+      <button type="submit" name="action" value="reject" class="danger">Reject ${what}</button>
+    </div>
+  </fieldset>`;
+}
+
+export function entryPage(o: {
+  session: PageSession;
+  entry: LedgerEntry;
+  revealed?: boolean;
+  outcomes?: Outcome[];
+  error?: string;
+  reason?: string;
+}): string {
+  const e = o.entry;
+  const row = (label: string, value: Html | string | null) =>
+    value === null || value === ''
+      ? ''
+      : html`<dt>${label}</dt>
+          <dd>${value}</dd>`;
+  const account =
+    e.accountNumber === null
+      ? null
+      : o.revealed
+        ? html`<span class="revealed">${e.accountNumber}</span>`
+        : html`${maskAccount(e.accountNumber)}
+            <form method="post" action="/ops/entries/${e.id}/reveal" class="inline">
+              ${csrfField(o.session)}
+              <button type="submit">Reveal account number</button>
+            </form>`;
+  const decision =
+    e.status === 'pending'
+      ? html`<form method="post" action="/ops/decide">
+          ${csrfField(o.session)}
+          <input type="hidden" name="id" value="${e.id}" />
+          <input type="hidden" name="from" value="entry" />
+          ${decisionFields(`Decide ${e.id}`, e.id, o.reason)}
+        </form>`
+      : '';
+  return layout({
+    title: `${KIND_LABEL[e.kind]} ${e.id}`,
+    section: null,
+    session: o.session,
+    body: html` ${errorBox(o.error)} ${outcomeList(o.outcomes)}
+      <dl class="entry">
+        ${row('Status', html`<span class="status-${e.status}">${e.status}</span>`)}
+        ${row('User', userCell(e))} ${row('Amount', e.amount)} ${row('UTR', e.utr)}
+        ${row('Payment method', e.paymentMethod)}
+        ${row(e.kind === 'deposit' ? 'Depositor name' : 'Payee name', e.name)} ${row('IFSC', e.ifsc)}
+        ${row('Account number', account)} ${row('Plan', e.planId)} ${row('Made', e.created)}
+        ${row('Decided', e.decided)} ${row('Decided by', e.decidedBy)} ${row('Reason', e.reason)}
+      </dl>
+      ${decision}
+      <p><a href="/ops/">Back to pending work</a></p>`,
+  });
+}
+
+export interface SearchForm {
+  email: string;
+  id: string;
+  utr: string;
+  status: string;
+  kind: string;
+  from: string;
+  to: string;
+}
+
+function option(value: string, label: string, selected: string): Html {
+  return html`<option value="${value}" ${value === selected ? html` selected` : ''}>${label}</option>`;
+}
+
+export function searchPage(o: {
+  session: PageSession;
+  form: SearchForm;
+  results: LedgerEntry[] | null;
+  limit: number;
+  error?: string;
+}): string {
+  const f = o.form;
+  const field = (name: keyof SearchForm, label: string, type: string, extra: Html | '' = '') =>
+    html`<div>
+      <label for="f-${name}">${label}</label
+      ><input id="f-${name}" name="${name}" type="${type}" value="${f[name]}" ${extra} />
+    </div>`;
+  const query = new URLSearchParams(Object.entries(f).filter(([, v]) => v !== '')).toString();
+  const rows = (o.results ?? []).map(
+    (e) =>
+      html`<tr>
+        <td>${entryLink(e)}</td>
+        <td>${KIND_LABEL[e.kind]}</td>
+        <td><span class="status-${e.status}">${e.status}</span></td>
+        <td>${userCell(e)}</td>
+        <td class="num">${e.amount}</td>
+        <td>${e.utr}</td>
+        <td>${e.created}</td>
+        <td>${e.decidedBy === null ? '' : html`${e.decidedBy}, ${e.decided}`}</td>
+      </tr>`,
+  );
+  const results =
+    o.results === null
+      ? ''
+      : html`<h2 id="results-title">
+            Results: ${o.results.length}${o.results.length >= o.limit ? ` (the newest ${o.limit})` : ''}
+          </h2>
+          ${
+            o.results.length === 0
+              ? html`<p>No entries match.</p>`
+              : table({
+                  id: 'results-caption',
+                  caption: 'Matching entries, newest first',
+                  head: ['Id', 'Type', 'Status', 'User', 'Amount', 'UTR', 'Made', 'Decided by'],
+                  rows,
+                })
+          }
+          <p>
+            <a href="/ops/export.csv${query ? `?${query}` : ''}" download>Export these entries as CSV</a> (all
+            matches, not only the ones shown)
+          </p>`;
+  return layout({
+    title: 'Search and export',
+    section: 'search',
+    session: o.session,
+    body: html` ${errorBox(o.error)}
+      <form method="get" action="/ops/search" class="search">
+        <fieldset>
+          <legend>Find entries</legend>
+          ${field('email', 'User e-mail (or part of it)', 'search')}
+          ${field('id', 'Entry id (e.g. D12)', 'search')}
+          ${field('utr', 'UTR', 'search', html` inputmode="numeric"`)}
+          <div>
+            <label for="f-status">Status</label
+            ><select id="f-status" name="status">
+              ${option('', 'Any', f.status)}${option('pending', 'Pending', f.status)}${option('approved', 'Approved', f.status)}${option('rejected', 'Rejected', f.status)}
+            </select>
+          </div>
+          <div>
+            <label for="f-kind">Type</label
+            ><select id="f-kind" name="kind">
+              ${option('', 'Any', f.kind)}${option('deposit', 'Deposit', f.kind)}${option('withdrawal', 'Withdrawal', f.kind)}${option('plan', 'Plan', f.kind)}
+            </select>
+          </div>
+          ${field('from', 'From (UTC date, inclusive)', 'date')}
+          ${field('to', 'To (UTC date, inclusive)', 'date')}
+        </fieldset>
+        <div class="buttons">
+          <button type="submit">Search</button>
+          <button type="submit" formaction="/ops/export.csv">Export CSV</button>
+        </div>
+      </form>
+      ${results}`,
+  });
+}
+
+export function reconcilePage(o: { session: PageSession; report: ReconcileReport }): string {
+  const r = o.report;
+  return layout({
+    title: 'Reconciliation',
+    section: 'reconcile',
+    session: o.session,
+    body: html` <p>
+        Each balance must equal its approved deposits minus its held and paid withdrawals and its plan
+        purchases; no balance may be below zero; each UTR is declared once.
+      </p>
+      ${
+        r.problems.length === 0
+          ? html`<p class="ok" role="status">
+              No problems: ${r.accounts} accounts and ${r.entries} entries checked.
+            </p>`
+          : html`<p class="error" role="alert">
+                ${r.problems.length} problem(s) in ${r.accounts} accounts and ${r.entries} entries.
+              </p>
+              ${table({
+                id: 'problems-caption',
+                caption: 'Accounts that break a rule',
+                head: ['User', 'Rule', 'Details'],
+                rows: r.problems.map(
+                  (p) =>
+                    html`<tr>
+                      <td>${p.email} <span class="muted">(user ${p.userId})</span></td>
+                      <td>${p.kind}</td>
+                      <td>${p.message}</td>
+                    </tr>`,
+                ),
+              })}`
+      }
+      <p><a href="/ops/reconcile">Check again</a></p>`,
+  });
+}
+
+export function errorPage(o: {
+  title: string;
+  message: string;
+  session?: PageSession;
+  signIn?: boolean;
+}): string {
+  return layout({
+    title: o.title,
+    session: o.session,
+    body: html`<p class="error" role="alert">${o.message}</p>
+      ${o.signIn ? html`<p><a href="/ops/login">Sign in to the operator console</a></p>` : ''}
+      ${o.session ? html`<p><a href="/ops/">Back to pending work</a></p>` : ''}`,
+  });
+}

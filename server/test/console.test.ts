@@ -1,0 +1,601 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { addOperator, disableOperator } from '../src/ops/accounts.js';
+import { csvField, csvRow } from '../src/ops/csv.js';
+import { backends, freshUtr, Harness, TEST_HASHING, type Account } from './helpers.js';
+
+const PASSWORD = 'operator password 1';
+
+/** The cookie pairs ("name=value") a response sets, and each one's attributes. */
+function setCookies(res: LightMyRequestResponse): Map<string, string> {
+  const raw = res.headers['set-cookie'];
+  const list = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
+  return new Map(list.map((c) => [c.slice(0, c.indexOf('=')), c]));
+}
+const cookieValue = (setCookie: string | undefined) =>
+  setCookie?.slice(setCookie.indexOf('=') + 1).split(';')[0];
+const hiddenCsrf = (body: string) => /name="csrf" value="([^"]+)"/.exec(body)?.[1];
+const form = (fields: Record<string, string | string[]>) => {
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) for (const one of [v].flat()) p.append(k, one);
+  return p.toString();
+};
+
+export interface OpsSession {
+  cookie: string;
+  csrf: string;
+}
+
+/** Signs in through the form as a browser would: the sign-in page first, then its POST. */
+async function signIn(h: Harness, email: string, password = PASSWORD, ip?: string) {
+  const page = await h.inject({ method: 'GET', url: '/ops/login' });
+  const pre = setCookies(page).get('tarvik_ops_signin');
+  return h.inject({
+    method: 'POST',
+    url: '/ops/login',
+    remoteAddress: ip,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie: `tarvik_ops_signin=${cookieValue(pre)}`,
+    },
+    payload: form({ csrf: hiddenCsrf(page.body) ?? '', email, password }),
+  });
+}
+
+async function session(h: Harness, email: string): Promise<OpsSession> {
+  const res = await signIn(h, email);
+  assert.equal(res.statusCode, 303, res.body);
+  const cookie = `tarvik_ops_session=${cookieValue(setCookies(res).get('tarvik_ops_session'))}`;
+  const home = await h.inject({ method: 'GET', url: '/ops/', headers: { cookie } });
+  assert.equal(home.statusCode, 200);
+  return { cookie, csrf: hiddenCsrf(home.body)! };
+}
+
+function post(
+  h: Harness,
+  url: string,
+  s: OpsSession | null,
+  fields: Record<string, string | string[]>,
+  headers: Record<string, string> = {},
+) {
+  return h.inject({
+    method: 'POST',
+    url,
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(s ? { cookie: s.cookie } : {}),
+      ...headers,
+    },
+    payload: form(fields),
+  });
+}
+const get = (h: Harness, url: string, s: OpsSession | null, headers: Record<string, string> = {}) =>
+  h.inject({ method: 'GET', url, headers: { ...(s ? { cookie: s.cookie } : {}), ...headers } });
+
+let operatorCount = 0;
+async function newOperator(h: Harness): Promise<string> {
+  operatorCount += 1;
+  const email = `ops${operatorCount}.${process.pid}@tarvik.example`;
+  await addOperator(h.operatorDb, email, PASSWORD, TEST_HASHING, h.now);
+  return email;
+}
+
+for (const kind of backends()) {
+  describe(`operator console on ${kind.name}`, () => {
+    let h: Harness;
+    let email: string;
+    let ops: OpsSession;
+    before(async () => {
+      h = await Harness.start(kind);
+      email = await newOperator(h);
+      ops = await session(h, email);
+    });
+    after(() => h.stop());
+
+    const status = async (id: string) =>
+      (
+        await h.operatorDb.db
+          .selectFrom('wallet_entries')
+          .select('status')
+          .where('id', '=', Number(id.slice(1)))
+          .executeTakeFirstOrThrow()
+      ).status;
+    const withdraw = async (a: Account, amount = '100', account = '123456789012') =>
+      (
+        await h.post(
+          '/api/user/withdrawal',
+          { name: 'Asha Rao', amount, ifsc_code: 'SBIN0001234', account_number: account },
+          a.token,
+        )
+      ).json().id as string;
+
+    test('sign-in sets an HttpOnly, SameSite=Strict session cookie for /ops only, and the console opens', async () => {
+      const res = await signIn(h, email);
+      assert.equal(res.statusCode, 303);
+      assert.equal(res.headers.location, '/ops/');
+      const cookie = setCookies(res).get('tarvik_ops_session')!;
+      assert.match(cookie, /^tarvik_ops_session=[A-Za-z0-9_-]{43}; Path=\/ops; HttpOnly; SameSite=Strict$/);
+      // Only the token's digest is stored.
+      const rows = await h.operatorDb.db.selectFrom('operator_sessions').select('token_hash').execute();
+      assert.ok(!rows.some((r) => r.token_hash === cookieValue(cookie)));
+      const home = await get(h, '/ops/', ops);
+      assert.equal(home.statusCode, 200);
+      assert.match(home.headers['content-type'] as string, /^text\/html; charset=utf-8/);
+      assert.equal(home.headers['cache-control'], 'no-store');
+      assert.match(home.headers['content-security-policy'] as string, /form-action 'self'/);
+      assert.match(home.body, /<h1>Pending work<\/h1>/);
+    });
+
+    test('sign-in refusals: wrong password, unknown operator, an app account, a disabled operator, no form token', async () => {
+      const user = await h.signUp();
+      const disabled = await newOperator(h);
+      await disableOperator(h.operatorDb, disabled, h.now);
+      const cases: [string, () => Promise<LightMyRequestResponse>, number, RegExp][] = [
+        ['wrong password', () => signIn(h, email, 'not the password'), 401, /Invalid e-mail or password/],
+        ['unknown operator', () => signIn(h, 'nobody@tarvik.example'), 401, /Invalid e-mail or password/],
+        ['app account', () => signIn(h, user.email, user.password), 401, /Invalid e-mail or password/],
+        ['disabled operator', () => signIn(h, disabled), 401, /This operator account is disabled/],
+        [
+          'no sign-in token',
+          () => post(h, '/ops/login', null, { email, password: PASSWORD }),
+          403,
+          /sign-in form could not be verified/,
+        ],
+      ];
+      for (const [label, attempt, code, message] of cases) {
+        const res = await attempt();
+        assert.equal(res.statusCode, code, label);
+        assert.match(res.body, message, label);
+        assert.equal(setCookies(res).has('tarvik_ops_session'), false, label);
+      }
+    });
+
+    test('without a live session nothing opens and nothing changes', async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a);
+      const refusals: [string, () => Promise<LightMyRequestResponse>, number][] = [
+        ['GET without a cookie', () => get(h, '/ops/', null), 303],
+        [
+          'GET with an unknown cookie',
+          () => get(h, '/ops/search', { cookie: `tarvik_ops_session=${'x'.repeat(43)}`, csrf: '' }),
+          303,
+        ],
+        [
+          'POST without a cookie',
+          () => post(h, '/ops/decide', null, { csrf: ops.csrf, id: d, action: 'approve' }),
+          401,
+        ],
+        ['export without a cookie', () => get(h, '/ops/export.csv', null), 303],
+      ];
+      for (const [label, attempt, code] of refusals) {
+        const res = await attempt();
+        assert.equal(res.statusCode, code, label);
+        if (code === 303) assert.match(res.headers.location as string, /^\/ops\/login/, label);
+      }
+      assert.equal(await status(d), 'pending');
+    });
+
+    test('a session ends after 30 idle minutes; each request keeps it alive', async () => {
+      const s = await session(h, email);
+      const start = h.now;
+      try {
+        h.now = start + 29 * 60_000;
+        assert.equal((await get(h, '/ops/', s)).statusCode, 200, 'used within the idle time');
+        h.now = start + 58 * 60_000;
+        assert.equal((await get(h, '/ops/', s)).statusCode, 200, 'the last request renewed it');
+        h.now = start + 88 * 60_000;
+        const ended = await get(h, '/ops/', s);
+        assert.equal(ended.statusCode, 303);
+        assert.equal(ended.headers.location, '/ops/login?ended=1');
+        assert.match(setCookies(ended).get('tarvik_ops_session')!, /Max-Age=0/);
+        h.now = start + 89 * 60_000;
+        assert.equal((await get(h, '/ops/', s)).statusCode, 303, 'and stays ended');
+      } finally {
+        h.now = start;
+      }
+    });
+
+    test('disabling an operator ends their open session at once', async () => {
+      const other = await newOperator(h);
+      const s = await session(h, other);
+      await disableOperator(h.operatorDb, other, h.now);
+      assert.equal((await get(h, '/ops/', s)).statusCode, 303);
+      assert.equal((await post(h, '/ops/logout', s, { csrf: s.csrf })).statusCode, 401);
+    });
+
+    test("a state-changing POST needs this session's form token, and a foreign Origin is refused", async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a);
+      const other = await session(h, email);
+      const refused: [string, Record<string, string>, Record<string, string>][] = [
+        ['no token', { id: d, action: 'approve' }, {}],
+        ['empty token', { csrf: '', id: d, action: 'approve' }, {}],
+        [
+          'wrong token',
+          { csrf: ops.csrf.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), id: d, action: 'approve' },
+          {},
+        ],
+        ["another session's token", { csrf: other.csrf, id: d, action: 'approve' }, {}],
+        [
+          'right token, other site',
+          { csrf: ops.csrf, id: d, action: 'approve' },
+          { origin: 'https://evil.example' },
+        ],
+        ['right token, opaque origin', { csrf: ops.csrf, id: d, action: 'approve' }, { origin: 'null' }],
+      ];
+      for (const [label, fields, headers] of refused) {
+        const res = await post(h, '/ops/decide', ops, fields, headers);
+        assert.equal(res.statusCode, 403, label);
+        assert.match(res.body, /could not be verified/, label);
+      }
+      for (const url of ['/ops/logout', `/ops/entries/${d}/reveal`])
+        assert.equal((await post(h, url, ops, {})).statusCode, 403, url);
+      const json = await h.inject({
+        method: 'POST',
+        url: '/ops/decide',
+        headers: { cookie: ops.cookie, 'content-type': 'application/json' },
+        payload: { csrf: ops.csrf, id: d, action: 'approve' },
+      });
+      assert.equal(json.statusCode, 415);
+      assert.equal(await status(d), 'pending');
+      const ok = await post(
+        h,
+        '/ops/decide',
+        ops,
+        { csrf: ops.csrf, id: d, action: 'approve' },
+        { origin: 'http://localhost:80' },
+      );
+      assert.equal(ok.statusCode, 200);
+      assert.equal(await status(d), 'approved');
+    });
+
+    test('an app token never opens the console, and an operator cookie never acts as an app user', async () => {
+      const a = await h.signUp();
+      for (const url of ['/ops/', '/ops/login', '/ops/search']) {
+        const res = await get(h, url, null, { authorization: `Bearer ${a.token}` });
+        assert.equal(res.statusCode, 403, url);
+        assert.match(res.body, /does not accept app tokens/);
+      }
+      const both = await get(h, '/ops/', ops, { authorization: `Bearer ${a.token}` });
+      assert.equal(both.statusCode, 403, 'not even beside a valid operator cookie');
+      for (const url of ['/api/user/wallet', '/api/user/transaction-history']) {
+        const res = await h.inject({ method: 'GET', url, headers: { cookie: ops.cookie } });
+        assert.equal(res.statusCode, 401, url);
+      }
+      const pay = await h.inject({
+        method: 'POST',
+        url: '/api/user/payment',
+        headers: { cookie: ops.cookie },
+        payload: { name: 'x', amount: '3000', payment_method: 'UPI', transaction_id: freshUtr() },
+      });
+      assert.equal(pay.statusCode, 401);
+    });
+
+    test('approving in the console credits the user once, audited with the operator; a reversal is refused', async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a, '4000');
+      const approveIt = () => post(h, '/ops/decide', ops, { csrf: ops.csrf, id: d, action: 'approve' });
+      const answers = await Promise.all([approveIt(), approveIt(), approveIt()]);
+      assert.deepEqual(
+        answers.map((r) => r.statusCode),
+        [200, 200, 200],
+      );
+      assert.equal(answers.filter((r) => r.body.includes(`${d} approved (4000.00)`)).length, 1);
+      assert.equal(
+        answers.filter((r) => r.body.includes(`${d} was already approved; nothing changed`)).length,
+        2,
+      );
+      assert.equal(await h.balance(a), '4000.00');
+
+      const reversal = await post(h, '/ops/decide', ops, {
+        csrf: ops.csrf,
+        id: d,
+        action: 'reject',
+        reason: 'changed my mind',
+      });
+      assert.match(reversal.body, new RegExp(`${d} is already approved; a decision is final`));
+      assert.equal(await h.balance(a), '4000.00');
+
+      const audit = await h.operatorDb.db
+        .selectFrom('operator_audit')
+        .innerJoin('operators', 'operators.id', 'operator_audit.operator_id')
+        .select(['operator_audit.action', 'operator_audit.actor', 'operators.email'])
+        .where('entry_id', '=', Number(d.slice(1)))
+        .execute();
+      assert.deepEqual(audit, [{ action: 'approve', actor: email, email }]);
+      const { stored, fromEntries } = await h.ledgerBalance(a.id);
+      assert.equal(stored, fromEntries);
+
+      const page = await get(h, `/ops/entries/${d}`, ops);
+      assert.match(page.body, /<dt>Status<\/dt>\s*<dd><span class="status-approved">approved<\/span><\/dd>/);
+      assert.match(page.body, new RegExp(`<dt>Decided by</dt>\\s*<dd>${email.replace(/\./g, '\\.')}</dd>`));
+      assert.match(page.body, /<dt>Decided<\/dt>\s*<dd>2026-12-20 10:15:00 UTC<\/dd>/);
+      assert.doesNotMatch(page.body, /Approve D/, 'a decided entry offers no decision');
+    });
+
+    test('several entries at once: each decided, a refusal does not stop the others; rejecting needs a reason', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '3000');
+      const [d1, d2] = [await h.declare(a), await h.declare(a)];
+      const w = await withdraw(a);
+      await post(h, '/ops/decide', ops, { csrf: ops.csrf, id: d2, action: 'approve' });
+
+      const noReason = await post(h, '/ops/decide', ops, {
+        csrf: ops.csrf,
+        id: [d1, w],
+        action: 'reject',
+        reason: '  ',
+      });
+      assert.equal(noReason.statusCode, 422);
+      assert.match(noReason.body, /Give a reason to reject/);
+      const badReason = await post(h, '/ops/decide', ops, {
+        csrf: ops.csrf,
+        id: [d1],
+        action: 'reject',
+        reason: 'x\u001b[2J',
+      });
+      assert.equal(badReason.statusCode, 422);
+      assert.equal(await status(d1), 'pending');
+
+      const res = await post(h, '/ops/decide', ops, {
+        csrf: ops.csrf,
+        id: [d1, d2, w],
+        action: 'reject',
+        reason: 'not on the statement',
+      });
+      assert.equal(res.statusCode, 200);
+      assert.match(res.body, new RegExp(`${d1} rejected \\(3000\\.00\\)`));
+      assert.match(res.body, new RegExp(`${d2} is already approved; a decision is final`));
+      assert.match(res.body, new RegExp(`${w} rejected \\(100\\.00\\)`));
+      assert.deepEqual(
+        [await status(d1), await status(d2), await status(w)],
+        ['rejected', 'approved', 'rejected'],
+      );
+      assert.equal(await h.balance(a), '6000.00', 'the rejected withdrawal is released');
+      const reasons = await h.operatorDb.db
+        .selectFrom('operator_audit')
+        .select(['reason', 'actor'])
+        .where('entry_id', 'in', [Number(d1.slice(1)), Number(w.slice(1))])
+        .execute();
+      assert.deepEqual(reasons, [
+        { reason: 'not on the statement', actor: email },
+        { reason: 'not on the statement', actor: email },
+      ]);
+    });
+
+    test('pending lists are oldest first with masked account numbers; a reveal is audited', async () => {
+      const a = await h.signUp({ name: 'Ravi Kumar' });
+      await h.fund(a, '3000');
+      const w = await withdraw(a, '50', '998877665544');
+      const home = await get(h, '/ops/', ops);
+      assert.match(home.body, /\*{8}5544/);
+      assert.doesNotMatch(home.body, /998877665544/);
+      const ids = [...home.body.matchAll(/name="id" value="(W\d+)"/g)].map((m) => Number(m[1].slice(1)));
+      assert.deepEqual(
+        ids,
+        [...ids].sort((x, y) => x - y),
+      );
+      const entry = await get(h, `/ops/entries/${w}`, ops);
+      assert.doesNotMatch(entry.body, /998877665544/);
+
+      const revealed = await post(h, `/ops/entries/${w}/reveal`, ops, { csrf: ops.csrf });
+      assert.equal(revealed.statusCode, 200);
+      assert.match(revealed.body, /998877665544/);
+      const events = await h.operatorDb.db
+        .selectFrom('operator_events')
+        .innerJoin('operators', 'operators.id', 'operator_events.operator_id')
+        .select(['operators.email', 'operator_events.action'])
+        .where('operator_events.entry_id', '=', Number(w.slice(1)))
+        .execute();
+      assert.deepEqual(events, [{ email, action: 'reveal' }]);
+      const d = await h.declare(a);
+      assert.equal((await post(h, `/ops/entries/${d}/reveal`, ops, { csrf: ops.csrf })).statusCode, 404);
+    });
+
+    test('stored text is escaped in every page, with control and bidirectional characters made visible', async () => {
+      const a = await h.signUp();
+      const row = await h.operatorDb.db
+        .insertInto('wallet_entries')
+        .values({
+          user_id: a.id,
+          kind: 'deposit',
+          status: 'pending',
+          amount_minor: 300_000,
+          party_name: '<script>alert(1)</script>"\u202e\n',
+          utr: freshUtr(),
+          created_at: h.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const url of ['/ops/', `/ops/entries/D${row.id}`, `/ops/search?id=D${row.id}`]) {
+        const page = await get(h, url, ops);
+        assert.doesNotMatch(page.body, /<script>/, url);
+        assert.doesNotMatch(page.body, /\u202e/, url);
+        if (!url.startsWith('/ops/search'))
+          assert.match(page.body, /&lt;script&gt;alert\(1\)&lt;\/script&gt;&quot;\\u202e\\n/, url);
+      }
+    });
+
+    test('search by e-mail, id, UTR, status, type and date range', async () => {
+      const a = await h.signUp({ email: `Search.Me.${process.pid}@Example.com` });
+      const b = await h.signUp();
+      const utr = freshUtr();
+      const early = await h.declare(a, '3000', utr);
+      // Made two days before the others.
+      await h.operatorDb.db
+        .updateTable('wallet_entries')
+        .set({ created_at: h.now - 2 * 86_400_000 })
+        .where('id', '=', Number(early.slice(1)))
+        .execute();
+      {
+        const late = await h.declare(a);
+        await h.declare(b);
+        const found = async (query: string) => {
+          const res = await get(h, `/ops/search?${query}`, ops);
+          assert.equal(res.statusCode, 200, `${query}: ${res.body}`);
+          return [...res.body.matchAll(/<a href="\/ops\/entries\/(\w+)">/g)].map((m) => m[1]);
+        };
+        const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+        const cases: [string, string[]][] = [
+          [`email=search.me.${process.pid}`, [late, early]],
+          [`email=SEARCH.ME.${process.pid}%40example`, [late, early]],
+          [`email=%25`, []],
+          [`id=${early}`, [early]],
+          [`id=${early.slice(1)}`, [early]],
+          [`utr=${utr}`, [early]],
+          [`email=search.me.${process.pid}&status=pending&kind=deposit`, [late, early]],
+          [`email=search.me.${process.pid}&status=approved`, []],
+          [`email=search.me.${process.pid}&from=${day(h.now)}`, [late]],
+          [`email=search.me.${process.pid}&to=${day(h.now - 86_400_000)}`, [early]],
+          [
+            `email=search.me.${process.pid}&from=${day(h.now - 86_400_000)}&to=${day(h.now - 86_400_000)}`,
+            [],
+          ],
+          [
+            `email=search.me.${process.pid}&from=${day(h.now - 2 * 86_400_000)}&to=${day(h.now)}`,
+            [late, early],
+          ],
+        ];
+        for (const [query, ids] of cases) assert.deepEqual(await found(query), ids, query);
+        for (const query of [
+          'from=2026-02-30',
+          'from=yesterday',
+          'status=lost',
+          'kind=gift',
+          'id=X1',
+          'from=2026-12-20&to=2026-12-19',
+        ]) {
+          const res = await get(h, `/ops/search?${query}`, ops);
+          assert.equal(res.statusCode, 422, query);
+          assert.match(res.body, /role="alert"/, query);
+        }
+      }
+    });
+
+    test('the CSV export quotes as RFC 4180 has it and neutralises formulas; it is audited', async () => {
+      const a = await h.signUp();
+      const names = [
+        '=HYPERLINK("http://x.example","click")',
+        '+1',
+        '-2',
+        '@SUM(A1)',
+        '\tTab',
+        'Rao, "Asha"\r\nline two',
+      ];
+      const ids: number[] = [];
+      for (const name of names) {
+        const row = await h.operatorDb.db
+          .insertInto('wallet_entries')
+          .values({
+            user_id: a.id,
+            kind: 'deposit',
+            status: 'pending',
+            amount_minor: 300_000,
+            party_name: name,
+            utr: freshUtr(),
+            created_at: h.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      const res = await get(
+        h,
+        `/ops/export.csv?email=${encodeURIComponent(a.email)}&from=2026-12-20&to=2026-12-20`,
+        ops,
+      );
+      assert.equal(res.statusCode, 200);
+      assert.match(res.headers['content-type'] as string, /^text\/csv; charset=utf-8/);
+      assert.equal(
+        res.headers['content-disposition'],
+        'attachment; filename="tarvik-ledger-2026-12-20-to-2026-12-20.csv"',
+      );
+      assert.ok(res.body.endsWith('\r\n'));
+      assert.ok(
+        res.body.startsWith(
+          'id,type,status,user_id,email,amount,utr,payment_method,name,ifsc,account_number,plan,made_utc,decided_utc,decided_by,reason\r\n',
+        ),
+      );
+      const nameCells = ids.map((id) => {
+        const line = res.body.split(/\r\n(?=D\d+,)/).find((l) => l.startsWith(`D${id},`))!;
+        return line.split(',deposit,pending,')[1];
+      });
+      const expected = [
+        `"'=HYPERLINK(""http://x.example"",""click"")"`,
+        "'+1",
+        "'-2",
+        "'@SUM(A1)",
+        "'\tTab",
+        `"Rao, ""Asha""\r\nline two"`,
+      ];
+      nameCells.forEach((cells, i) =>
+        assert.ok(cells.includes(`,${expected[i]},`), `${cells} should hold ${expected[i]}`),
+      );
+      const event = await h.operatorDb.db
+        .selectFrom('operator_events')
+        .select(['action', 'detail'])
+        .where('action', '=', 'export')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      assert.match(event.detail ?? '', /^6 entries; email=/);
+    });
+
+    test('the reconciliation page reports a clean ledger, then the account that breaks it', async () => {
+      const clean = await get(h, '/ops/reconcile', ops);
+      assert.equal(clean.statusCode, 200);
+      assert.match(clean.body, /No problems: \d+ accounts and \d+ entries checked/);
+      const a = await h.signUp();
+      await h.operatorDb.db.updateTable('users').set({ balance_minor: 777 }).where('id', '=', a.id).execute();
+      try {
+        const broken = await get(h, '/ops/reconcile', ops);
+        assert.match(broken.body, /1 problem\(s\)/);
+        assert.match(
+          broken.body,
+          new RegExp(
+            `\\(user ${a.id}\\)</span>\\s*</td>\\s*<td>balance-mismatch</td>\\s*<td>balance 7\\.77 but its entries add up to 0\\.00`,
+          ),
+        );
+      } finally {
+        await h.operatorDb.db.updateTable('users').set({ balance_minor: 0 }).where('id', '=', a.id).execute();
+      }
+    });
+
+    test('signing out ends the session on the server', async () => {
+      const s = await session(h, email);
+      const out = await post(h, '/ops/logout', s, { csrf: s.csrf });
+      assert.equal(out.statusCode, 303);
+      assert.equal(out.headers.location, '/ops/login?out=1');
+      assert.equal((await get(h, '/ops/', s)).statusCode, 303);
+    });
+
+    test('an unknown console page is a 404 page, not the web app', async () => {
+      const res = await get(h, '/ops/nothing-here', ops);
+      assert.equal(res.statusCode, 404);
+      assert.match(res.body, /There is no such page in the console/);
+    });
+  });
+}
+
+test('CSV fields: quoting and formula neutralising', () => {
+  const cases: [string | number | null, string][] = [
+    ['plain', 'plain'],
+    ['', ''],
+    [null, ''],
+    [3000, '3000'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+    ['cr\r', '"cr\r"'],
+    ['=1+1', "'=1+1"],
+    ['+91 98765', "'+91 98765"],
+    ['-5', "'-5"],
+    ['@cmd', "'@cmd"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['=a,"b"', `"'=a,""b"""`],
+    ['a=b', 'a=b'],
+  ];
+  for (const [input, output] of cases) assert.equal(csvField(input), output, JSON.stringify(input));
+  assert.equal(csvRow(['a', null, 'b,c']), 'a,,"b,c"\r\n');
+});
