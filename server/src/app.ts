@@ -122,7 +122,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
   await app.register(
-    (ops) => consoleRoutes(ops, { config, database, clock, guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }) }),
+    (ops) =>
+      consoleRoutes(ops, {
+        config,
+        database,
+        clock,
+        guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }),
+      }),
     { prefix: '/ops' },
   );
 

@@ -577,6 +577,73 @@ for (const kind of backends()) {
   });
 }
 
+for (const kind of backends()) {
+  describe(`operator sign-in limits and cookie settings on ${kind.name}`, () => {
+    let h: Harness;
+    before(async () => {
+      h = await Harness.start(kind, {
+        RATE_LIMIT_LOGIN_ACCOUNT_IP: '3',
+        RATE_LIMIT_LOGIN_ACCOUNT: '1000',
+        RATE_LIMIT_LOGIN_IP: '1000',
+        TRUST_PROXY: '1',
+      });
+    });
+    after(() => h.stop());
+
+    test('failures only are counted, per account and address; the owner elsewhere still signs in', async () => {
+      const email = await newOperator(h);
+      // A success clears this address's failures: two failures, a success, two more failures still pass.
+      for (const password of ['wrong 1', 'wrong 2', PASSWORD, 'wrong 3', 'wrong 4'])
+        assert.notEqual((await signIn(h, email, password, '10.0.0.1')).statusCode, 429);
+      const attacker = await signIn(h, email, 'wrong 5', '10.0.0.1');
+      assert.equal(attacker.statusCode, 401);
+      const blocked = await signIn(h, email, PASSWORD, '10.0.0.1');
+      assert.equal(blocked.statusCode, 429);
+      assert.match(blocked.body, /Too many failed sign-ins; please try again in \d+ seconds/);
+      assert.match(String(blocked.headers['retry-after']), /^\d+$/);
+      assert.equal(
+        (await signIn(h, email, PASSWORD, '10.0.0.2')).statusCode,
+        303,
+        'the owner, from another address',
+      );
+      // App logins keep their own counters: the same address is not blocked there.
+      const user = await h.signUp({ email });
+      const app = await h.inject({
+        method: 'POST',
+        url: '/api/login-user',
+        remoteAddress: '10.0.0.1',
+        payload: { email, password: user.password },
+      });
+      assert.equal(app.statusCode, 200);
+    });
+
+    test('the session cookie is Secure when the browser came over TLS (here through a trusted proxy)', async () => {
+      const email = await newOperator(h);
+      const page = await h.inject({
+        method: 'GET',
+        url: '/ops/login',
+        headers: { 'x-forwarded-proto': 'https' },
+      });
+      assert.match(setCookies(page).get('tarvik_ops_signin')!, /; Secure/);
+      const pre = cookieValue(setCookies(page).get('tarvik_ops_signin'));
+      const res = await h.inject({
+        method: 'POST',
+        url: '/ops/login',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-proto': 'https',
+          origin: 'https://localhost:80',
+          cookie: `tarvik_ops_signin=${pre}`,
+        },
+        payload: form({ csrf: hiddenCsrf(page.body)!, email, password: PASSWORD }),
+      });
+      assert.equal(res.statusCode, 303, res.body);
+      assert.match(setCookies(res).get('tarvik_ops_session')!, /; HttpOnly; SameSite=Strict; Secure$/);
+      assert.match(res.headers['strict-transport-security'] as string, /max-age=/);
+    });
+  });
+}
+
 test('CSV fields: quoting and formula neutralising', () => {
   const cases: [string | number | null, string][] = [
     ['plain', 'plain'],

@@ -313,4 +313,75 @@ describe('operator command line', () => {
       (e: { code?: number; stdout?: string }) => e.code === 1 && /No entry/.test(e.stdout ?? ''),
     );
   });
+
+  test('operator add reads the password from standard input and stores only its argon2id hash', async () => {
+    const email = `Ops.${process.pid}@tarvik.example`;
+    const password = 'a long operator password';
+    const child = execFile(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'operator', 'add', email], {
+      cwd: SERVER_DIR,
+      env,
+    });
+    child.stdin!.end(`${password}\n`);
+    let stdout = '';
+    child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0, stdout);
+    assert.equal(stdout.trim(), `Operator ${email} created; sign in at /ops/`);
+    const row = await h.operatorDb.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('email_key', '=', email.toLowerCase())
+      .executeTakeFirstOrThrow();
+    assert.match(row.password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    assert.ok(!row.password_hash.includes(password));
+
+    const withPassword = (pw: string) => (args: string[]) =>
+      runAdmin(
+        args,
+        env,
+        () => {},
+        async () => pw,
+      );
+    const lines: string[] = [];
+    const runWith = async (args: string[], pw = 'another long password') => {
+      lines.length = 0;
+      return runAdmin(
+        args,
+        env,
+        (l) => lines.push(l),
+        async () => pw,
+      );
+    };
+    assert.equal(await runWith(['operator', 'add', email.toUpperCase()]), 1);
+    assert.match(lines.join(), /already exists/);
+    assert.equal(await runWith(['operator', 'add', 'short@tarvik.example'], 'short'), 1);
+    assert.match(lines.join(), /at least 12 characters/);
+    assert.equal(await runWith(['operator', 'add', 'no-at-sign']), 1);
+    assert.match(lines.join(), /is not an e-mail address/);
+    for (const args of [
+      ['operator', 'add'],
+      ['operator', 'add', email, 'pw'],
+      ['operator', 'remove', email],
+    ])
+      assert.equal(await withPassword('x'.repeat(12))(args), 2, args.join(' '));
+
+    await h.operatorDb.db
+      .insertInto('operator_sessions')
+      .values({ token_hash: 'h', operator_id: row.id, csrf_token: 'c', created_at: 0, last_seen_at: 0 })
+      .execute();
+    assert.equal(await runWith(['operator', 'disable', email]), 0);
+    assert.equal(lines[0], `Operator ${email} disabled; their console sessions have ended`);
+    const sessions = await h.operatorDb.db
+      .selectFrom('operator_sessions')
+      .select('token_hash')
+      .where('operator_id', '=', row.id)
+      .execute();
+    assert.deepEqual(sessions, []);
+    assert.equal(await runWith(['operator', 'list']), 0);
+    assert.match(
+      lines.join('\n'),
+      new RegExp(`^${email.replace(/\./g, '\\.')}  created .* UTC  disabled .* UTC$`, 'm'),
+    );
+    assert.equal(await runWith(['operator', 'disable', 'nobody@tarvik.example']), 1);
+  });
 });
