@@ -59,6 +59,13 @@ async function holdRequests(page: Page, pattern: string) {
   return { arrived, release, seen };
 }
 
+/** Two animation frames: what a handled answer set in motion (redraws, navigation) has landed. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 async function openBalanceFromProfile(page: Page): Promise<Locator> {
   await button(visible(page, 'home-page'), 'Profile').click();
   await visible(page, 'profile-screen').getByTestId('profile-row-0').click();
@@ -105,8 +112,7 @@ describe('a late deposit answer', () => {
 
     payment.release();
     await messageBar(page, '✅ Deposit of 3000.00 recorded');
-    // The answer has been handled; give a wrong navigation the moment it would need.
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     assert.equal(await field(bankForm, 'Account Number').inputValue(), '009988776655');
     assert.equal(page.url(), bankAddress);
     assert.doesNotMatch(page.url(), /\/Main\b/);
@@ -139,7 +145,7 @@ describe('the premium plan', () => {
     await buy.click();
     purchase.release();
     await messageBar(page, 'Per Day plan purchased');
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     assert.equal(purchase.seen.length, 1, 'requests sent for two presses');
 
     const wallet = await api(stack.url, 'GET', '/user/wallet', undefined, token);
