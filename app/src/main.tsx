@@ -4,7 +4,7 @@ import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as Linking from 'expo-linking';
-import type { ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
 import {
   navigationRef,
@@ -12,6 +12,7 @@ import {
   namedRouteStateFromPath,
   type RootStackParamList,
 } from './navigation/routes';
+import { installSessionEnd } from './navigation/sessionEnd';
 import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';
@@ -75,6 +76,8 @@ export function MyApp() {
 
 function App() {
   const fontsReady = useAppFonts();
+  // Any signed-in request answered 401 leads back to the login screen.
+  useEffect(() => installSessionEnd(navigationRef), []);
   if (!fontsReady) return <View style={styles.root} />;
   return (
     <SafeAreaProvider>

@@ -19,6 +19,7 @@ import {
   waitForMainScreen,
   type Stack,
 } from '../support/index.js';
+import { button, field, messageBar, visible } from '../support/locators.js';
 
 let stack: Stack;
 before(async () => {
@@ -27,20 +28,6 @@ before(async () => {
 after(async () => {
   await stack?.stop();
 });
-
-const button = (scope: Page | Locator, name: string): Locator =>
-  scope.getByRole('button', { name, exact: true });
-const field = (scope: Page | Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
-
-/** Waits for the message bar to show a text that starts with `start`, and returns the whole text. */
-async function messageBar(page: Page, start: string): Promise<string> {
-  const bar = page.getByTestId('message-bar').filter({ hasText: start });
-  await bar.waitFor();
-  return (await bar.innerText()).trim();
-}
-
-/** The topmost screen of the stack (the others stay mounted but hidden). */
-const visible = (page: Page, testId: string): Locator => page.locator(`[data-testid="${testId}"]:visible`);
 
 /** The home amount as drawn: a dollar sign, the balance and one trailing blank. */
 async function homeBalance(page: Page): Promise<string> {

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AuthService } from '../api/auth_service';
 import * as links from '../platform/links';
 import { setUpScreenTest } from '../testing/screenTest';
 import { renderStack, settle, stubScreen } from '../testing/renderStack';
@@ -161,7 +162,7 @@ describe('appearance switch and logout', () => {
     expect(pill()).toBe(colors.yellow);
   });
 
-  test('logout clears the whole store and leaves the login screen alone on the stack', async () => {
+  test('logout asks the back end to revoke the token, then clears the whole store and leaves the login screen alone', async () => {
     const store = t.store({
       auth_token: 'tok',
       user_data: '{}',
@@ -171,9 +172,14 @@ describe('appearance switch and logout', () => {
       bank_ifsc: 'HDFC0001',
       bank_account_type: 'Savings',
     });
+    const tokenAtRevoke: Array<string | undefined> = [];
+    jest.spyOn(AuthService.prototype, 'logoutUser').mockImplementation(async () => {
+      tokenAtRevoke.push(store.snapshot().auth_token);
+    });
     const nav = await openProfile();
     fireEvent.press(screen.getByText('Logout'));
     await settle();
+    expect(tokenAtRevoke).toEqual(['tok']);
     expect(store.snapshot()).toEqual({});
     expect(nav.routes()).toEqual(['Login']);
     expect(nav.navigation.canGoBack()).toBe(false);

@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AuthService } from '../api/auth_service';
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
+import { resetToLogin } from '../navigation/sessionEnd';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { canOpenLink, openLink } from '../platform/links';
 import { useBackPress } from '../platform/useBackPress';
@@ -86,14 +88,11 @@ export function ProfileScreen() {
   };
 
   const logout = async () => {
+    // The back end revokes the token; best effort: the logout never waits for its answer.
+    await new AuthService().logoutUser();
     const store = await openDeviceStore();
     await store.clear();
-    // The login screen alone on the stack: no back gesture leads to the signed-in screens.
-    // Keeping the stack's own key makes this read as "screens removed" rather than "a new
-    // stack", so in the web build the browser history is wound back as well, and the
-    // browser's Back button cannot restore the screens either.
-    const stack = navigation.getState();
-    navigation.reset({ ...stack, index: 0, routes: [{ key: `Login-${Date.now()}`, name: 'Login' }] });
+    resetToLogin(navigation);
   };
 
   const buildListTile = (

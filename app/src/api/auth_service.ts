@@ -6,6 +6,7 @@
  */
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { decodeJsonObject, messageOf, ResponseFormatError } from './json_body';
+import { bearerHeaders } from './session';
 import { ApiUtils } from './utils/api_utils';
 
 export type LoginResult =
@@ -36,6 +37,21 @@ export class AuthService {
       return { success: false, message: messageOf(answer) ?? 'Login failed' };
     } catch (error) {
       return { success: false, message: `Error: ${String(error)}` };
+    }
+  }
+
+  /**
+   * Asks the back end to revoke the stored token. Resolves as soon as the request is on its way
+   * and never fails: a logout must not wait for (or depend on) the network. The caller clears
+   * the device store afterwards.
+   */
+  async logoutUser(): Promise<void> {
+    try {
+      const token = (await openDeviceStore()).read(StoreKeys.authToken);
+      if (token === null) return;
+      ApiUtils.post('/user/logout', {}, { headers: bearerHeaders(token) }).catch(() => undefined);
+    } catch {
+      // No store, no token to revoke.
     }
   }
 

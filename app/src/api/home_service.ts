@@ -13,7 +13,7 @@
  */
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { decodeJsonObject, messageOf, type JsonObject } from './json_body';
-import { bearerHeaders, NOT_AUTHENTICATED_MESSAGE } from './session';
+import { NOT_AUTHENTICATED_MESSAGE, sendSignedIn } from './session';
 import { ApiUtils } from './utils/api_utils';
 
 export type WalletDataResult =
@@ -26,7 +26,7 @@ export class HomeService {
       const token = store.read(StoreKeys.authToken);
       if (token === null) return { success: false, message: NOT_AUTHENTICATED_MESSAGE };
 
-      const response = await ApiUtils.get('/user/wallet', bearerHeaders(token));
+      const response = await sendSignedIn(token, (headers) => ApiUtils.get('/user/wallet', headers));
       // Decoded before the status is looked at: a non-JSON error page is a failure either way.
       const answer = decodeJsonObject(response.body);
       if (response.statusCode === 200) return { success: true, data: answer, body: response.body };

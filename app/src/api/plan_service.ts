@@ -4,9 +4,10 @@
  * is stored, with nothing sent; the API client's errors otherwise).
  */
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
-import { bearerHeaders, UserNotAuthenticatedError } from './session';
+import { UserNotAuthenticatedError } from './session';
+import { postMovement } from './submission_key';
 import { logSubmissionAnswer } from './submission_log';
-import { ApiUtils, type ApiResponse } from './utils/api_utils';
+import type { ApiResponse } from './utils/api_utils';
 
 /** The premium signal plan; the app sells no other. */
 const PREMIUM_PLAN_ID = '3';
@@ -16,11 +17,7 @@ export async function planBuy(): Promise<ApiResponse> {
   const token = store.read(StoreKeys.authToken);
   if (token === null) throw new UserNotAuthenticatedError();
 
-  const response = await ApiUtils.post(
-    '/user/plan-buy',
-    { plan_id: PREMIUM_PLAN_ID },
-    { headers: bearerHeaders(token) },
-  );
+  const response = await postMovement(token, '/user/plan-buy', { plan_id: PREMIUM_PLAN_ID });
   logSubmissionAnswer(response, [token]);
   return response;
 }

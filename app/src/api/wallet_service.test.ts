@@ -156,19 +156,8 @@ describe('failures pass through to the caller, unlogged', () => {
   });
 
   test.each(calls)('%s: no answer within 10 seconds', async (_name, call) => {
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    try {
-      backend.store({ auth_token: 'tok' });
-      backend.server.reply({ hold: true, status: 200, body: '{"message":"late"}' });
-      const arrived = backend.server.received(backend.server.requests.length + 1);
-      const outcome = call().catch((e: unknown) => e);
-      await arrived;
-      await jest.advanceTimersByTimeAsync(10_000);
-      expect(await outcome).toBeInstanceOf(ApiTimeoutError);
-    } finally {
-      backend.server.release();
-      jest.useRealTimers();
-    }
+    backend.store({ auth_token: 'tok' });
+    expect(await backend.timedOut(call)).toBeInstanceOf(ApiTimeoutError);
     expect(backend.consoleLines()).toEqual([]);
   });
 });

@@ -9,7 +9,8 @@
  * with the status and body (the token and bank account number blanked out, should they appear).
  */
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
-import { bearerHeaders, UserNotAuthenticatedError } from './session';
+import { sendSignedIn, UserNotAuthenticatedError } from './session';
+import { postMovement } from './submission_key';
 import { logSubmissionAnswer, redact } from './submission_log';
 import { ApiUtils, type ApiResponse } from './utils/api_utils';
 
@@ -19,11 +20,12 @@ export async function sendPaymentDetails(amount: string, transactionId: string):
   const name = store.read(StoreKeys.userName) ?? '';
   if (token === null) throw new UserNotAuthenticatedError();
 
-  const response = await ApiUtils.post(
-    '/user/payment',
-    { name, amount, payment_method: 'UPI', transaction_id: transactionId },
-    { headers: bearerHeaders(token) },
-  );
+  const response = await postMovement(token, '/user/payment', {
+    name,
+    amount,
+    payment_method: 'UPI',
+    transaction_id: transactionId,
+  });
   logSubmissionAnswer(response, [token]);
   return response;
 }
@@ -36,11 +38,12 @@ export async function sendWithdrawalDetails(amount: string): Promise<ApiResponse
   const account = store.read(StoreKeys.bankAccount) ?? '';
   if (token === null) throw new UserNotAuthenticatedError();
 
-  const response = await ApiUtils.post(
-    '/user/withdrawal',
-    { name, amount, ifsc_code: ifsc, account_number: account },
-    { headers: bearerHeaders(token) },
-  );
+  const response = await postMovement(token, '/user/withdrawal', {
+    name,
+    amount,
+    ifsc_code: ifsc,
+    account_number: account,
+  });
   logSubmissionAnswer(response, [token, account]);
   return response;
 }
@@ -50,7 +53,7 @@ export async function getTransactionHistory(): Promise<ApiResponse> {
   const token = store.read(StoreKeys.authToken);
   if (token === null) throw new UserNotAuthenticatedError();
 
-  const response = await ApiUtils.get('/user/transaction-history', bearerHeaders(token));
+  const response = await sendSignedIn(token, (headers) => ApiUtils.get('/user/transaction-history', headers));
   // Withdrawal entries might carry the account number.
   const body = redact(response.body, [token, store.read(StoreKeys.bankAccount) ?? '']);
   // Only 200 counts here; 201 is logged as a failure.

@@ -75,6 +75,19 @@ describe('the two areas', () => {
     for (const key of Object.values(StoreKeys)) expect(store.read(key)).toBeNull();
     expect((await loadDeviceStore()).read(StoreKeys.authToken)).toBeNull();
   });
+
+  test('clearToken removes the token alone, now and for the next run', async () => {
+    const store = await loadDeviceStore();
+    await store.write(StoreKeys.authToken, 'tok-1');
+    await store.write(StoreKeys.bankAccount, '001234567890');
+    await store.clearToken();
+
+    expect(store.read(StoreKeys.authToken)).toBeNull();
+    expect(secureValues.size).toBe(0);
+    const next = await loadDeviceStore();
+    expect(next.read(StoreKeys.authToken)).toBeNull();
+    expect(next.read(StoreKeys.bankAccount)).toBe('001234567890');
+  });
 });
 
 describe('reads in the same run', () => {
@@ -124,7 +137,12 @@ describe('openDeviceStore', () => {
   });
 
   test('an installed store replaces the real one until reset', async () => {
-    const fake: DeviceStore = { read: () => 'x', write: async () => undefined, clear: async () => undefined };
+    const fake: DeviceStore = {
+      read: () => 'x',
+      write: async () => undefined,
+      clear: async () => undefined,
+      clearToken: async () => undefined,
+    };
     overrideDeviceStore(fake);
     expect(await openDeviceStore()).toBe(fake);
     overrideDeviceStore(null);

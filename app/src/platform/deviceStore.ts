@@ -10,6 +10,7 @@
  *     const token = store.read(StoreKeys.authToken); // string | null
  *     await store.write(StoreKeys.userName, 'Asha');
  *     await store.clear(); // logout: both areas
+ *     await store.clearToken(); // a session the back end ended: the token only
  *
  * Tests replace the store with `installMemoryDeviceStore()` from `./testing/memoryDeviceStore`.
  */
@@ -39,6 +40,8 @@ export interface DeviceStore {
   write(key: StoreKey, value: string): Promise<void>;
   /** Removes every key of both areas. */
   clear(): Promise<void>;
+  /** Removes the login token alone (a session the back end no longer accepts). */
+  clearToken(): Promise<void>;
 }
 
 /** Storage for the token alone, encrypted at rest. */
@@ -103,6 +106,11 @@ export async function loadDeviceStore(
     async clear() {
       mirror.clear();
       await Promise.all([tokens.clear(), plain.clear()]);
+    },
+
+    async clearToken() {
+      mirror.delete(StoreKeys.authToken);
+      await tokens.clear();
     },
   };
 }

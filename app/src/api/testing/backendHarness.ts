@@ -10,7 +10,7 @@ import {
   type StoreContents,
 } from '../../platform/testing/memoryDeviceStore';
 import { installNodeWebApis } from '../../platform/testing/nodeWebApis';
-import { overrideApiHost } from '../utils/api_utils';
+import { overrideApiHost, REQUEST_TIMEOUT_MS } from '../utils/api_utils';
 import { startTestServer, type RecordedRequest, type TestServer } from './testServer';
 
 export interface Backend {
@@ -23,6 +23,11 @@ export interface Backend {
   newRequests(): RecordedRequest[];
   /** Runs `action` with the client pointed at a port where nothing listens. */
   unreachable<T>(action: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `call` while the server holds its answer, lets the client's 10 seconds pass on fake
+   * timers, and returns what the call failed with (or resolved to).
+   */
+  timedOut(call: () => Promise<unknown>): Promise<unknown>;
 }
 
 export function setUpBackend(): Backend {
@@ -58,6 +63,21 @@ export function setUpBackend(): Backend {
     store: (contents = {}) => installMemoryDeviceStore(contents),
     consoleLines: () => spies.flatMap((spy) => spy.mock.calls.map((args) => args.join(' '))),
     newRequests: () => (server ? server.requests.slice(seen) : []),
+    async timedOut(call) {
+      if (!server) throw new Error('the test server is not running yet');
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        server.reply({ hold: true, status: 200, body: '{"message":"late"}' });
+        const arrived = server.received(server.requests.length + 1);
+        const outcome = call().catch((e: unknown) => e);
+        await arrived;
+        await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+        return await outcome;
+      } finally {
+        server.release();
+        jest.useRealTimers();
+      }
+    },
     async unreachable(action) {
       const gone = await startTestServer();
       await gone.close();

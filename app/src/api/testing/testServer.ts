@@ -21,7 +21,9 @@ export type Reply =
   /** Sends nothing until the test calls `release()`, then answers. */
   | { hold: true; status: number; body: string }
   /** Sends the status line and the first part of the body, then stalls. */
-  | { stallAfter: string; status: number };
+  | { stallAfter: string; status: number }
+  /** Closes the connection without answering (the answer is lost on the way). */
+  | { drop: true };
 
 export interface TestServer {
   /** "127.0.0.1:port", for `overrideApiHost`. */
@@ -62,7 +64,9 @@ export async function startTestServer(): Promise<TestServer> {
       waiters.splice(0).forEach((wake) => wake());
 
       const reply = replies.shift() ?? { status: 200, body: '{}' };
-      if ('hold' in reply) {
+      if ('drop' in reply) {
+        req.socket.destroy();
+      } else if ('hold' in reply) {
         held.push(() => {
           if (!res.destroyed) res.writeHead(reply.status).end(reply.body);
         });

@@ -15,13 +15,13 @@ export type StoreContents = Partial<Record<StoreKey, string>>;
 export interface MemoryDeviceStore extends DeviceStore {
   /** A copy of everything stored, as a plain object. */
   snapshot(): StoreContents;
-  /** Every write and clear, in order: [key, value] or ['clear']. */
-  readonly log: ReadonlyArray<[StoreKey, string] | ['clear']>;
+  /** Every write and clear, in order: [key, value], ['clear'] or ['clearToken']. */
+  readonly log: ReadonlyArray<[StoreKey, string] | ['clear'] | ['clearToken']>;
 }
 
 export function createMemoryDeviceStore(initial: StoreContents = {}): MemoryDeviceStore {
   const values = new Map<StoreKey, string>(Object.entries(initial) as [StoreKey, string][]);
-  const log: Array<[StoreKey, string] | ['clear']> = [];
+  const log: Array<[StoreKey, string] | ['clear'] | ['clearToken']> = [];
   return {
     read: (key) => values.get(key) ?? null,
     async write(key, value) {
@@ -31,6 +31,10 @@ export function createMemoryDeviceStore(initial: StoreContents = {}): MemoryDevi
     async clear() {
       values.clear();
       log.push(['clear']);
+    },
+    async clearToken() {
+      values.delete('auth_token');
+      log.push(['clearToken']);
     },
     snapshot: () => Object.fromEntries(values) as StoreContents,
     log,
