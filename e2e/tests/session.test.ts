@@ -7,7 +7,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { api, openSignedIn, screenshot, startStack, type Stack } from '../support/index.js';
+import {
+  api,
+  expectConsoleProblem,
+  openSignedIn,
+  screenshot,
+  startStack,
+  type Stack,
+} from '../support/index.js';
 import { button, field, messageBar, visible } from '../support/locators.js';
 
 let stack: Stack;
@@ -111,6 +118,7 @@ describe('a deposit whose answer is lost', () => {
     const balance = await openBalance(page);
 
     // The first declaration reaches the back end and is recorded, but its answer never arrives.
+    expectConsoleProblem(/^Failed to load resource: net::ERR_CONNECTION_RESET$/);
     let lost = false;
     await page.route('**/api/user/payment', async (route) => {
       if (lost) return route.continue();
