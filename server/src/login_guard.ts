@@ -60,6 +60,8 @@ interface Rule {
 const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('hex');
 
 const SWEEP_EVERY_MS = 60_000;
+/** How long an address the account signed in from counts as the owner's. */
+const KNOWN_ADDRESS_MS = 30 * 86_400_000;
 
 class Counters {
   #lastSweep = -Infinity;
@@ -109,14 +111,34 @@ class Counters {
     });
   }
 
-  /** Takes back one attempt counted by `take()` under each key of `giveBack`; forgets `clear` entirely. */
-  async release(giveBack: string[], clear: string[]): Promise<void> {
+  /** Whether `key` holds a counter that has not expired. */
+  async live(key: string): Promise<boolean> {
+    const row = await this.database.db
+      .selectFrom('attempt_counters')
+      .select('key')
+      .where('key', '=', key)
+      .where('expires_at', '>', this.clock())
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Takes back one attempt counted by `take()` under each key of `giveBack`, forgets `clear`
+   * entirely, and keeps `remember` as a mark for `rememberMs`.
+   */
+  async release(giveBack: string[], clear: string, remember: string, rememberMs: number): Promise<void> {
     const now = this.clock();
-    const keys = [...giveBack, ...clear].sort();
     await inTransaction(this.database, async (trx) => {
-      for (const key of keys) {
-        if (clear.includes(key)) {
+      for (const key of [...giveBack, clear, remember].sort()) {
+        if (key === clear) {
           await trx.deleteFrom('attempt_counters').where('key', '=', key).execute();
+        } else if (key === remember) {
+          const mark = { attempts: 0, expires_at: now + rememberMs, last_at: now };
+          await trx
+            .insertInto('attempt_counters')
+            .values({ key, ...mark })
+            .onConflict((oc) => oc.column('key').doUpdateSet(mark))
+            .execute();
         } else {
           await trx
             .updateTable('attempt_counters')
@@ -168,23 +190,28 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
       pair: counterKey(realm, 'account+ip', who, ip),
       account: counterKey(realm, 'account', who),
       ip: counterKey(realm, 'ip', ip),
+      known: counterKey(realm, 'signed in from', who, ip),
     };
   };
   return {
-    check(realm, account, ip) {
+    async check(realm, account, ip) {
       const k = keys(realm, account, ip);
+      // The owner's usual address is spared the account's slowdown, which is what an attacker with
+      // many addresses brings on; its failures still meet the strict limit for that address.
+      const known = await counters.live(k.known);
       return counters.take([
         { key: k.pair, max: limits.perAccountAndIp, slowdownMs: 0 },
-        { key: k.account, max: limits.perAccount, slowdownMs: limits.slowdownMs },
+        ...(known ? [] : [{ key: k.account, max: limits.perAccount, slowdownMs: limits.slowdownMs }]),
         { key: k.ip, max: limits.perIp, slowdownMs: 0 },
       ]);
     },
     async failed() {
       // check() has counted the attempt already.
     },
-    succeeded(realm, account, ip) {
+    async succeeded(realm, account, ip) {
       const k = keys(realm, account, ip);
-      return counters.release([k.account, k.ip], [k.pair]);
+      const known = await counters.live(k.known);
+      await counters.release(known ? [k.ip] : [k.account, k.ip], k.pair, k.known, KNOWN_ADDRESS_MS);
     },
   };
 }

@@ -255,7 +255,7 @@ describe('rate limits', () => {
       remoteAddress,
     });
 
-  test('login: one account from many addresses is stopped after its limit', async () => {
+  test('login: one account failing from many addresses is slowed after its limit', async () => {
     const codes = [];
     for (let i = 1; i <= 4; i++) codes.push((await login('Victim@example.com', `10.0.0.${i}`)).statusCode);
     assert.deepEqual(codes, [401, 401, 401, 429]);

@@ -93,12 +93,19 @@ for (const kind of backends()) {
 
     test('failures from many addresses slow the account down instead of locking it', async () => {
       const email = await owner();
+      const home = '10.3.9.9';
+      assert.equal((await login(email, PASSWORD, home)).statusCode, 200);
       assert.deepEqual(
         await codes(times(8, (i) => () => fail(email, `10.3.1.${i}`))),
         times(8, () => 401),
       );
       assertTooMany(await fail(email, '10.3.2.1'), 60);
       assertTooMany(await login(email, PASSWORD, '10.3.2.2'), 60);
+      assert.equal(
+        (await login(email, PASSWORD, home)).statusCode,
+        200,
+        'an address the owner used is not slowed',
+      );
       h.now += 61_000;
       assert.equal((await fail(email, '10.3.2.3')).statusCode, 401, 'one attempt a minute gets through');
       assertTooMany(await login(email, PASSWORD, '10.3.2.2'), 60);
