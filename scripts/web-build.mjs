@@ -1,0 +1,321 @@
+// The web build, shared by `npm start` (scripts/start.mjs, into app/dist) and the browser tests
+// (e2e/support/webBuild.ts, into a cache folder per build): what goes into a build and its
+// content hash, one build at a time per output folder, and a staging folder that is swapped in
+// whole or removed, also when the build is stopped with Ctrl-C or SIGTERM.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const APP_DIR = path.join(REPO_ROOT, 'app');
+
+/** Written into each finished build: the content hash of the inputs it was built from. */
+export const STAMP_FILE = '.build-hash';
+
+const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = [
+  'app.json',
+  'index.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+];
+// Tests and their doubles are never bundled, so changing them needs no new build.
+const notBundled = (/** @type {string} */ name) =>
+  /\.test\.[jt]sx?$/.test(name) || name === '__snapshots__' || name === 'testing';
+
+/**
+ * The environment of `expo export`: offline and headless (otherwise Expo reaches for its
+ * telemetry host and developer tools). `EXPO_PUBLIC_*` values pass through and are hashed.
+ * @param {NodeJS.ProcessEnv} [base]
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function webBuildEnv(base = process.env) {
+  return { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+}
+
+/**
+ * @param {crypto.Hash} hash
+ * @param {string} dir
+ * @param {string} rel
+ */
+function hashTree(hash, dir, rel) {
+  let entries;
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    if (notBundled(entry.name)) continue;
+    const full = path.join(dir, entry.name);
+    const name = `${rel}/${entry.name}`;
+    if (entry.isDirectory()) hashTree(hash, full, name);
+    else if (entry.isFile()) hash.update(`${name}\0`).update(fs.readFileSync(full)).update('\0');
+  }
+}
+
+/**
+ * A hash of everything that goes into the web bundle: the app's sources and settings, the
+ * lock file (the exact dependencies) and the `EXPO_PUBLIC_*` values of `env`. File contents
+ * only, so a file whose time changed but whose text did not gives the same hash.
+ * @param {{ env?: NodeJS.ProcessEnv, appDir?: string, lockFile?: string }} [options]
+ * @returns {string}
+ */
+export function appInputsHash({
+  env = webBuildEnv(),
+  appDir = APP_DIR,
+  lockFile = path.join(REPO_ROOT, 'package-lock.json'),
+} = {}) {
+  const hash = crypto.createHash('sha256');
+  for (const dir of INPUT_DIRS) hashTree(hash, path.join(appDir, dir), dir);
+  for (const [name, file] of [
+    ...INPUT_FILES.map((f) => [f, path.join(appDir, f)]),
+    ['package-lock.json', lockFile],
+  ]) {
+    if (fs.existsSync(file)) hash.update(`${name}\0`).update(fs.readFileSync(file)).update('\0');
+  }
+  for (const key of Object.keys(env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .sort())
+    hash.update(`${key}=${env[key]}\0`);
+  return hash.digest('hex').slice(0, 16);
+}
+
+/**
+ * True when `dir` holds a finished build of the inputs with this hash.
+ * @param {string} dir
+ * @param {string} hash
+ */
+export function buildIsCurrent(dir, hash) {
+  try {
+    return (
+      fs.existsSync(path.join(dir, 'index.html')) &&
+      fs.readFileSync(path.join(dir, STAMP_FILE), 'utf8') === hash
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** @param {number} pid */
+function pidAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return /** @type {NodeJS.ErrnoException} */ (err).code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `work` while holding a machine-wide lock (a directory made atomically, holding the
+ * owner's pid). A lock left by a process that died is taken over.
+ * @template T
+ * @param {string} lockDir
+ * @param {() => Promise<T>} work
+ * @param {{ timeoutMs?: number, onWait?: (ownerPid: number) => void }} [options]
+ * @returns {Promise<T>}
+ */
+export async function withLock(lockDir, work, { timeoutMs = 10 * 60_000, onWait } = {}) {
+  const ownerFile = path.join(lockDir, 'owner');
+  const deadline = Date.now() + timeoutMs;
+  let waited = false;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      fs.writeFileSync(ownerFile, String(process.pid));
+      break;
+    } catch (err) {
+      if (/** @type {NodeJS.ErrnoException} */ (err).code !== 'EEXIST') throw err;
+      let owner = NaN;
+      try {
+        owner = Number(fs.readFileSync(ownerFile, 'utf8'));
+      } catch {
+        // The owner may be between mkdir and writing its pid; look again shortly.
+      }
+      if (Number.isInteger(owner) && owner > 0 && !pidAlive(owner)) {
+        fs.rmSync(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new Error(`Timed out waiting for the lock ${lockDir} (held by pid ${owner})`);
+      if (!waited) onWait?.(owner);
+      waited = true;
+      await sleep(250);
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The lock of an output folder: one per folder that builds land in, outside the checkout.
+ * @param {string} outDir
+ */
+export function lockFor(outDir) {
+  const key = crypto
+    .createHash('sha256')
+    .update(path.dirname(path.resolve(outDir)))
+    .digest('hex');
+  return path.join(os.tmpdir(), `tarvik-web-build-${key.slice(0, 16)}.lock`);
+}
+
+/**
+ * `expo export` for the web into `outDir`.
+ * @param {string} outDir
+ * @returns {[string, string[]]}
+ */
+export function expoExport(outDir) {
+  const cli = path.join(REPO_ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  return [process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir]];
+}
+
+/**
+ * Builds the web app into `outDir` unless it already holds a build of `hash`. The build is made
+ * in a staging folder under `stagingDir` (same disk as `outDir`, so the swap is one rename and a
+ * server already serving the old build never sees a half-written folder). Returns whether it built.
+ * @param {string} outDir
+ * @param {{
+ *   hash: string,
+ *   env?: NodeJS.ProcessEnv,
+ *   cwd?: string,
+ *   stagingDir?: string,
+ *   lockDir?: string,
+ *   command?: (outDir: string) => [string, string[]],
+ *   quiet?: boolean,
+ *   onWait?: (ownerPid: number) => void,
+ *   onBuild?: () => void,
+ * }} options
+ * @returns {Promise<boolean>}
+ */
+export async function ensureWebBuild(
+  outDir,
+  {
+    hash,
+    env = webBuildEnv(),
+    cwd = APP_DIR,
+    stagingDir = path.dirname(outDir),
+    lockDir = lockFor(outDir),
+    command = expoExport,
+    quiet = false,
+    onWait,
+    onBuild,
+  },
+) {
+  if (buildIsCurrent(outDir, hash)) return false;
+  return withLock(
+    lockDir,
+    async () => {
+      if (buildIsCurrent(outDir, hash)) return false;
+      onBuild?.();
+      fs.mkdirSync(stagingDir, { recursive: true });
+      const staging = fs.mkdtempSync(path.join(stagingDir, 'staging-'));
+      const stop = stopOnSignal(staging, lockDir);
+      try {
+        const out = path.join(staging, 'dist');
+        const [file, args] = command(out);
+        const { code, output } = await run(file, args, { cwd, env, quiet }, stop);
+        // Stopped by a signal: its handler cleans up and ends the process, unless the process
+        // has handlers of its own for that signal.
+        if (stop.stopping) throw new Error(`The web build was stopped by ${await stop.cleanedUp}`);
+        if (code !== 0 || !fs.existsSync(path.join(out, 'index.html'))) {
+          throw new Error(`The web build failed (exit ${code})${output ? `:\n${output.slice(-6000)}` : ''}`);
+        }
+        fs.writeFileSync(path.join(out, STAMP_FILE), hash);
+        fs.mkdirSync(path.dirname(outDir), { recursive: true });
+        if (fs.existsSync(outDir)) fs.renameSync(outDir, path.join(staging, 'old'));
+        fs.renameSync(out, outDir);
+        return true;
+      } finally {
+        stop.release();
+        fs.rmSync(staging, { recursive: true, force: true });
+      }
+    },
+    { onWait },
+  );
+}
+
+/**
+ * @typedef {{
+ *   child: import('node:child_process').ChildProcess | undefined,
+ *   stopping: boolean,
+ *   cleanedUp: Promise<NodeJS.Signals>,
+ *   release: () => void,
+ * }} BuildStop
+ */
+
+// While a build runs, Ctrl-C or SIGTERM stops the build, removes its staging folder and the lock,
+// then ends this process by the same signal, as it would have ended without these handlers.
+/**
+ * @param {string} staging
+ * @param {string} lockDir
+ * @returns {BuildStop}
+ */
+function stopOnSignal(staging, lockDir) {
+  /** @type {(signal: NodeJS.Signals) => void} */
+  let cleaned = () => {};
+  /** @type {BuildStop} */
+  const state = {
+    child: undefined,
+    stopping: false,
+    cleanedUp: new Promise((resolve) => (cleaned = resolve)),
+    release,
+  };
+  /** @type {NodeJS.Signals[]} */
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+  const handlers = signals.map((signal) => {
+    const handler = async () => {
+      state.stopping = true;
+      release();
+      const child = state.child;
+      if (child && child.exitCode === null && child.signalCode === null) {
+        // The build writes into the staging folder until it has gone.
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill(signal);
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await gone;
+        clearTimeout(killer);
+      }
+      fs.rmSync(staging, { recursive: true, force: true });
+      fs.rmSync(lockDir, { recursive: true, force: true });
+      if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      cleaned(signal);
+    };
+    process.on(signal, handler);
+    return /** @type {const} */ ([signal, handler]);
+  });
+  function release() {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+  }
+  return state;
+}
+
+/**
+ * @param {string} file
+ * @param {string[]} args
+ * @param {{ cwd: string, env: NodeJS.ProcessEnv, quiet: boolean }} options
+ * @param {BuildStop} stop
+ * @returns {Promise<{ code: number | string | null, output: string }>}
+ */
+function run(file, args, { cwd, env, quiet }, stop) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { cwd, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
+    stop.child = child;
+    /** @type {string[]} */
+    const output = [];
+    child.stdout?.on('data', (d) => output.push(d.toString()));
+    child.stderr?.on('data', (d) => output.push(d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve({ code: code ?? signal, output: output.join('') }));
+  });
+}
