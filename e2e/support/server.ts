@@ -141,16 +141,26 @@ export async function runAdmin(
   server: Pick<RunningServer, 'databaseUrl'>,
   ...args: string[]
 ): Promise<AdminResult> {
+  return runAdminWithInput(server, null, ...args);
+}
+
+/** The same, with `input` written to the command's standard input (for the operator's password). */
+export async function runAdminWithInput(
+  server: Pick<RunningServer, 'databaseUrl'>,
+  input: string | null,
+  ...args: string[]
+): Promise<AdminResult> {
   const { command, args: base } = serverCommand('admin.ts');
   const child = spawn(command, [...base, ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATABASE_URL: server.databaseUrl },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'],
   });
+  if (input !== null) child.stdin!.end(input);
   let stdout = '';
   let stderr = '';
-  child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
   const code = await new Promise<number | null>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', resolve);
@@ -164,4 +174,15 @@ export async function approve(server: Pick<RunningServer, 'databaseUrl'>, id: st
   if (result.code !== 0)
     throw new Error(`admin approve ${id} failed (exit ${result.code}): ${result.stderr || result.stdout}`);
   return result.stdout;
+}
+
+/** Creates a console operator with the command line (`operator add`, password on standard input). */
+export async function addOperator(
+  server: Pick<RunningServer, 'databaseUrl'>,
+  email: string,
+  password: string,
+): Promise<void> {
+  const result = await runAdminWithInput(server, `${password}\n`, 'operator', 'add', email);
+  if (result.code !== 0)
+    throw new Error(`admin operator add failed (exit ${result.code}): ${result.stderr || result.stdout}`);
 }

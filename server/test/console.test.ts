@@ -124,6 +124,8 @@ for (const kind of backends()) {
       assert.match(home.headers['content-type'] as string, /^text\/html; charset=utf-8/);
       assert.equal(home.headers['cache-control'], 'no-store');
       assert.match(home.headers['content-security-policy'] as string, /form-action 'self'/);
+      // Chromium sends "Origin: null" on form posts under "no-referrer", which the Origin check refuses.
+      assert.equal(home.headers['referrer-policy'], 'same-origin');
       assert.match(home.body, /<h1>Pending work<\/h1>/);
     });
 

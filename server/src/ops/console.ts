@@ -218,6 +218,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
+    // With "no-referrer" (helmet's default) Chromium sends "Origin: null" on the console's own
+    // form posts, and the Origin check could not tell them from a foreign page's.
+    reply.header('referrer-policy', 'same-origin');
     // An app token is a user's credential: it opens nothing here, whatever else is sent.
     if (req.headers.authorization !== undefined) {
       throw new ApiError(

@@ -50,7 +50,6 @@ export function layout(o: { title: string; section?: Section; session?: PageSess
       <head>
         <meta charset="utf-8" />
         <meta name="viewport" content="width=device-width, initial-scale=1" />
-        <meta name="referrer" content="no-referrer" />
         <title>${o.title} · Tarvik operator console</title>
         <link rel="stylesheet" href="/ops/console.css" />
       </head>
@@ -262,7 +261,7 @@ export function entryPage(o: {
       ? null
       : o.revealed
         ? html`<span class="revealed">${e.accountNumber}</span>`
-        : html`${maskAccount(e.accountNumber)}
+        : html`<span>${maskAccount(e.accountNumber)}</span>
             <form method="post" action="/ops/entries/${e.id}/reveal" class="inline">
               ${csrfField(o.session)}
               <button type="submit">Reveal account number</button>

@@ -1,0 +1,234 @@
+/**
+ * The operator console at /ops/, in Chromium against the real server: an operator signs in with
+ * the keyboard, approves a deposit the app declared (and the app then shows the new balance),
+ * rejects one with a reason, reveals an account number, exports the ledger; a form without its
+ * token and an app user's token are refused.
+ */
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import {
+  addOperator,
+  api,
+  button,
+  field,
+  loginUser,
+  newUser,
+  openSignedIn,
+  registerUser,
+  screenshot,
+  startStack,
+  visible,
+  type Stack,
+} from '../support/index.js';
+
+const OPERATOR = { email: 'ops.desk@tarvik.example', password: 'a long operator password' };
+const LAPTOP = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+};
+
+let stack: Stack;
+before(async () => {
+  stack = await startStack();
+  await addOperator(stack.server, OPERATOR.email, OPERATOR.password);
+});
+after(async () => {
+  await stack?.stop();
+});
+
+/** A console page signed in through the form, using the keyboard only. */
+async function consoleSignedIn(extra = LAPTOP): Promise<Page> {
+  const { page } = await stack.newPage(extra);
+  await page.goto('/ops/');
+  await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
+  assert.equal(new URL(page.url()).pathname, '/ops/login');
+  // The e-mail field has the focus; Tab leads to the password, Enter sends the form.
+  await page.keyboard.type(OPERATOR.email);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(OPERATOR.password);
+  await page.keyboard.press('Enter');
+  await page.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+  return page;
+}
+
+async function declareDeposit(token: string, name = 'Asha Rao'): Promise<string> {
+  const utr = String(100_000_000_000 + Math.floor(Math.random() * 800_000_000_000));
+  const answer = await api(
+    stack.url,
+    'POST',
+    '/user/payment',
+    { name, amount: '3000', payment_method: 'UPI', transaction_id: utr },
+    token,
+  );
+  assert.equal(answer.status, 201, JSON.stringify(answer.body));
+  return answer.body.id as string;
+}
+
+const outcome = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
+
+describe('the operator console', () => {
+  test('an operator approves a deposit declared in the app, and the app shows the new balance', async () => {
+    const app = await openSignedIn(stack);
+    const home = visible(app.page, 'home-page');
+    await home.waitFor();
+    assert.equal(await visible(app.page, 'home-balance').innerText(), '$0.00 ');
+
+    // The user declares a deposit in the app.
+    await button(home, 'Deposit').click();
+    const balance = visible(app.page, 'balance-screen');
+    await button(balance, 'Deposit').click();
+    const sheet = app.page.getByTestId('deposit-sheet');
+    await field(sheet, 'UTR Number').fill('987654321012');
+    await button(sheet, 'Deposit').click();
+    await app.page.getByTestId('message-bar').filter({ hasText: '✅ ' }).waitFor();
+    const token = await loginUser(stack.url, app.user);
+    const history = await api(stack.url, 'GET', '/user/transaction-history', undefined, token);
+    const id = (history.body.transactions as { id: string }[])[0].id;
+
+    const page = await consoleSignedIn();
+    const row = page.getByRole('row').filter({ hasText: id });
+    await row.getByText('987654321012', { exact: true }).waitFor();
+    await row.getByText(app.user.email).waitFor();
+    await screenshot(page, 'ops-pending');
+    await page.getByLabel(`Select ${id}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await outcome(page, `${id} approved (3000.00)`).waitFor();
+    assert.equal(await page.getByRole('row').filter({ hasText: id }).count(), 0, 'no longer pending');
+    await screenshot(page, 'ops-approved');
+
+    // The app's home screen fetches the wallet again when it is opened anew.
+    await app.page.reload();
+    await visible(app.page, 'home-balance').filter({ hasText: '$3000.00' }).waitFor();
+    await screenshot(app.page, 'ops-app-balance-after-approval');
+
+    // The decided entry says who decided and when.
+    await page.goto(`/ops/entries/${id}`);
+    await page.getByRole('heading', { level: 1, name: `Deposit ${id}` }).waitFor();
+    await page.getByText(OPERATOR.email, { exact: true }).last().waitFor();
+    assert.match(await page.locator('dl.entry').innerText(), /Decided by\s+ops\.desk@tarvik\.example/);
+  });
+
+  test('on a phone: reject with a reason, and reveal an account number', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const id = await declareDeposit(token);
+    const page = await consoleSignedIn();
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await page.getByRole('link', { name: id, exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: `Deposit ${id}` }).waitFor();
+    await button(page, `Reject ${id}`).click();
+    await page.getByRole('alert').getByText('Give a reason to reject. Nothing was changed.').waitFor();
+    await page.getByLabel('Reason (required to reject)').fill('UTR not on the statement');
+    await button(page, `Reject ${id}`).click();
+    await outcome(page, `${id} rejected (3000.00)`).waitFor();
+    const entry = await page.locator('dl.entry').innerText();
+    assert.match(entry, /Status\s+rejected/);
+    assert.match(entry, /Reason\s+UTR not on the statement/);
+    await screenshot(page, 'ops-phone-rejected');
+
+    // A withdrawal's account number is masked until revealed.
+    const funded = await declareDeposit(token);
+    await page.goto('/ops/');
+    await page.getByLabel(`Select ${funded}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await outcome(page, `${funded} approved (3000.00)`).waitFor();
+    const w = await api(
+      stack.url,
+      'POST',
+      '/user/withdrawal',
+      { name: 'Asha Rao', amount: '100', ifsc_code: 'SBIN0001234', account_number: '998877665544' },
+      token,
+    );
+    const wid = w.body.id as string;
+    await page.goto(`/ops/entries/${wid}`);
+    await page.getByText('********5544', { exact: true }).waitFor();
+    assert.equal(await page.getByText('998877665544').count(), 0);
+    await button(page, 'Reveal account number').click();
+    await page.getByText('998877665544', { exact: true }).waitFor();
+    await screenshot(page, 'ops-phone-revealed');
+  });
+
+  test('search and export the ledger as CSV', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const id = await declareDeposit(token, '=cmd|calc, "x"');
+    const page = await consoleSignedIn();
+    await page.getByRole('link', { name: 'Search and export' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Search and export' }).waitFor();
+    const today = new Date().toISOString().slice(0, 10);
+    await page.getByLabel('User e-mail (or part of it)').fill(user.email);
+    await page.getByLabel('From (UTC date, inclusive)').fill(today);
+    await page.getByLabel('To (UTC date, inclusive)').fill(today);
+    await button(page, 'Search').click();
+    await page.getByRole('heading', { name: 'Results: 1' }).waitFor();
+    await page.getByRole('link', { name: id, exact: true }).waitFor();
+    await screenshot(page, 'ops-search');
+
+    const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Export CSV').click()]);
+    assert.equal(download.suggestedFilename(), `tarvik-ledger-${today}-to-${today}.csv`);
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    const lines = csv.split('\r\n');
+    assert.equal(lines[0].split(',')[0], 'id');
+    assert.equal(lines.length, 3, 'the header, one entry and the final line end');
+    assert.match(
+      lines[1],
+      new RegExp(`^${id},deposit,pending,\\d+,${user.email.replace(/\./g, '\\.')},3000\\.00,`),
+    );
+    const neutralised = `,"'=cmd|calc, ""x""",`;
+    assert.ok(lines[1].includes(neutralised), `the depositor name, quoted and neutralised: ${lines[1]}`);
+  });
+
+  test('a form sent without its token is refused and changes nothing', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const id = await declareDeposit(token);
+    const page = await consoleSignedIn();
+    await page.getByLabel(`Select ${id}`, { exact: true }).check();
+    await page.locator('form[action="/ops/decide"] input[name="csrf"]').evaluate((el) => el.remove());
+    await button(page, 'Approve selected').click();
+    await page.getByRole('heading', { level: 1, name: 'Refused' }).waitFor();
+    await page
+      .getByRole('alert')
+      .getByText(/could not be verified/)
+      .waitFor();
+    await screenshot(page, 'ops-csrf-refused');
+    // The same POST from a script in the page (cookie included, no token) is refused too.
+    const status = await page.evaluate(
+      (entry) =>
+        fetch('/ops/decide', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: `id=${entry}&action=approve`,
+        }).then((r) => r.status),
+      id,
+    );
+    assert.equal(status, 403);
+    const history = await api(stack.url, 'GET', '/user/transaction-history', undefined, token);
+    assert.equal((history.body.transactions as { status: string }[])[0].status, 'pending');
+  });
+
+  test("an app user's token does not open the console", async () => {
+    const { page, user } = await openSignedIn(stack);
+    const token = await loginUser(stack.url, user);
+    const answer = await page.evaluate(
+      (t) =>
+        fetch('/ops/', { headers: { Authorization: `Bearer ${t}` } }).then(async (r) => ({
+          status: r.status,
+          text: await r.text(),
+        })),
+      token,
+    );
+    assert.equal(answer.status, 403);
+    assert.match(answer.text, /does not accept app tokens/);
+    // Opening the console in the app's own browser leads to the operator sign-in, not in.
+    await page.goto('/ops/');
+    await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
+    await screenshot(page, 'ops-user-not-signed-in');
+  });
+});
