@@ -59,7 +59,7 @@ describe('sessions', () => {
   test('a token revoked elsewhere: the next signed-in request leads to the login screen with the reason', async () => {
     const { page, errors } = await openSignedIn(stack);
     const requests = watchRequests(page);
-    let balance = await openBalance(page);
+    const balance = await openBalance(page);
     await balance.getByText('Available Balance').waitFor();
     const token = requests.token();
     await button(balance, 'Back').click();
@@ -67,7 +67,9 @@ describe('sessions', () => {
     // Another device (or the operator) ends this session.
     assert.equal((await api(stack.url, 'POST', '/user/logout', {}, token)).status, 200);
 
-    balance = await openBalance(page);
+    // The balance screen's history request is answered 401 (the screen may be gone before it is
+    // seen, so only the login screen is waited for).
+    await button(visible(page, 'home-page'), 'Deposit').click();
     await page.getByTestId('login-screen').waitFor();
     const message = await messageBar(page, 'Your session is not valid');
     assert.equal(message, 'Your session is not valid: please log in again');
