@@ -3,11 +3,12 @@ import { unprocessable } from './errors.js';
 import { parseAmount } from './money.js';
 
 // Every body the app sends holds texts only; any other JSON type is refused rather than coerced.
-// Control characters (C0 with DEL, C1) and the bidirectional overrides and isolates are refused
-// in every field: stored, they could forge lines or reorder text wherever a name is printed
-// (the operator's terminal, a log), and PostgreSQL cannot store NUL at all.
+// Control characters (C0 with DEL, C1), the line and paragraph separators and the bidirectional
+// overrides and isolates are refused in every field: stored, they could forge lines or reorder
+// text wherever a name is printed (the operator's terminal, a log), and PostgreSQL cannot store
+// NUL at all.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
-const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
 const text = (key: string) =>
   z

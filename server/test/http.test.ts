@@ -172,6 +172,7 @@ describe('text fields refuse control and text-direction characters, and blank na
     ['a tab', '\t'],
     ['DEL', '\u007f'],
     ['a C1 control', '\u009b'],
+    ['a line separator', '\u2028'],
     ['a right-to-left override', '\u202e'],
     ['a left-to-right embedding', '\u202a'],
     ['a first-strong isolate', '\u2068'],
