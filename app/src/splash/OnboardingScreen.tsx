@@ -88,6 +88,9 @@ export function OnboardingScreen() {
   const navigation = useAppNavigation();
   const { width } = useWindowDimensions();
   const [_currentPage, setCurrentPage] = useState(0);
+  // A horizontal list does not stretch its pages to its own height on the web: they are given
+  // it, so that each page's column is centred in the room above the buttons.
+  const [pagerHeight, setPagerHeight] = useState<number | undefined>(undefined);
   const _pageController = useRef<FlatList<OnboardingPage>>(null);
 
   const _checkLoginStatus = useCallback(() => {
@@ -126,7 +129,7 @@ export function OnboardingScreen() {
   };
 
   const renderPage = ({ item, index }: ListRenderItemInfo<OnboardingPage>) => (
-    <View style={[styles.page, { width }]} testID={`onboarding-page-${index}`}>
+    <View style={[styles.page, { width, height: pagerHeight }]} testID={`onboarding-page-${index}`}>
       <Image
         source={images[item.image]}
         style={styles.pageImage}
@@ -161,7 +164,7 @@ export function OnboardingScreen() {
         data={_onboardingData}
         keyExtractor={(_, i) => String(i)}
         renderItem={renderPage}
-        extraData={_currentPage}
+        extraData={`${_currentPage}:${pagerHeight}`}
         horizontal
         pagingEnabled
         bounces={false}
@@ -170,6 +173,7 @@ export function OnboardingScreen() {
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         style={styles.pager}
+        onLayout={(e) => setPagerHeight(e.nativeEvent.layout.height)}
         testID="onboarding-pager"
       />
       <View style={styles.buttons}>

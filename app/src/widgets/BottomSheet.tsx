@@ -14,6 +14,7 @@ import { colors } from '../theme';
 import { NATIVE_DRIVER } from '../platform/animation';
 import { onBackPress } from '../platform/backPress';
 import { createLayerStore } from '../platform/layerStore';
+import { hideMessageBar } from '../platform/messageBar';
 
 // Modal bottom sheets, opened from anywhere (screens' static operations have no
 // component of their own to hold a sheet). The host at the root draws them
@@ -41,6 +42,8 @@ export function openBottomSheet(
   render: (close: () => void) => ReactNode,
   options: BottomSheetOptions = {},
 ): SheetHandle {
+  // An older message would cover the bottom of the new sheet.
+  hideMessageBar();
   let open = true;
   let id = 0;
   let releaseBack = () => {};

@@ -55,7 +55,10 @@ export function PrimaryButton({
       {loading ? (
         <ActivityIndicator color={colors.heading} testID={testID ? `${testID}-spinner` : undefined} />
       ) : (
-        <Text style={[styles.label, labelStyle]}>{label}</Text>
+        // A long label (a many-digit amount) is cut with an ellipsis inside the button.
+        <Text style={[styles.label, labelStyle]} numberOfLines={1} ellipsizeMode="tail">
+          {label}
+        </Text>
       )}
     </Pressable>
   );
@@ -65,5 +68,5 @@ const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', paddingVertical: hp(2), paddingHorizontal: 16 },
   filled: { backgroundColor: colors.accent },
   outlined: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  label: { fontFamily: font('Poppins', 800), fontSize: sp(16), color: colors.heading },
+  label: { maxWidth: '100%', fontFamily: font('Poppins', 800), fontSize: sp(16), color: colors.heading },
 });
