@@ -17,7 +17,8 @@ import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';
 import { AppStatusBar } from './platform/statusBar';
-import { BottomSheetHost } from './widgets/BottomSheet';
+import { BottomSheetHost, useBottomSheetOpen } from './widgets/BottomSheet';
+import { Underlay } from './widgets/Underlay';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
 import { PlainHttpWidget } from './widgets/plain_http_widget';
 import { settings } from './settings';
@@ -78,42 +79,45 @@ function App() {
   const fontsReady = useAppFonts();
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
+  const sheetOpen = useBottomSheetOpen();
   if (!fontsReady) return <View style={styles.root} />;
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
-        <NavigationContainer
-          ref={navigationRef}
-          linking={linking}
-          theme={DefaultTheme}
-          documentTitle={{ enabled: false }}
-        >
-          <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Splash" component={GuardedSplash} />
-            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Register" component={RegisterScreen} />
-            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-            <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
-            <Stack.Screen name="CreateNewPassword" component={CreateNewPasswordScreen} />
-            <Stack.Screen name="Main" component={MainScreen} />
-            <Stack.Screen name="Balance" component={BalanceScreen} />
-            <Stack.Screen name="BankDetails" component={BankDetailsScreen} />
-            <Stack.Screen name="Profile" component={ProfileScreen} />
-            <Stack.Screen name="RateUs" component={RateUsScreen} />
-            <Stack.Screen name="Notification" component={NotificationScreen} />
-            <Stack.Screen name="ReferAndEarn" component={ReferAndEarnScreen} />
-            <Stack.Screen name="StockDetail" component={StockDetailScreen} />
-            <Stack.Screen name="MarketSheetGraph" component={marketsheetgraph} />
-            <Stack.Screen name="Trading" component={TradingScreen} />
-            <Stack.Screen name="Deposit" component={DepositScreen} />
-            <Stack.Screen name="PaymentOptions" component={PaymentOptionsScreen} />
-            <Stack.Screen name="LoginRoute" component={GuardedLogin} />
-            <Stack.Screen name="RegisterRoute" component={GuardedRegister} />
-            <Stack.Screen name="HomeRoute" component={GuardedHome} />
-            <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <Underlay covered={sheetOpen} style={styles.root}>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            theme={DefaultTheme}
+            documentTitle={{ enabled: false }}
+          >
+            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Splash" component={GuardedSplash} />
+              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+              <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
+              <Stack.Screen name="CreateNewPassword" component={CreateNewPasswordScreen} />
+              <Stack.Screen name="Main" component={MainScreen} />
+              <Stack.Screen name="Balance" component={BalanceScreen} />
+              <Stack.Screen name="BankDetails" component={BankDetailsScreen} />
+              <Stack.Screen name="Profile" component={ProfileScreen} />
+              <Stack.Screen name="RateUs" component={RateUsScreen} />
+              <Stack.Screen name="Notification" component={NotificationScreen} />
+              <Stack.Screen name="ReferAndEarn" component={ReferAndEarnScreen} />
+              <Stack.Screen name="StockDetail" component={StockDetailScreen} />
+              <Stack.Screen name="MarketSheetGraph" component={marketsheetgraph} />
+              <Stack.Screen name="Trading" component={TradingScreen} />
+              <Stack.Screen name="Deposit" component={DepositScreen} />
+              <Stack.Screen name="PaymentOptions" component={PaymentOptionsScreen} />
+              <Stack.Screen name="LoginRoute" component={GuardedLogin} />
+              <Stack.Screen name="RegisterRoute" component={GuardedRegister} />
+              <Stack.Screen name="HomeRoute" component={GuardedHome} />
+              <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Underlay>
         <AppStatusBar />
         <BottomSheetHost />
         <OverlayHost />

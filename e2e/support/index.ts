@@ -7,6 +7,7 @@ import { startServer, type RunningServer, type StartServerOptions } from './serv
 import { ensureWebBuild } from './webBuild.js';
 
 export * from './api.js';
+export * from './axe.js';
 export * from './browser.js';
 export * from './locators.js';
 export { expectConsoleProblem } from './console.js';

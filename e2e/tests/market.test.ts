@@ -96,12 +96,12 @@ describe('market', () => {
         ['$277.69', '-1.39%'],
       ],
     );
-    const green = rows.filter((r) => r.color === 'rgb(76, 175, 80)');
+    const green = rows.filter((r) => r.color === 'rgb(46, 125, 50)');
     assert.deepEqual(
       green.map((r) => r.change),
       ['+4.39%'],
     );
-    assert.ok(rows.slice(1).every((r) => r.color === 'rgb(244, 67, 54)'));
+    assert.ok(rows.slice(1).every((r) => r.color === 'rgb(198, 40, 40)'));
     await screenshot(page, 'market-list');
 
     for (const tab of ['Top Losers', 'Under $10']) {

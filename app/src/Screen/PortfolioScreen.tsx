@@ -48,16 +48,16 @@ export function PortfolioScreen() {
         </View>
       </View>
 
-      <View style={styles.tabs}>
+      <View style={styles.tabs} accessibilityRole="tablist">
         {TABS.map((tab) => {
           const selected = tab === 'Positions';
           return (
             <Pressable
               key={tab}
               onPress={noAction}
-              accessibilityRole="button"
+              accessibilityRole="tab"
               accessibilityLabel={tab}
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabPlain]}
             >
               <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : styles.tabLabelPlain]}>

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthService } from '../api/auth_service';
@@ -7,16 +15,19 @@ import { useAppNavigation, type RouteName } from '../navigation/routes';
 import { resetToLogin } from '../navigation/sessionEnd';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { canOpenLink, openLink } from '../platform/links';
+import { moveFocusInto } from '../platform/modality';
 import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { colors, font } from '../theme';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
+import { Underlay } from '../widgets/Underlay';
 
 const hidden = {
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants' as const,
+  'aria-hidden': true,
 };
 
 /** A row's leading mark: an icon of the app's set, or a text symbol. */
@@ -63,6 +74,8 @@ export function ProfileScreen() {
 
   // The system back button closes the dialog before it closes the screen.
   useBackPress(supportOpen, () => setSupportOpen(false));
+  const dialogRef = useRef<View>(null);
+  useLayoutEffect(() => (supportOpen ? moveFocusInto(dialogRef.current) : undefined), [supportOpen]);
 
   const onTap = (index: number, screen: RouteName) => {
     setSelectedIndex(index);
@@ -108,7 +121,7 @@ export function ProfileScreen() {
         key={index}
         onPress={onTapCustom ?? (() => onTap(index, screen))}
         accessibilityRole="button"
-        accessibilityLabel={`${title}, ${subtitle}`}
+        // Named by its visible title and subtitle, read as they are shown.
         accessibilityState={{ selected }}
         style={[styles.tile, selected ? styles.tileSelected : styles.tilePlain]}
         testID={`profile-row-${index}`}
@@ -129,102 +142,108 @@ export function ProfileScreen() {
 
   return (
     <ImageBackground source={images['assets/backround.png']} resizeMode="stretch" style={styles.page}>
-      <TitleBar look="bar" title="Profile" onBack={() => navigation.goBack()} transparent />
-      <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
-        <View style={styles.profileCard}>
-          <View style={styles.avatar}>
-            <Image source={images['assets/profile.png']} style={styles.avatarImage} {...hidden} />
-            <View style={styles.pencilBadge} {...hidden}>
-              <Text style={styles.pencil}>✎</Text>
-            </View>
-          </View>
-          <View style={styles.profileTexts}>
-            <View style={styles.nameRow}>
-              <Text style={styles.name} testID="profile-name">
-                {_userName}
-              </Text>
-              <View style={styles.verified} accessibilityLabel="Verified">
-                <Text style={styles.verifiedTick}>✓</Text>
+      <Underlay covered={supportOpen} style={styles.underlay}>
+        <TitleBar look="bar" title="Profile" onBack={() => navigation.goBack()} transparent />
+        <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+          <View style={styles.profileCard}>
+            <View style={styles.avatar}>
+              <Image source={images['assets/profile.png']} style={styles.avatarImage} {...hidden} />
+              <View style={styles.pencilBadge} {...hidden}>
+                <Text style={styles.pencil}>✎</Text>
               </View>
             </View>
-            <Text style={styles.mobile} testID="profile-mobile">
-              Mob: {_userMobile}
-            </Text>
-          </View>
-        </View>
-
-        <Section title="Account Information" subtitle="Find all your profile related information">
-          {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
-            icon: WalletIcon,
-          })}
-          {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', {
-            icon: BankIcon,
-          })}
-        </Section>
-
-        <Section title="App Settings" subtitle="Get the best out of your Tarvik">
-          {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
-          <View style={[styles.tile, styles.tilePlain]}>
-            <Image source={images['assets/sss.png']} style={styles.tileImage} {...hidden} />
-            <View style={styles.tileTexts}>
-              <Text style={styles.tileTitle}>Appearance</Text>
-              <Text style={styles.tileSubtitle}>Switch between Themes</Text>
-            </View>
-            <Pressable
-              onPress={() => toggleTheme(!_themeToggled)}
-              accessibilityRole="switch"
-              accessibilityLabel="Appearance"
-              accessibilityState={{ checked: _themeToggled }}
-              style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
-              testID="appearance-switch"
-            >
-              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>☀</Text>
-              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
-                ☾
+            <View style={styles.profileTexts}>
+              <View style={styles.nameRow}>
+                <Text style={styles.name} testID="profile-name">
+                  {_userName}
+                </Text>
+                <View style={styles.verified} accessibilityLabel="Verified">
+                  <Text style={styles.verifiedTick}>✓</Text>
+                </View>
+              </View>
+              <Text style={styles.mobile} testID="profile-mobile">
+                Mob: {_userMobile}
               </Text>
-            </Pressable>
+            </View>
           </View>
-        </Section>
 
-        <Section title="How can we help" subtitle="Get the best out of your Tarvik">
-          {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
-            icon: HeadphonesIcon,
-            onTapCustom: () => void _showSupportDialog(),
-          })}
-        </Section>
+          <Section title="Account Information" subtitle="Find all your profile related information">
+            {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
+              icon: WalletIcon,
+            })}
+            {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', {
+              icon: BankIcon,
+            })}
+          </Section>
 
-        <Section title="About Us" subtitle="Get the best out of your Tarvik">
-          {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', {
-            assetPath: 'assets/tre.png',
-          })}
-          {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', { assetPath: 'assets/star.png' })}
-          {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
-            assetPath: 'assets/telegram.png',
-            onTapCustom: () => void _launchUrl(settings.telegramUrl),
-          })}
-          {buildListTile(7, 'Profile', 'Take part in discussion', 'Join Instagram', {
-            assetPath: 'assets/instgram.png',
-            onTapCustom: () => void _launchUrl(settings.instagramUrl),
-          })}
-          {buildListTile(8, 'Profile', 'Take part in discussion', 'YouTube', {
-            assetPath: 'assets/youtube.png',
-            onTapCustom: () => void _launchUrl(settings.youtubeUrl),
-          })}
-          {buildListTile(9, 'RateUs', 'Stay on top of the latest updates', 'Follow us on X', {
-            assetPath: 'assets/twittwer.png',
-          })}
-        </Section>
+          <Section title="App Settings" subtitle="Get the best out of your Tarvik">
+            {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
+            <View style={[styles.tile, styles.tilePlain]}>
+              <Image source={images['assets/sss.png']} style={styles.tileImage} {...hidden} />
+              <View style={styles.tileTexts}>
+                <Text style={styles.tileTitle}>Appearance</Text>
+                <Text style={styles.tileSubtitle}>Switch between Themes</Text>
+              </View>
+              <Pressable
+                onPress={() => toggleTheme(!_themeToggled)}
+                accessibilityRole="switch"
+                accessibilityLabel="Appearance"
+                aria-checked={_themeToggled}
+                style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
+                testID="appearance-switch"
+              >
+                <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>
+                  ☀
+                </Text>
+                <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
+                  ☾
+                </Text>
+              </Pressable>
+            </View>
+          </Section>
 
-        <Pressable
-          onPress={() => void logout()}
-          accessibilityRole="button"
-          accessibilityLabel="Logout"
-          style={styles.logout}
-          testID="profile-logout"
-        >
-          <Text style={styles.logoutLabel}>Logout</Text>
-        </Pressable>
-      </ScrollView>
+          <Section title="How can we help" subtitle="Get the best out of your Tarvik">
+            {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
+              icon: HeadphonesIcon,
+              onTapCustom: () => void _showSupportDialog(),
+            })}
+          </Section>
+
+          <Section title="About Us" subtitle="Get the best out of your Tarvik">
+            {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', {
+              assetPath: 'assets/tre.png',
+            })}
+            {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', {
+              assetPath: 'assets/star.png',
+            })}
+            {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
+              assetPath: 'assets/telegram.png',
+              onTapCustom: () => void _launchUrl(settings.telegramUrl),
+            })}
+            {buildListTile(7, 'Profile', 'Take part in discussion', 'Join Instagram', {
+              assetPath: 'assets/instgram.png',
+              onTapCustom: () => void _launchUrl(settings.instagramUrl),
+            })}
+            {buildListTile(8, 'Profile', 'Take part in discussion', 'YouTube', {
+              assetPath: 'assets/youtube.png',
+              onTapCustom: () => void _launchUrl(settings.youtubeUrl),
+            })}
+            {buildListTile(9, 'RateUs', 'Stay on top of the latest updates', 'Follow us on X', {
+              assetPath: 'assets/twittwer.png',
+            })}
+          </Section>
+
+          <Pressable
+            onPress={() => void logout()}
+            accessibilityRole="button"
+            accessibilityLabel="Logout"
+            style={styles.logout}
+            testID="profile-logout"
+          >
+            <Text style={styles.logoutLabel}>Logout</Text>
+          </Pressable>
+        </ScrollView>
+      </Underlay>
 
       {supportOpen ? (
         // Drawn over the whole screen rather than in a platform modal, so that it looks and
@@ -237,10 +256,13 @@ export function ProfileScreen() {
             accessibilityLabel="Close dialog"
           />
           <View
+            ref={dialogRef}
             style={styles.dialog}
             accessibilityViewIsModal
             aria-modal
             role="dialog"
+            aria-label="Help & Support"
+            tabIndex={-1}
             testID="support-dialog"
           >
             <Text style={styles.dialogTitle} accessibilityRole="header">
@@ -302,6 +324,7 @@ function Section({ title, subtitle, children }: { title: string; subtitle: strin
 }
 
 const styles = StyleSheet.create({
+  underlay: { flex: 1 },
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingBottom: hp(4) },
   profileCard: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },

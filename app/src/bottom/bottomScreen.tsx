@@ -55,7 +55,6 @@ function NavItem({
       style={styles.item}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       aria-selected={selected}
       testID={`tab-${label}`}
     >

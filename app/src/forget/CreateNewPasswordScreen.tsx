@@ -31,7 +31,7 @@ export function CreateNewPasswordScreen() {
       showMessageBar('Please fill all fields correctly');
       return;
     }
-    openBottomSheet(() => <PasswordChangedScreen />, { radius: sp(20) });
+    openBottomSheet(() => <PasswordChangedScreen />, { radius: sp(20), label: 'Password changed' });
   };
 
   return (

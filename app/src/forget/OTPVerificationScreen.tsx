@@ -153,7 +153,7 @@ export function OTPVerificationScreen() {
           disabled={_resendSeconds !== 0}
           accessibilityRole="button"
           accessibilityLabel={resendLabel}
-          accessibilityState={{ disabled: _resendSeconds !== 0 }}
+          aria-disabled={_resendSeconds !== 0}
           testID="otp-resend"
         >
           <Text style={styles.resend}>{resendLabel}</Text>

@@ -207,7 +207,8 @@ describe('new-password step', () => {
     fireEvent.changeText(screen.getByTestId('new-password-confirm'), 'secret12');
     fireEvent.press(screen.getByTestId('reset-password'));
     expect(screen.getByTestId('password-changed')).toBeTruthy();
-    expect(screen.getByLabelText('Password changed')).toBeTruthy();
+    // The sheet is named after its picture.
+    expect(screen.getAllByLabelText('Password changed')).toHaveLength(2);
     fireEvent.press(screen.getByTestId('sheet-scrim'));
     expect(screen.queryByTestId('password-changed')).toBeNull();
     expect(routes()).toEqual(['Login', 'CreateNewPassword']);

@@ -55,8 +55,9 @@ export const instrumentList: readonly InstrumentRecord[] = [
 /** The market list's four filters. They only move the selection: every tab lists every row. */
 export const marketTabs = ['All', 'Top Gainers', 'Top Losers', 'Under $10'] as const;
 
-export const RISING_COLOR = '#4CAF50';
-export const FALLING_COLOR = '#F44336';
+// Shades dark enough for small text on white (WCAG AA, 4.5:1): 5.1:1 and 5.6:1.
+export const RISING_COLOR = '#2E7D32';
+export const FALLING_COLOR = '#C62828';
 
 /** A change text is shown green when it begins with "+", red otherwise (no parsing). */
 export function changeColor(change: string): string {

@@ -19,5 +19,5 @@ export function Paymentsuccefull() {
 
 /** Shows the success page in a modal sheet; closing it leaves the form underneath as it was. */
 export function openPaymentSuccessSheet(): SheetHandle {
-  return openBottomSheet(() => <Paymentsuccefull />, { radius: 20 });
+  return openBottomSheet(() => <Paymentsuccefull />, { radius: 20, label: 'Payment successful' });
 }

@@ -284,19 +284,19 @@ export const TransactionCard = memo(function TransactionCard({ entry }: { entry:
 // Deposit sheet
 
 /** Opens a sheet whose content holds its own handle (to close itself after a submission). */
-function openSheet(render: (sheet: SheetHandle) => ReactNode): SheetHandle {
+function openSheet(label: string, render: (sheet: SheetHandle) => ReactNode): SheetHandle {
   const holder: { handle?: SheetHandle } = {};
   const sheet: SheetHandle = {
     close: () => holder.handle?.close(),
     isOpen: () => holder.handle?.isOpen() ?? false,
   };
-  holder.handle = openBottomSheet(() => render(sheet));
+  holder.handle = openBottomSheet(() => render(sheet), { label });
   return sheet;
 }
 
 /** Opens the deposit sheet over the balance screen and returns at once. */
 function showDepositBottomSheet(context: BalanceContext): SheetHandle {
-  return openSheet((sheet) => <DepositSheet context={{ navigation: context, sheet }} />);
+  return openSheet('Deposit Amount', (sheet) => <DepositSheet context={{ navigation: context, sheet }} />);
 }
 
 function DepositSheet({ context }: { context: SheetContext }) {
@@ -428,7 +428,7 @@ function leaveForNewMain(context: SheetContext): void {
 
 /** Opens the withdrawal sheet over the balance screen and returns at once. */
 function showWithdrawBottomSheet(context: BalanceContext): SheetHandle {
-  return openSheet((sheet) => <WithdrawSheet context={{ navigation: context, sheet }} />);
+  return openSheet('Withdraw Amount', (sheet) => <WithdrawSheet context={{ navigation: context, sheet }} />);
 }
 
 function WithdrawSheet({ context }: { context: SheetContext }) {

@@ -151,7 +151,7 @@ export function BankDetailsScreen() {
         onPress={() => setSelectedAccountType(type)}
         accessibilityRole="radio"
         accessibilityLabel={type}
-        accessibilityState={{ checked: selected }}
+        aria-checked={selected}
         style={styles.option}
         testID={`bank-type-${type}`}
       >

@@ -39,7 +39,7 @@ export function RateUsScreen() {
       }}
       accessibilityRole="radio"
       accessibilityLabel={label}
-      accessibilityState={{ checked: chosen }}
+      aria-checked={chosen}
       style={styles.rating}
       testID={`rating-${label}`}
     >
@@ -51,7 +51,7 @@ export function RateUsScreen() {
   );
 
   const _showSuccessBottomSheet = (): SheetHandle =>
-    openBottomSheet(() => createElement(ratesuceefull), { radius: 20 });
+    openBottomSheet(() => createElement(ratesuceefull), { radius: 20, label: 'Thank you' });
 
   const submit = () => {
     if (_feedbackController.current === '') {

@@ -74,7 +74,9 @@ function PageIndicator({ count, current }: { count: number; current: number }) {
       style={styles.dots}
       accessibilityRole="adjustable"
       accessibilityLabel={`Page ${current + 1} of ${count}`}
-      accessibilityValue={{ min: 1, max: count, now: current + 1 }}
+      aria-valuemin={1}
+      aria-valuemax={count}
+      aria-valuenow={current + 1}
     >
       {Array.from({ length: count }, (_, i) => (
         <Dot key={i} active={i === current} />
@@ -129,7 +131,12 @@ export function OnboardingScreen() {
   };
 
   const renderPage = ({ item, index }: ListRenderItemInfo<OnboardingPage>) => (
-    <View style={[styles.page, { width, height: pagerHeight }]} testID={`onboarding-page-${index}`}>
+    <View
+      style={[styles.page, { width, height: pagerHeight }]}
+      // Only the page in view is read; the others are off the screen.
+      aria-hidden={index !== _currentPage || undefined}
+      testID={`onboarding-page-${index}`}
+    >
       <Image
         source={images[item.image]}
         style={styles.pageImage}
@@ -173,6 +180,9 @@ export function OnboardingScreen() {
         scrollEventThrottle={16}
         getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
         style={styles.pager}
+        // Reachable with the keyboard, whose arrow keys scroll it.
+        focusable
+        accessibilityLabel="Introduction"
         onLayout={(e) => setPagerHeight(e.nativeEvent.layout.height)}
         testID="onboarding-pager"
       />

@@ -119,7 +119,10 @@ describe('onboarding login-status check', () => {
     installMemoryDeviceStore();
     renderStack(screens, ['Onboarding']);
     await settle();
-    expect(screen.getAllByLabelText('Page 1 of 3')).toHaveLength(3); // each page draws the indicator
+    // Each page draws the indicator; only the page in view is left to screen readers.
+    const all = { includeHiddenElements: true };
+    expect(screen.getAllByLabelText('Page 1 of 3', all)).toHaveLength(3);
+    expect(screen.getAllByLabelText('Page 1 of 3')).toHaveLength(1);
     const pager = screen.getByTestId('onboarding-pager');
     const scrollTo = (x: number) =>
       fireEvent.scroll(pager, {
@@ -130,11 +133,11 @@ describe('onboarding login-status check', () => {
         },
       });
     scrollTo(300); // less than half of page 2 in view
-    expect(screen.getAllByLabelText('Page 1 of 3')).toHaveLength(3);
+    expect(screen.getAllByLabelText('Page 1 of 3', all)).toHaveLength(3);
     scrollTo(400);
-    expect(screen.getAllByLabelText('Page 2 of 3')).toHaveLength(3);
+    expect(screen.getAllByLabelText('Page 2 of 3', all)).toHaveLength(3);
     scrollTo(1500);
-    expect(screen.getAllByLabelText('Page 3 of 3')).toHaveLength(3);
+    expect(screen.getAllByLabelText('Page 3 of 3', all)).toHaveLength(3);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -11,10 +11,12 @@ import {
   View,
 } from 'react-native';
 import { colors } from '../theme';
+import { Underlay } from './Underlay';
 import { NATIVE_DRIVER } from '../platform/animation';
 import { onBackPress } from '../platform/backPress';
 import { createLayerStore } from '../platform/layerStore';
 import { hideMessageBar } from '../platform/messageBar';
+import { moveFocusInto } from '../platform/modality';
 
 // Modal bottom sheets, opened from anywhere (screens' static operations have no
 // component of their own to hold a sheet). The host at the root draws them
@@ -27,6 +29,7 @@ type SheetEntry = {
   render: (close: () => void) => ReactNode;
   onClose?: () => void;
   radius: number;
+  label: string;
 };
 
 const store = createLayerStore<SheetEntry>();
@@ -36,6 +39,8 @@ export type BottomSheetOptions = {
   onClose?: () => void;
   /** Radius of the top corners. */
   radius?: number;
+  /** What a screen reader calls the sheet. */
+  label?: string;
 };
 
 export function openBottomSheet(
@@ -54,11 +59,22 @@ export function openBottomSheet(
     store.remove(id);
     options.onClose?.();
   };
-  id = store.add({ render: () => render(close), onClose: close, radius: options.radius ?? 20 });
+  id = store.add({
+    render: () => render(close),
+    onClose: close,
+    radius: options.radius ?? 20,
+    label: options.label ?? 'Sheet',
+  });
   // Registered with the sheet itself (not by the host on its next render), so the newest
   // sheet is always the one that Back closes.
   releaseBack = onBackPress(close);
   return { close, isOpen: () => open };
+}
+
+/** Whether any sheet is open (the screens below are then covered). */
+export function useBottomSheetOpen(): boolean {
+  const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
+  return entries.length > 0;
 }
 
 /** Closes every open sheet (navigation resets, sign-out). */
@@ -72,15 +88,18 @@ export function BottomSheetHost() {
   if (entries.length === 0) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">
-      {entries.map((entry) => (
-        <SheetFrame key={entry.id} entry={entry.value} />
+      {entries.map((entry, i) => (
+        <SheetFrame key={entry.id} entry={entry.value} covered={i < entries.length - 1} />
       ))}
     </View>
   );
 }
 
-function SheetFrame({ entry }: { entry: SheetEntry }) {
+function SheetFrame({ entry, covered }: { entry: SheetEntry; covered: boolean }) {
   const drag = useRef(new Animated.Value(0)).current;
+  const sheet = useRef<View>(null);
+  // The keyboard focus moves into the sheet, and back where it was when the sheet closes.
+  useLayoutEffect(() => moveFocusInto(sheet.current), []);
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -93,7 +112,7 @@ function SheetFrame({ entry }: { entry: SheetEntry }) {
   ).current;
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <Underlay covered={covered} style={StyleSheet.absoluteFill} pointerEvents="box-none">
       <Pressable
         style={styles.scrim}
         onPress={() => entry.onClose?.()}
@@ -107,6 +126,12 @@ function SheetFrame({ entry }: { entry: SheetEntry }) {
         pointerEvents="box-none"
       >
         <Animated.View
+          ref={sheet}
+          role="dialog"
+          aria-modal
+          aria-label={entry.label}
+          accessibilityViewIsModal
+          tabIndex={-1}
           style={[
             styles.sheet,
             { borderTopLeftRadius: entry.radius, borderTopRightRadius: entry.radius },
@@ -124,7 +149,7 @@ function SheetFrame({ entry }: { entry: SheetEntry }) {
           </ScrollView>
         </Animated.View>
       </KeyboardAvoidingView>
-    </View>
+    </Underlay>
   );
 }
 

@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, type ReactNode } from 'react';
+import { forwardRef, useCallback, useId, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { colors, font } from '../theme';
 import { emailKeyboardProps, prepareEmailField } from '../platform/emailKeyboard';
+import { fieldErrorProps } from '../platform/fieldError';
 import { hp, sp } from '../platform/sizing';
 
 type Props = {
@@ -78,6 +79,7 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
 ) {
   const change = (text: string) => onChangeText(digitsOnly ? keepDigits(text, maxLength) : text);
   const email = keyboardType === 'email-address';
+  const errorId = `field-error${useId().replace(/:/g, '-')}`;
   const setRef = useCallback(
     (field: TextInput | null) => {
       if (email) prepareEmailField(field);
@@ -105,12 +107,13 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
           accessibilityLabel={label ?? hint}
           testID={testID}
           style={[styles.input, inputStyle]}
+          {...fieldErrorProps(errorId, error)}
           {...inputProps}
         />
         {trailing}
       </View>
       {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite">
+        <Text style={styles.error} accessibilityLiveRegion="polite" nativeID={errorId}>
           {error}
         </Text>
       ) : null}
