@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { tokenHash } from '../src/auth.js';
 import { addOperator, disableOperator } from '../src/ops/accounts.js';
 import { csvField, csvRow } from '../src/ops/csv.js';
-import { backends, freshUtr, Harness, TEST_HASHING, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, TEST_HASHING, testConfig, type Account } from './helpers.js';
 
 const PASSWORD = 'operator password 1';
 
@@ -196,6 +198,35 @@ for (const kind of backends()) {
       } finally {
         h.now = start;
       }
+    });
+
+    test('a session ends 12 hours after sign-in however busy, and another server process shares it', async () => {
+      const s = await session(h, email);
+      const other = await buildApp(testConfig(h.backend.url), { clock: () => h.now });
+      try {
+        const there = await other.inject({ method: 'GET', url: '/ops/', headers: { cookie: s.cookie } });
+        assert.equal(there.statusCode, 200, 'a second process on the same database knows the session');
+        const decided = await other.inject({
+          method: 'POST',
+          url: '/ops/decide',
+          headers: { cookie: s.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form({ csrf: s.csrf, id: 'D999999', action: 'approve' }),
+        });
+        assert.match(decided.body, /No entry D999999/, 'and its form token');
+      } finally {
+        await other.close();
+      }
+      await h.operatorDb.db
+        .updateTable('operator_sessions')
+        .set({ created_at: h.now - 12 * 3_600_000 })
+        .where('token_hash', '=', tokenHash(s.cookie.slice(s.cookie.indexOf('=') + 1)))
+        .execute();
+      assert.equal((await get(h, '/ops/', s)).statusCode, 303);
+      assert.equal(
+        (await get(h, '/ops/', ops)).statusCode,
+        200,
+        'a session made earlier by the test clock is untouched',
+      );
     });
 
     test('disabling an operator ends their open session at once', async () => {
