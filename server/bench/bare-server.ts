@@ -1,8 +1,15 @@
-// The yardstick: plain Fastify, one route, no plugins, no database, no logging.
+// The yardstick: plain Fastify, no plugins, no database, no logging, answering from memory the
+// same bodies as the real routes (BARE_BODIES: a JSON file of {wallet, history}).
+import fs from 'node:fs';
 import Fastify from 'fastify';
 
+const bodies = process.env.BARE_BODIES
+  ? (JSON.parse(fs.readFileSync(process.env.BARE_BODIES, 'utf8')) as { wallet: unknown; history: unknown })
+  : { wallet: { success: true, wallet_balance: '0.00' }, history: { success: true, transactions: [] } };
+
 const app = Fastify({ logger: false });
-app.get('/bare', async () => ({ success: true, wallet_balance: '0.00' }));
+app.get('/bare/wallet', async () => bodies.wallet);
+app.get('/bare/history', async () => bodies.history);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address && typeof address === 'object')

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -13,6 +12,7 @@ import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBod
 import { createLoginGuard, loginLimits } from './login_guard.js';
 import { consoleRoutes } from './ops/console.js';
 import { apiRoutes } from './routes.js';
+import { securityHeaders } from './security_headers.js';
 
 /** Never written to the logs, wherever they appear in a logged object. */
 export const REDACTED_PATHS = [
@@ -98,10 +98,17 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // JSON is the only body the API reads.
   app.removeContentTypeParser('text/plain');
   installErrorHandlers(app);
-  await app.register(helmet, {
+  const security = securityHeaders({
     // Over plain HTTP (behind a TLS proxy, or on the loopback in development) an upgrade
     // would send the web app's own same-origin requests to an HTTPS port that is not there.
-    contentSecurityPolicy: config.tls ? true : { directives: { upgradeInsecureRequests: null } },
+    contentSecurityPolicy: config.tls ? {} : { directives: { upgradeInsecureRequests: null } },
+  });
+  const apiHeaders = { ...security, 'cache-control': 'no-store' };
+  // A plain (not async) hook: it runs on every request, and its headers never change.
+  app.addHook('onRequest', (req, reply, done) => {
+    // Balances, histories and tokens must not sit in shared caches.
+    reply.headers(isApiPath(req.url) ? apiHeaders : security);
+    done();
   });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -114,11 +121,6 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // The web bundle and fonts are a few megabytes as written; gzip or brotli
   // brings them to about a quarter on a phone's connection.
   await app.register(compress, { threshold: 1024 });
-
-  app.addHook('onSend', async (req, reply) => {
-    // Balances, histories and tokens must not sit in shared caches.
-    if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
-  });
 
   await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
   await app.register(

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
 import { inTransaction, type Database } from './db/database.js';
+import { readOne, preparedRead } from './db/prepared.js';
 import { unauthorized } from './errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
@@ -50,26 +51,59 @@ export async function createSession(
 // the token is the base64url text that newToken() makes.
 const BEARER = /^bearer +([A-Za-z0-9_-]{1,128})$/i;
 
-/** The account a request acts for: only ever the one its bearer token belongs to. */
+/** The signed-in account, read with its session in one statement. */
+export interface SignedIn {
+  userId: number;
+  name: string;
+  email: string;
+  mobile: string;
+  balanceMinor: number;
+  premiumUntil: number | null;
+}
+
+const SESSION_USER = preparedRead(
+  'session_user',
+  `SELECT s.user_id, s.expires_at, u.name, u.email, u.mobile, u.balance_minor, u.premium_until
+     FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1`,
+);
+
+interface SessionUserRow {
+  user_id: number;
+  expires_at: number;
+  name: string;
+  email: string;
+  mobile: string;
+  balance_minor: number;
+  premium_until: number | null;
+}
+
+/**
+ * The account a request acts for: only ever the one its bearer token belongs to. A revoked
+ * (logged out) session has no row any more; an expired one is removed and refused.
+ */
 export async function authenticate(
   database: Database,
   authorization: string | undefined,
   now: number,
-): Promise<number> {
+): Promise<SignedIn> {
   const m = authorization === undefined ? null : BEARER.exec(authorization);
   if (!m) throw unauthorized('Not signed in: please log in');
   const h = tokenHash(m[1]);
-  const session = await database.read
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', h)
-    .executeTakeFirst();
-  if (!session) throw unauthorized('Your session is not valid: please log in again');
-  if (session.expires_at <= now) {
+  const row = await readOne<SessionUserRow>(database, SESSION_USER, [h]);
+  if (!row) throw unauthorized('Your session is not valid: please log in again');
+  if (row.expires_at <= now) {
     await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
     throw unauthorized('Your session has expired: please log in again');
   }
-  return session.user_id;
+  return {
+    userId: row.user_id,
+    name: row.name,
+    email: row.email,
+    mobile: row.mobile,
+    balanceMinor: row.balance_minor,
+    premiumUntil: row.premium_until,
+  };
 }
 
 /** Ends the session of `authorization` on the server: its token is refused from now on. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { z } from 'zod';
 import { emailKey, Login, register } from './accounts.js';
-import { authenticate, revokeSession } from './auth.js';
+import { authenticate, revokeSession, type SignedIn } from './auth.js';
 import type { Config } from './config.js';
 import type { Database, Db } from './db/database.js';
 import { ApiError } from './errors.js';
@@ -9,12 +9,37 @@ import { healthRoute } from './health.js';
 import { answerOnce, type Answer } from './idempotency.js';
 import { createAttemptLimit, createLoginGuard, loginLimits } from './login_guard.js';
 import { formatMinor, formatUtc } from './money.js';
-import { loginBody, paymentBody, parseBody, planBody, registerBody, withdrawalBody } from './validation.js';
+import {
+  answers,
+  historyAnswer,
+  loginAnswer,
+  loginBody,
+  logoutAnswer,
+  paymentAnswer,
+  paymentBody,
+  planBuyAnswer,
+  planBody,
+  registerAnswer,
+  registerBody,
+  walletAnswer,
+  withdrawalAnswer,
+  withdrawalBody,
+  type HistoryAnswer,
+  type LoginAnswer,
+  type LogoutAnswer,
+  type PaymentAnswer,
+  type PlanBuyAnswer,
+  type RegisterAnswer,
+  type WalletAnswer,
+  type WithdrawalAnswer,
+} from './schemas.js';
+import { parseBody } from './validation.js';
 import { buyPlan, declareDeposit, history, requestWithdrawal, walletSummary } from './wallet.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: number;
+    account: SignedIn;
   }
 }
 
@@ -42,6 +67,7 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
   app.post(
     '/register-user',
     {
+      schema: answers({ 201: registerAnswer }),
       preHandler: async (req, reply) => {
         const verdict = await registrations(req.ip);
         if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds);
@@ -50,14 +76,16 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
     async (req, reply) => {
       const body = parseBody(registerBody, req.body);
       const user = await register(database, body, config.passwordHashing, clock());
-      return reply
-        .code(201)
-        .send({ success: true, message: 'Registration successful. Please log in.', user });
+      return reply.code(201).send({
+        success: true,
+        message: 'Registration successful. Please log in.',
+        user,
+      } satisfies RegisterAnswer);
     },
   );
 
   const login = new Login(database, config.passwordHashing, config.tokenTtlMs);
-  app.post('/login-user', async (req, reply) => {
+  app.post('/login-user', { schema: answers({ 200: loginAnswer }) }, async (req, reply) => {
     const body = parseBody(loginBody, req.body);
     const account = emailKey(body.email);
     const verdict = await guard.check('app', account, req.ip);
@@ -70,79 +98,107 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
       throw err;
     }
     await guard.succeeded('app', account, req.ip);
-    return { success: true, message: 'Login successful', token: session.token, user: session.user };
+    return {
+      success: true,
+      message: 'Login successful',
+      token: session.token,
+      user: session.user,
+    } satisfies LoginAnswer;
   });
 
   await app.register(
     async (user) => {
       user.decorateRequest('userId', 0);
+      user.decorateRequest('account', null as unknown as SignedIn);
       user.addHook('preHandler', async (req) => {
-        req.userId = await authenticate(database, req.headers.authorization, clock());
+        req.account = await authenticate(database, req.headers.authorization, clock());
+        req.userId = req.account.userId;
       });
 
-      user.get('/wallet', async (req) => walletSummary(database, req.userId));
+      user.get('/wallet', { schema: answers({ 200: walletAnswer }) }, async (req): Promise<WalletAnswer> =>
+        walletSummary(req.account),
+      );
 
       /** A money movement: its body checked first, then run once per Idempotency-Key (see answerOnce). */
-      const movement = <S extends z.ZodType>(
+      // The answer is sent as the stored text (a replay is byte for byte the first answer);
+      // its schema types it here and in the route's documentation.
+      const movement = <S extends z.ZodType, A extends z.ZodType<Record<string, unknown>>>(
         path: string,
         schema: S,
-        run: (trx: Db, body: z.output<S>, userId: number, now: number) => Promise<Answer>,
+        answer: { status: number; schema: A },
+        run: (trx: Db, body: z.output<S>, userId: number, now: number) => Promise<z.infer<A>>,
       ) =>
-        user.post(path, async (req, reply) => {
+        user.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
           const body = parseBody(schema, req.body);
           const now = clock();
-          return answerOnce(database, req, reply, now, (trx) => run(trx, body, req.userId, now));
+          return answerOnce(database, req, reply, now, async (trx): Promise<Answer> => ({
+            status: answer.status,
+            body: await run(trx, body, req.userId, now),
+          }));
         });
 
-      movement('/payment', paymentBody, async (trx, b, userId, now) => {
-        const { id } = await declareDeposit(
-          trx,
-          userId,
-          { name: b.name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
-          now,
-        );
-        const message = `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`;
-        return { status: 201, body: { success: true, message, id } };
-      });
+      movement(
+        '/payment',
+        paymentBody,
+        { status: 201, schema: paymentAnswer },
+        async (trx, b, userId, now) => {
+          const { id } = await declareDeposit(
+            trx,
+            userId,
+            { name: b.name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
+            now,
+          );
+          const message = `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`;
+          return { success: true, message, id } satisfies PaymentAnswer;
+        },
+      );
 
-      movement('/withdrawal', withdrawalBody, async (trx, b, userId, now) => {
-        const { id, balanceMinor } = await requestWithdrawal(
-          database,
-          trx,
-          userId,
-          { name: b.name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number },
-          now,
-        );
-        const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
-        return {
-          status: 201,
-          body: { success: true, message, id, wallet_balance: formatMinor(balanceMinor) },
-        };
-      });
+      movement(
+        '/withdrawal',
+        withdrawalBody,
+        { status: 201, schema: withdrawalAnswer },
+        async (trx, b, userId, now) => {
+          const { id, balanceMinor } = await requestWithdrawal(
+            database,
+            trx,
+            userId,
+            { name: b.name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number },
+            now,
+          );
+          const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
+          return {
+            success: true,
+            message,
+            id,
+            wallet_balance: formatMinor(balanceMinor),
+          } satisfies WithdrawalAnswer;
+        },
+      );
 
-      movement('/plan-buy', planBody, async (trx, b, userId, now) => {
+      movement('/plan-buy', planBody, { status: 200, schema: planBuyAnswer }, async (trx, b, userId, now) => {
         const { id, premiumUntil, balanceMinor, plan } = await buyPlan(database, trx, userId, b.plan_id, now);
         const until = formatUtc(premiumUntil);
         const message = `${plan.name} plan purchased: premium until ${until}`;
         return {
-          status: 200,
-          body: {
-            success: true,
-            message,
-            id,
-            premium_until: until,
-            wallet_balance: formatMinor(balanceMinor),
-          },
-        };
+          success: true,
+          message,
+          id,
+          premium_until: until,
+          wallet_balance: formatMinor(balanceMinor),
+        } satisfies PlanBuyAnswer;
       });
 
-      user.get('/transaction-history', async (req) => ({
-        success: true,
-        transactions: await history(database, req.userId),
-      }));
+      user.get(
+        '/transaction-history',
+        { schema: answers({ 200: historyAnswer }) },
+        async (req): Promise<HistoryAnswer> => ({
+          success: true,
+          transactions: await history(database, req.userId),
+        }),
+      );
 
       // Ends this session on the server; the token is refused from now on, on every route.
-      user.post('/logout', async (req) => {
+      user.post('/logout', { schema: answers({ 200: logoutAnswer }) }, async (req): Promise<LogoutAnswer> => {
         await revokeSession(database, req.headers.authorization);
         return { success: true, message: 'Logged out' };
       });

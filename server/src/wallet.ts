@@ -1,7 +1,10 @@
 import { sql } from 'kysely';
 import { type Database, type Db, type EntryKind, type EntryStatus } from './db/database.js';
+import type { SignedIn } from './auth.js';
+import { preparedRead, readAll } from './db/prepared.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
 import { formatMinor, formatUtc } from './money.js';
+import type { HistoryEntry, WalletAnswer } from './schemas.js';
 
 export const MIN_DEPOSIT_MINOR = 300_000;
 export const MIN_WITHDRAWAL_MINOR = 3_000;
@@ -19,7 +22,11 @@ export const PLANS: ReadonlyMap<string, Plan> = new Map([
 ]);
 
 const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
-const KIND_LABEL: Record<EntryKind, string> = { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' };
+const KIND_LABEL: Record<EntryKind, HistoryEntry['type']> = {
+  deposit: 'Deposit',
+  withdrawal: 'Withdrawal',
+  plan: 'Plan',
+};
 
 /** The id the history shows and the operator types: "D12", "W7", "P3". */
 export function formatEntryId(kind: EntryKind, id: number): string {
@@ -64,17 +71,13 @@ async function debit(trx: Db, database: Database, userId: number, amount: number
   return user.balance_minor - amount;
 }
 
-export async function walletSummary(database: Database, userId: number) {
-  const user = await database.read
-    .selectFrom('users')
-    .select(['name', 'email', 'mobile', 'balance_minor', 'premium_until'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+/** The wallet answer, from the account as read with its session (no second lookup). */
+export function walletSummary(account: SignedIn): WalletAnswer {
   return {
     success: true,
-    user: { name: user.name, email: user.email, mobile: user.mobile },
-    wallet_balance: formatMinor(user.balance_minor),
-    premium_until: user.premium_until === null ? null : formatUtc(user.premium_until),
+    user: { name: account.name, email: account.email, mobile: account.mobile },
+    wallet_balance: formatMinor(account.balanceMinor),
+    premium_until: account.premiumUntil === null ? null : formatUtc(account.premiumUntil),
   };
 }
 
@@ -173,23 +176,23 @@ export async function buyPlan(database: Database, trx: Db, userId: number, planI
   return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
 }
 
-export interface HistoryItem {
-  id: string;
-  type: string;
+const HISTORY = preparedRead(
+  'history',
+  `SELECT id, kind, status, amount_minor, created_at FROM wallet_entries
+    WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+);
+
+interface HistoryRow {
+  id: number;
+  kind: EntryKind;
   status: EntryStatus;
-  amount: string;
-  time: string;
+  amount_minor: number;
+  created_at: number;
 }
 
 /** Newest first, at most HISTORY_LIMIT entries. */
-export async function history(database: Database, userId: number): Promise<HistoryItem[]> {
-  const rows = await database.read
-    .selectFrom('wallet_entries')
-    .select(['id', 'kind', 'status', 'amount_minor', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(HISTORY_LIMIT)
-    .execute();
+export async function history(database: Database, userId: number): Promise<HistoryEntry[]> {
+  const rows = await readAll<HistoryRow>(database, HISTORY, [userId, HISTORY_LIMIT]);
   return rows.map((r) => ({
     id: formatEntryId(r.kind, r.id),
     type: KIND_LABEL[r.kind],

@@ -104,8 +104,12 @@ export interface Database {
    */
   read: Db;
   dialect: Dialect;
+  /** The driver under `read`, for the few hot reads that keep prepared statements (db/prepared.ts). */
+  raw: RawRead;
   close(): Promise<void>;
 }
+
+export type RawRead = { kind: 'sqlite'; read: SqliteDatabase.Database } | { kind: 'postgres'; pool: pg.Pool };
 
 // int8 (ids, counts, amounts) and numeric (sums) arrive from pg as strings; our values are bounded
 // well inside the safe integer range, and anything outside it is refused rather than rounded.
@@ -159,6 +163,7 @@ export async function openDatabase(
       db,
       read,
       dialect: 'sqlite',
+      raw: { kind: 'sqlite', read: rawRead },
       close: async () => {
         await read.destroy();
         await db.destroy();
@@ -184,7 +189,7 @@ export async function openDatabase(
     // already reported by the client's own listener
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, read: db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, read: db, dialect: 'postgres', raw: { kind: 'postgres', pool }, close: () => db.destroy() };
 }
 
 const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');

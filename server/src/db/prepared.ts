@@ -1,0 +1,54 @@
+import type SqliteDatabase from 'better-sqlite3';
+import type { Database } from './database.js';
+
+/**
+ * A read on every signed-in request, kept as a prepared statement: on SQLite prepared once on
+ * the read connection and run with `.get`/`.all`; on PostgreSQL sent as a named statement, which
+ * each pooled connection parses once. Only the statement is kept, never a result: every call
+ * reads the latest commit.
+ *
+ * `text` uses PostgreSQL's `$1, $2, ...` placeholders, each once and in order, so that the same
+ * text with `?` in their place serves SQLite.
+ */
+export interface PreparedRead {
+  name: string;
+  text: string;
+}
+
+export const preparedRead = (name: string, text: string): PreparedRead => ({ name, text });
+
+const sqliteStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+
+function sqliteStatement(conn: SqliteDatabase.Database, read: PreparedRead): SqliteDatabase.Statement {
+  let cache = sqliteStatements.get(conn);
+  if (!cache) sqliteStatements.set(conn, (cache = new Map()));
+  let statement = cache.get(read.name);
+  if (!statement) {
+    statement = conn.prepare(read.text.replace(/\$\d+/g, '?'));
+    cache.set(read.name, statement);
+  }
+  return statement;
+}
+
+/** All rows of `read`. */
+export async function readAll<Row>(
+  database: Database,
+  read: PreparedRead,
+  values: unknown[],
+): Promise<Row[]> {
+  const raw = database.raw;
+  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).all(...values) as Row[];
+  const result = await raw.pool.query({ name: read.name, text: read.text, values });
+  return result.rows as Row[];
+}
+
+/** The first row of `read`, or undefined. */
+export async function readOne<Row>(
+  database: Database,
+  read: PreparedRead,
+  values: unknown[],
+): Promise<Row | undefined> {
+  const raw = database.raw;
+  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(...values) as Row | undefined;
+  return (await readAll<Row>(database, read, values))[0];
+}
