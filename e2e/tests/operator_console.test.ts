@@ -12,7 +12,9 @@ import type { Page } from 'playwright-core';
 import {
   addOperator,
   api,
+  axeViolations,
   button,
+  describeViolations,
   field,
   loginUser,
   newUser,
@@ -47,6 +49,7 @@ async function consoleSignedIn(extra = LAPTOP): Promise<Page> {
   await page.goto('/ops/');
   await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
   assert.equal(new URL(page.url()).pathname, '/ops/login');
+  await assertAccessible(page, 'sign-in page');
   // The e-mail field has the focus; Tab leads to the password, Enter sends the form.
   await page.keyboard.type(OPERATOR.email);
   await page.keyboard.press('Tab');
@@ -67,6 +70,12 @@ async function declareDeposit(token: string, name = 'Asha Rao'): Promise<string>
   );
   assert.equal(answer.status, 201, JSON.stringify(answer.body));
   return answer.body.id as string;
+}
+
+/** axe-core finds no serious or critical violation on the page as it stands. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  const violations = await axeViolations(page);
+  assert.equal(violations.length, 0, `${what}:\n${describeViolations(violations)}`);
 }
 
 const outcome = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
@@ -94,6 +103,7 @@ describe('the operator console', () => {
     const row = page.getByRole('row').filter({ hasText: id });
     await row.getByText('987654321012', { exact: true }).waitFor();
     await row.getByText(app.user.email).waitFor();
+    await assertAccessible(page, 'pending work');
     await screenshot(page, 'ops-pending');
     await page.getByLabel(`Select ${id}`, { exact: true }).check();
     await button(page, 'Approve selected').click();
@@ -130,6 +140,7 @@ describe('the operator console', () => {
     const entry = await page.locator('dl.entry').innerText();
     assert.match(entry, /Status\s+rejected/);
     assert.match(entry, /Reason\s+UTR not on the statement/);
+    await assertAccessible(page, 'entry page on a phone');
     await screenshot(page, 'ops-phone-rejected');
 
     // A withdrawal's account number is masked until revealed.
@@ -168,6 +179,7 @@ describe('the operator console', () => {
     await button(page, 'Search').click();
     await page.getByRole('heading', { name: 'Results: 1' }).waitFor();
     await page.getByRole('link', { name: id, exact: true }).waitFor();
+    await assertAccessible(page, 'search results');
     await screenshot(page, 'ops-search');
 
     const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Export CSV').click()]);
@@ -182,6 +194,15 @@ describe('the operator console', () => {
     );
     const neutralised = `,"'=cmd|calc, ""x""",`;
     assert.ok(lines[1].includes(neutralised), `the depositor name, quoted and neutralised: ${lines[1]}`);
+
+    // Everything above went through the service: the ledger adds up.
+    await page.getByRole('link', { name: 'Reconciliation' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Reconciliation' }).waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/No problems: \d+ accounts and \d+ entries checked\./)
+      .waitFor();
+    await assertAccessible(page, 'reconciliation');
   });
 
   test('a form sent without its token is refused and changes nothing', async () => {
@@ -197,6 +218,7 @@ describe('the operator console', () => {
       .getByRole('alert')
       .getByText(/could not be verified/)
       .waitFor();
+    await assertAccessible(page, 'refusal page');
     await screenshot(page, 'ops-csrf-refused');
     // The same POST from a script in the page (cookie included, no token) is refused too.
     const status = await page.evaluate(
