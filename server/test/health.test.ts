@@ -5,7 +5,7 @@ import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import { installErrorHandlers, TRANSIENT_MESSAGES } from '../src/errors.js';
 import { apiRoutes } from '../src/routes.js';
-import { backends, Harness, testConfig } from './helpers.js';
+import { backends, Harness, testConfig, waitFor } from './helpers.js';
 
 const down = { success: false, ok: false, message: TRANSIENT_MESSAGES.unavailable };
 
@@ -64,7 +64,12 @@ describe(
         );
         assertDown(await h.get('/api/health'));
         await admin.query(`ALTER DATABASE ${dbName} ALLOW_CONNECTIONS true`);
-        assert.equal((await h.get('/api/health')).statusCode, 200);
+        // The pool may still hold a killed connection it has not heard about yet: the first probe
+        // can spend it and answer 503, so wait for the answer to come back rather than expect it at once.
+        await waitFor(
+          'the probe to answer ok again',
+          async () => (await h.get('/api/health')).statusCode === 200,
+        );
       } finally {
         await admin.query(`ALTER DATABASE ${dbName} ALLOW_CONNECTIONS true`).catch(() => {});
         await admin.end();
