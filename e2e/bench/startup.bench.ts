@@ -1,16 +1,21 @@
-// Prints the web bundle's size and how long a fresh page takes to paint the splash.
-//   npm run bench -w e2e            (BENCH_RUNS=n to change the number of page loads)
+// The web app's first paint and bundle size beside the reference app (bench/reference: the
+// smallest app of our stack with one font), loads of the two taken in turn, in one run.
+//   npm run bench -w e2e            (BENCH_RUNS=n to change the number of loads of each)
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import type { Browser } from 'playwright-core';
+
 import { launchBrowser, newPhoneContext } from '../support/browser.js';
 import { startServer } from '../support/server.js';
 import { ensureWebBuild } from '../support/webBuild.js';
+import { ensureReferenceBuild } from './referenceBuild.js';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 15);
+const RUNS = Number(process.env.BENCH_RUNS ?? 11);
+const SLOW_RUNS = Math.max(3, Math.ceil(RUNS / 3));
 
-// A slow mobile link, for a second set of figures: 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
+// A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
 const SLOW_LINK = {
   offline: false,
   latency: 150,
@@ -18,79 +23,152 @@ const SLOW_LINK = {
   uploadThroughput: (750 * 1024) / 8,
 };
 
-function kib(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KiB`;
+// What each load waits for, by name: the frame in which the element is first there.
+// react-native-web sets the splash picture as a background once the image has loaded.
+const MARKS = {
+  appSplash: '[data-testid="splash-image"] div[style*="background-image"]',
+  signIn: '[data-testid="login-screen"]',
+  text: '[data-testid="reference-text"]',
+} as const;
+type Mark = keyof typeof MARKS;
+
+// Runs in the page from its first byte on: one look per animation frame.
+const WATCH = `(() => {
+  const marks = ${JSON.stringify(MARKS)};
+  const seen = (window.__benchSeen = {});
+  const look = (now) => {
+    for (const [name, selector] of Object.entries(marks))
+      if (!(name in seen) && document.querySelector(selector)) seen[name] = now;
+    if (Object.keys(seen).length < Object.keys(marks).length) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+interface Load {
+  fcp: number;
+  mark: number;
 }
 
-function stats(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `median ${at(0.5).toFixed(0)} ms, min ${sorted[0].toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`;
+async function load(
+  browser: Browser,
+  baseURL: string,
+  urlPath: string,
+  mark: Mark,
+  link: typeof SLOW_LINK | null,
+): Promise<Load> {
+  const context = await newPhoneContext(browser, baseURL);
+  try {
+    await context.addInitScript(WATCH);
+    const page = await context.newPage();
+    if (link) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', link);
+    }
+    await page.goto(urlPath, { waitUntil: 'commit' });
+    // Functions, not strings: the page's content security policy forbids eval.
+    await page.waitForFunction(
+      (name) =>
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        name in (window as unknown as { __benchSeen: object }).__benchSeen,
+      mark,
+      { timeout: link ? 60_000 : 15_000 },
+    );
+    return await page.evaluate(
+      (name) => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        mark: (window as unknown as { __benchSeen: Record<string, number> }).__benchSeen[name],
+      }),
+      mark,
+    );
+  } finally {
+    await context.close();
+  }
 }
 
-const dist = await ensureWebBuild();
-console.log(`web build: ${dist}`);
-const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
-const bundles = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
-let raw = 0;
-let gzipped = 0;
-for (const file of bundles) {
-  const bytes = fs.readFileSync(path.join(jsDir, file));
-  raw += bytes.length;
-  gzipped += zlib.gzipSync(bytes, { level: 6 }).length;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
+const ratio = (ours: number[], theirs: number[]) => `${(median(ours) / median(theirs)).toFixed(2)}x`;
+
+/** The gzipped size of the bundle the page loads first, and of all script files. */
+function bundleSizes(dist: string): { main: number; mainFile: string; all: number; files: number } {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const mainFile = /<script src="([^"]+\.js)"/.exec(html)?.[1] ?? '';
+  const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
+  const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 6 }).length;
+  const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
+  return {
+    main: gz(path.join(dist, mainFile)),
+    mainFile: path.basename(mainFile),
+    all: files.reduce((sum, f) => sum + gz(path.join(jsDir, f)), 0),
+    files: files.length,
+  };
 }
+
+const ours = await ensureWebBuild();
+const reference = await ensureReferenceBuild();
+const sizes = { ours: bundleSizes(ours), reference: bundleSizes(reference) };
+console.log(`builds: ${ours} (ours), ${reference} (reference)`);
+console.log('Main bundle, gzipped:');
 console.log(
-  `web bundle: ${bundles.length} file(s), ${kib(raw)} raw, ${kib(gzipped)} gzipped (${gzipped} bytes)`,
+  `  ours ${sizes.ours.main} B (${sizes.ours.mainFile}; all ${sizes.ours.files} script files ${sizes.ours.all} B)`,
 );
+console.log(`  reference ${sizes.reference.main} B`);
+console.log(`  ratio ${(sizes.ours.main / sizes.reference.main).toFixed(2)}x`);
 
-const server = await startServer({ webDist: dist });
+const oursServer = await startServer({ webDist: ours });
+const referenceServer = await startServer({ webDist: reference });
 const browser = await launchBrowser();
 try {
-  for (const [label, link, runs] of [
-    ['loopback', null, RUNS],
-    ['slow mobile link', SLOW_LINK, Math.max(3, Math.ceil(RUNS / 3))],
-  ] as const) {
-    const fcp: number[] = [];
-    const splash: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const context = await newPhoneContext(browser, server.url);
-      const page = await context.newPage();
-      if (link) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Network.enable');
-        await cdp.send('Network.emulateNetworkConditions', link);
-      }
-      await page.goto('/', { waitUntil: 'commit' });
-      // react-native-web sets the picture as a background once the image has loaded; the
-      // next animation frame is the one that paints it.
-      // (A string: tsx would wrap a named in-page helper in a function the page does not have.)
-      const shown = Number(
-        await page.evaluate(`new Promise((resolve) => {
-          const look = () => {
-            if (document.querySelector('[data-testid="splash-image"] div[style*="background-image"]')) {
-              requestAnimationFrame(() => resolve(performance.now()));
-            } else requestAnimationFrame(look);
-          };
-          look();
-        })`),
-      );
-      splash.push(shown);
-      // The paint entry is recorded shortly after the frame itself.
-      await page.waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint').length > 0,
-        undefined,
-        { timeout: 10_000 },
-      );
-      fcp.push(
-        await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0].startTime),
-      );
-      await context.close();
-    }
-    console.log(`${label} (${runs} fresh loads):`);
-    console.log(`  first contentful paint: ${stats(fcp)}`);
-    console.log(`  splash picture painted: ${stats(splash)}`);
+  const fast = {
+    oursFcp: [] as number[],
+    oursSplash: [] as number[],
+    refFcp: [] as number[],
+    refText: [] as number[],
+  };
+  for (let i = 0; i < RUNS; i++) {
+    const a = await load(browser, oursServer.url, '/', 'appSplash', null);
+    const b = await load(browser, referenceServer.url, '/', 'text', null);
+    fast.oursFcp.push(a.fcp);
+    fast.oursSplash.push(a.mark);
+    fast.refFcp.push(b.fcp);
+    fast.refText.push(b.mark);
   }
+  console.log(`Loopback, ${RUNS} fresh loads of each, taken in turn:`);
+  console.log(`  first contentful paint: ours ${ms(fast.oursFcp)}`);
+  console.log(`                          reference ${ms(fast.refFcp)}`);
+  console.log(`                          ratio ${ratio(fast.oursFcp, fast.refFcp)}`);
+  console.log(`  our app's splash rendered: ${ms(fast.oursSplash)}`);
+  console.log(
+    `                          ratio to the reference's FCP ${ratio(fast.oursSplash, fast.refFcp)}`,
+  );
+
+  const slow = {
+    oursFcp: [] as number[],
+    oursSplash: [] as number[],
+    signIn: [] as number[],
+    refText: [] as number[],
+  };
+  for (let i = 0; i < SLOW_RUNS; i++) {
+    const a = await load(browser, oursServer.url, '/', 'appSplash', SLOW_LINK);
+    const b = await load(browser, oursServer.url, '/login', 'signIn', SLOW_LINK);
+    const c = await load(browser, referenceServer.url, '/', 'text', SLOW_LINK);
+    slow.oursFcp.push(a.fcp);
+    slow.oursSplash.push(a.mark);
+    slow.signIn.push(b.mark);
+    slow.refText.push(c.mark);
+  }
+  console.log(`1.6 Mbit/s link (150 ms RTT), ${SLOW_RUNS} fresh loads of each, taken in turn:`);
+  console.log(`  splash painted (FCP): ours ${ms(slow.oursFcp)}, ratio ${ratio(slow.oursFcp, slow.refText)}`);
+  console.log(
+    `  our app's splash rendered: ${ms(slow.oursSplash)}, ratio ${ratio(slow.oursSplash, slow.refText)}`,
+  );
+  console.log(
+    `  sign-in screen (/login) rendered: ours ${ms(slow.signIn)}, ratio ${ratio(slow.signIn, slow.refText)}`,
+  );
+  console.log(`  reference's text rendered: ${ms(slow.refText)}`);
 } finally {
   await browser.close();
-  await server.stop();
+  await Promise.all([oursServer.stop(), referenceServer.stop()]);
 }
