@@ -16,7 +16,7 @@ export const APP_DIR = path.join(REPO_ROOT, 'app');
 /** Written into each finished build: the content hash of the inputs it was built from. */
 export const STAMP_FILE = '.build-hash';
 
-const INPUT_DIRS = ['src', 'assets'];
+const INPUT_DIRS = ['src', 'assets', 'public'];
 const INPUT_FILES = [
   'app.json',
   'index.ts',

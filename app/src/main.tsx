@@ -4,7 +4,7 @@ import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as Linking from 'expo-linking';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
 
 import {
   navigationRef,
@@ -16,6 +16,7 @@ import { installSessionEnd } from './navigation/sessionEnd';
 import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';
+import { hidePageSplash } from './platform/pageSplash';
 import { AppStatusBar } from './platform/statusBar';
 import { BottomSheetHost, useBottomSheetOpen } from './widgets/BottomSheet';
 import { Underlay } from './widgets/Underlay';
@@ -28,19 +29,23 @@ import { OnboardingScreen } from './splash/OnboardingScreen';
 import { MainScreen } from './bottom/bottomScreen';
 import { LoginScreen } from './login/loginscreen';
 import { RegisterScreen } from './login/registration';
-import { ForgotPasswordScreen } from './forget/forget_password';
-import { OTPVerificationScreen } from './forget/OTPVerificationScreen';
-import { CreateNewPasswordScreen } from './forget/CreateNewPasswordScreen';
 import { BalanceScreen } from './profile/BalanceScreen';
-import { BankDetailsScreen } from './profile/BankDetailsScreen';
-import { RateUsScreen } from './profile/RateUsScreen';
 import { HomeScreen } from './Screen/Home';
-import { ProfileScreen } from './Screen/ProfileScreen';
-import { NotificationScreen } from './notification/notifcation';
-import { ReferAndEarnScreen } from './refer/ReferAndEarnScreen';
-import { StockDetailScreen } from './market/marketshhet';
-import { marketsheetgraph } from './market/marksetgraph';
-import { TradingScreen, DepositScreen, PaymentOptionsScreen } from './market/TradingScreen';
+import {
+  ForgotPasswordScreen,
+  OTPVerificationScreen,
+  CreateNewPasswordScreen,
+  RateUsScreen,
+  ProfileScreen,
+  BankDetailsScreen,
+  NotificationScreen,
+  ReferAndEarnScreen,
+  StockDetailScreen,
+  marketsheetgraph,
+  TradingScreen,
+  DepositScreen,
+  PaymentOptionsScreen,
+} from './navigation/laterScreens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -71,16 +76,34 @@ const linking: LinkingOptions<RootStackParamList> = {
 };
 
 export function MyApp() {
-  if (settings.refusedPageHost !== null) return <PlainHttpWidget host={settings.refusedPageHost} />;
+  if (settings.refusedPageHost !== null) return <RefusedPage host={settings.refusedPageHost} />;
   return <App />;
 }
 
+function RefusedPage({ host }: { host: string }) {
+  useEffect(hidePageSplash, []);
+  return <PlainHttpWidget host={host} />;
+}
+
+/**
+ * Every screen but the splash shows text: it is drawn once the fonts are there, so that no text
+ * ever appears in a stand-in face. The splash is a picture and does not wait for them.
+ */
+function FontGate({ ready, children }: { ready: boolean; children: ReactElement }) {
+  useEffect(() => {
+    if (ready) hidePageSplash();
+  }, [ready]);
+  return ready ? children : <View style={styles.root} />;
+}
+
 function App() {
+  // Loading starts with the first frame; only the text screens wait for it.
   const fontsReady = useAppFonts();
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
   const sheetOpen = useBottomSheetOpen();
-  if (!fontsReady) return <View style={styles.root} />;
+  const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
+    route.name === 'Splash' ? children : <FontGate ready={fontsReady}>{children}</FontGate>;
   return (
     <SafeAreaProvider>
       <View style={styles.root}>
@@ -91,7 +114,11 @@ function App() {
             theme={DefaultTheme}
             documentTitle={{ enabled: false }}
           >
-            <Stack.Navigator initialRouteName="Splash" screenOptions={{ headerShown: false }}>
+            <Stack.Navigator
+              initialRouteName="Splash"
+              screenOptions={{ headerShown: false }}
+              screenLayout={screenLayout}
+            >
               <Stack.Screen name="Splash" component={GuardedSplash} />
               <Stack.Screen name="Onboarding" component={OnboardingScreen} />
               <Stack.Screen name="Login" component={LoginScreen} />

@@ -91,16 +91,16 @@ const ms = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 const ratio = (ours: number[], theirs: number[]) => `${(median(ours) / median(theirs)).toFixed(2)}x`;
 
-/** The gzipped size of the bundle the page loads first, and of all script files. */
-function bundleSizes(dist: string): { main: number; mainFile: string; all: number; files: number } {
+/** The gzipped size of the scripts the page loads before the app starts, and of all script files. */
+function bundleSizes(dist: string): { main: number; mainFiles: number; all: number; files: number } {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const mainFile = /<script src="([^"]+\.js)"/.exec(html)?.[1] ?? '';
-  const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
   const gz = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 6 }).length;
+  const mainFiles = [...html.matchAll(/<script src="([^"]+\.js)"/g)].map((m) => path.join(dist, m[1]));
+  const jsDir = path.join(dist, '_expo', 'static', 'js', 'web');
   const files = fs.readdirSync(jsDir).filter((f) => f.endsWith('.js'));
   return {
-    main: gz(path.join(dist, mainFile)),
-    mainFile: path.basename(mainFile),
+    main: mainFiles.reduce((sum, f) => sum + gz(f), 0),
+    mainFiles: mainFiles.length,
     all: files.reduce((sum, f) => sum + gz(path.join(jsDir, f)), 0),
     files: files.length,
   };
@@ -110,9 +110,9 @@ const ours = await ensureWebBuild();
 const reference = await ensureReferenceBuild();
 const sizes = { ours: bundleSizes(ours), reference: bundleSizes(reference) };
 console.log(`builds: ${ours} (ours), ${reference} (reference)`);
-console.log('Main bundle, gzipped:');
+console.log('Main bundle (the scripts the page loads), gzipped:');
 console.log(
-  `  ours ${sizes.ours.main} B (${sizes.ours.mainFile}; all ${sizes.ours.files} script files ${sizes.ours.all} B)`,
+  `  ours ${sizes.ours.main} B (${sizes.ours.mainFiles} file(s) in the page; all ${sizes.ours.files} script files ${sizes.ours.all} B)`,
 );
 console.log(`  reference ${sizes.reference.main} B`);
 console.log(`  ratio ${(sizes.ours.main / sizes.reference.main).toFixed(2)}x`);
@@ -142,6 +142,11 @@ try {
   console.log(`  our app's splash rendered: ${ms(fast.oursSplash)}`);
   console.log(
     `                          ratio to the reference's FCP ${ratio(fast.oursSplash, fast.refFcp)}`,
+  );
+  // The same measure on both sides: the frame in which the element is first there.
+  console.log(`  reference's text rendered: ${ms(fast.refText)}`);
+  console.log(
+    `                          ratio ours splash / reference text ${ratio(fast.oursSplash, fast.refText)}`,
   );
 
   const slow = {

@@ -64,7 +64,8 @@ test('a plain-HTTP page from another host shows why it does not start and sends 
   await page.waitForTimeout(4000);
   await screenshot(page, 'plain-http-refused');
 
-  const sent = requests.filter((r) => !/^GET \/(_expo\/static\/|favicon\.ico$|$)/.test(r));
+  // The page's own files: its scripts, icon and the splash picture it draws before they run.
+  const sent = requests.filter((r) => !/^GET \/(_expo\/static\/|favicon\.ico$|splash\.png$|$)/.test(r));
   assert.deepEqual(sent, [], 'requests beyond the page and its bundle');
   assert.equal(await page.getByTestId('onboarding-screen').count(), 0);
   await context.close();

@@ -7,11 +7,9 @@ import { images, type ImagePath } from '../assets/images';
 import { NATIVE_DRIVER } from '../platform/animation';
 import { claimMessageBarClearance } from '../platform/messageBar';
 import { sp } from '../platform/sizing';
+import { PremiumScreen, ReferAndEarnScreen, StockScreen } from '../navigation/laterScreens';
 import { HomeScreen } from '../Screen/Home';
 import { PortfolioScreen } from '../Screen/PortfolioScreen';
-import { PremiumScreen } from '../Screen/PremiumScreen';
-import { StockScreen } from '../Screen/market';
-import { ReferAndEarnScreen } from '../refer/ReferAndEarnScreen';
 import { colors, font } from '../theme';
 
 export type MainTab = { icon: ImagePath; label: string; screen: ComponentType };

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
+import { hidePageSplash, splashPicture } from '../platform/pageSplash';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { colors } from '../theme';
 
@@ -21,7 +21,8 @@ export function SplashScreen() {
   return (
     <View style={styles.page} testID="splash-screen">
       <Image
-        source={images['assets/Splash screen (1).png']}
+        source={splashPicture}
+        onLoad={hidePageSplash}
         style={styles.fill}
         resizeMode="stretch"
         accessibilityElementsHidden
