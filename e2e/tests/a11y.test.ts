@@ -7,9 +7,12 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   axeViolations,
+  expectConsoleProblem,
   button,
   describeViolations,
   field,
+  keptPairsSeen,
+  newUser,
   openSignedIn,
   screenshot,
   startStack,
@@ -23,6 +26,7 @@ before(async () => {
 });
 after(async () => {
   await stack?.stop();
+  console.log(`# kept colour pairs met: ${[...keptPairsSeen].join('; ') || 'none'}`);
 });
 
 // Each test walks several screens and reports all their violations at its end.
@@ -156,6 +160,11 @@ describe('signed in', () => {
     const detail = visible(page, 'stock-detail-screen');
     await detail.waitFor();
     await axe(page, 'instrument page');
+    await detail.getByRole('button', { name: 'Open chart' }).click();
+    const chart = visible(page, 'market-sheet-graph-screen');
+    await chart.waitFor();
+    await axe(page, 'instrument chart');
+    await page.goBack();
     await button(detail, 'Buy').click();
     const trading = visible(page, 'trading-screen');
     await trading.waitFor();
@@ -168,6 +177,64 @@ describe('signed in', () => {
     const options = visible(page, 'payment-options-screen');
     await options.waitFor();
     await axe(page, 'payment options');
+    await button(options, 'Submit').click();
+    await options.getByText('Enter UTR Number', { exact: true }).waitFor();
+    await axe(page, 'payment options with field errors');
+    assert.equal(await field(options, 'UTR Number').getAttribute('aria-invalid'), 'true');
+    await field(options, 'UTR Number').fill('123456789012');
+    await field(options, 'Reference Number').fill('REF-77');
+    await field(options, 'Transaction ID').fill('TXN-1');
+    await button(options, 'Submit').click();
+    await page.getByTestId('payment-success').waitFor();
+    await axe(page, 'payment success sheet');
+  });
+
+  test('the loading indicator, the offline view and the registration progress dialog', async () => {
+    const { page, context } = await openSignedIn(stack);
+    await visible(page, 'home-page').waitFor();
+    // The wallet answer is held back while the loader shows.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/user/wallet', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await tab(page, 'Portfolio').click();
+    await tab(page, 'Home').click();
+    await page.getByText('Loading ...', { exact: true }).waitFor();
+    await axe(page, 'loading indicator');
+    release();
+    await visible(page, 'home-page').waitFor();
+    await page.unroute('**/api/user/wallet');
+
+    expectConsoleProblem(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
+    await context.setOffline(true);
+    await tab(page, 'Portfolio').click();
+    await tab(page, 'Home').click();
+    await page.getByText('No Internet Connection. Please check your connection.', { exact: true }).waitFor();
+    await axe(page, 'offline view');
+    await context.setOffline(false);
+
+    const fresh = await stack.newPage();
+    const user = newUser();
+    await fresh.page.goto('/register');
+    const register = visible(fresh.page, 'register-screen');
+    await field(register, 'Full Name').fill(user.name);
+    await field(register, 'Email ID').fill(user.email);
+    await field(register, 'Mobile Number').fill(user.mobile);
+    await field(register, 'Password').fill(user.password);
+    await field(register, 'Confirm Password').fill(user.password);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await fresh.page.route('**/api/register-user', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await button(register, 'Register').click();
+    await fresh.page.getByTestId('register-progress').waitFor();
+    await axe(fresh.page, 'registration progress dialog');
+    answer();
+    await visible(fresh.page, 'login-screen').waitFor();
   });
 
   test('balance, sheets, bank details, profile, its dialog and rate-us', async () => {
@@ -225,6 +292,11 @@ describe('signed in', () => {
     await current.click();
     assert.equal(await current.getAttribute('aria-checked'), 'true');
     assert.equal(await page.getByRole('radio', { name: 'Savings' }).getAttribute('aria-checked'), 'false');
+    await field(bankForm, 'Account Number').fill('001234567890');
+    await field(bankForm, 'IFSC Code').fill('HDFC0001234');
+    await button(bankForm, 'Save').click();
+    await page.getByTestId('bank-details-card').waitFor();
+    await axe(page, 'bank details card');
     await page.goBack();
 
     await visible(page, 'profile-screen').getByTestId('profile-row-5').click();

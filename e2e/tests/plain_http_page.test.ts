@@ -9,6 +9,8 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { listenToConsole } from '../support/console.js';
 import {
+  axeViolations,
+  describeViolations,
   expectConsoleProblem,
   CHROMIUM_FLAGS,
   chromiumPath,
@@ -68,5 +70,10 @@ test('a plain-HTTP page from another host shows why it does not start and sends 
   const sent = requests.filter((r) => !/^GET \/(_expo\/static\/|favicon\.ico$|splash\.png$|$)/.test(r));
   assert.deepEqual(sent, [], 'requests beyond the page and its bundle');
   assert.equal(await page.getByTestId('onboarding-screen').count(), 0);
+  const violations = await axeViolations(page);
+  console.log(
+    `# axe plain-HTTP refusal: ${violations.length === 0 ? 'no serious or critical violation' : 'FAILED'}`,
+  );
+  assert.deepEqual(violations, [], describeViolations(violations));
   await context.close();
 });

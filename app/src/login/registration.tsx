@@ -193,6 +193,7 @@ export function RegisterScreen() {
         animationType="none"
         onRequestClose={() => undefined}
         statusBarTranslucent
+        aria-label="Creating your account"
       >
         <View style={styles.scrim} testID="register-progress" accessibilityViewIsModal>
           <View style={styles.dialog}>
