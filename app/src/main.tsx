@@ -12,7 +12,7 @@ import {
   namedRouteStateFromPath,
   type RootStackParamList,
 } from './navigation/routes';
-import { installSessionEnd } from './navigation/sessionEnd';
+import { installSessionEnd } from './state/account';
 import { useAppFonts } from './platform/fonts';
 import { MessageBarHost } from './platform/messageBar';
 import { OverlayHost } from './platform/overlay';

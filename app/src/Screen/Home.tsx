@@ -8,8 +8,8 @@ import { walletBalanceText } from '../api/wallet_balance';
 import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
 import { checkConnectivity } from '../platform/connectivity';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp, wp } from '../platform/sizing';
+import { saveWalletSnapshot } from '../state/account';
 import { colors, font } from '../theme';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { MicIcon } from '../widgets/icons';
@@ -97,12 +97,7 @@ export function HomeScreen() {
     }
     const balance = walletBalanceText(result.body);
     try {
-      // One after the other, in this order: readers rely on the name being written first.
-      const store = await openDeviceStore();
-      await store.write(StoreKeys.userName, user.name);
-      await store.write(StoreKeys.userEmail, user.email);
-      await store.write(StoreKeys.userMobile, user.mobile);
-      await store.write(StoreKeys.walletBalance, balance);
+      await saveWalletSnapshot(user, balance);
     } catch (error) {
       // A storage failure would otherwise leave the loading indicator up for good.
       if (shown.current) {

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../assets/images';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp, wp } from '../platform/sizing';
+import { useCachedAccount } from '../state/account';
 import { colors, font } from '../theme';
 import { SearchField } from '../widgets/SearchField';
 
@@ -19,12 +19,7 @@ const noAction = () => {};
 
 export function PortfolioScreen() {
   // _PortfolioScreenState
-  const [_walletBalance, setWalletBalance] = useState('');
-
-  const _loadWalletBalance = useCallback(async () => {
-    const store = await openDeviceStore();
-    setWalletBalance(store.read(StoreKeys.walletBalance) ?? '');
-  }, []);
+  const [{ walletBalance: _walletBalance }, _loadWalletBalance] = useCachedAccount();
 
   useEffect(() => {
     console.log('⚙️ PortfolioScreen started');

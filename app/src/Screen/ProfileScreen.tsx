@@ -1,24 +1,14 @@
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AuthService } from '../api/auth_service';
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
-import { resetToLogin } from '../navigation/sessionEnd';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { canOpenLink, openLink } from '../platform/links';
 import { moveFocusInto } from '../platform/modality';
 import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
+import { signOut, useCachedAccount } from '../state/account';
 import { colors, font } from '../theme';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
@@ -42,20 +32,14 @@ export function ProfileScreen() {
   // _ProfileScreenState
   const [_selectedIndex, setSelectedIndex] = useState(-1);
   const [_themeToggled, setThemeToggled] = useState(false);
-  const [_walletBalance, setWalletBalance] = useState('');
-  const [_userName, setUserName] = useState('');
-  const [_userMobile, setUserMobile] = useState('');
+  const [
+    { walletBalance: _walletBalance, userName: _userName, userMobile: _userMobile },
+    _loadWalletBalance,
+  ] = useCachedAccount();
   const [supportOpen, setSupportOpen] = useState(false);
 
   // Set while a row's screen is open; cleared (with the highlight) when the user is back here.
   const awaitingReturn = useRef(false);
-
-  const _loadWalletBalance = useCallback(async () => {
-    const store = await openDeviceStore();
-    setWalletBalance(store.read(StoreKeys.walletBalance) ?? '');
-    setUserName(store.read(StoreKeys.userName) ?? '');
-    setUserMobile(store.read(StoreKeys.userMobile) ?? '');
-  }, []);
 
   useEffect(() => {
     console.log('⚙️ ProfileScreen started');
@@ -100,13 +84,7 @@ export function ProfileScreen() {
     setSupportOpen(true);
   };
 
-  const logout = async () => {
-    // The back end revokes the token; best effort: the logout never waits for its answer.
-    await new AuthService().logoutUser();
-    const store = await openDeviceStore();
-    await store.clear();
-    resetToLogin(navigation);
-  };
+  const logout = () => signOut(navigation);
 
   const buildListTile = (
     index: number,

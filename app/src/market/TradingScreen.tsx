@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
+import { useCachedAccount } from '../state/account';
 import { colors, font } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -37,19 +37,11 @@ const VALIDITY_ITEMS = ['Day', 'GTC'] as const;
 
 /** The balance the home screen last cached, for the lines that show what is available. */
 function useCachedBalance(): string {
-  const [balance, setBalance] = useState<string | null>(null);
+  const [{ walletBalance }, load] = useCachedAccount();
   useEffect(() => {
-    let live = true;
-    openDeviceStore()
-      .then((store) => {
-        if (live) setBalance(store.read(StoreKeys.walletBalance));
-      })
-      .catch((error: unknown) => console.log(`⚠️ Could not read the cached balance: ${String(error)}`));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return cachedBalanceText(balance);
+    void load();
+  }, [load]);
+  return cachedBalanceText(walletBalance);
 }
 
 /**

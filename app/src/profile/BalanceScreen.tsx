@@ -7,10 +7,10 @@ import { images } from '../assets/images';
 import { useAppNavigation, type AppNavigation } from '../navigation/routes';
 import { copyText } from '../platform/clipboard';
 import { checkConnectivity } from '../platform/connectivity';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
+import { bankDetailsSaved, useCachedAccount } from '../state/account';
 import { colors, font } from '../theme';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
@@ -69,13 +69,8 @@ export function BalanceScreen() {
   // _BalanceScreenState
   const [_transactions, setTransactions] = useState<readonly unknown[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
-  const [_walletBalance, setWalletBalance] = useState('');
+  const [{ walletBalance: _walletBalance }, _loadWalletBalance] = useCachedAccount();
   const [_noInternet, setNoInternet] = useState(false);
-
-  const _loadWalletBalance = useCallback(async () => {
-    const store = await openDeviceStore();
-    setWalletBalance(store.read(StoreKeys.walletBalance) ?? '');
-  }, []);
 
   const fetchTransactionHistory = useCallback(async () => {
     console.log('🚀 fetchTransactionHistory started');
@@ -488,9 +483,8 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
 async function submitWithdrawal(context: SheetContext, amount: string): Promise<void> {
   let accepted = false;
   try {
-    const store = await openDeviceStore();
     // Only absence counts: stored empty texts are sent as they are.
-    if (store.read(StoreKeys.bankAccount) === null || store.read(StoreKeys.bankIfsc) === null) {
+    if (!(await bankDetailsSaved())) {
       showMessageBar(WITHDRAW_NO_BANK);
       return;
     }

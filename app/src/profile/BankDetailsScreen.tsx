@@ -3,9 +3,9 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 
 import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
+import { loadBankDetails, saveBankDetails } from '../state/account';
 import { colors, font } from '../theme';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { TitleBar } from '../widgets/TitleBar';
@@ -35,10 +35,7 @@ export function BankDetailsScreen() {
   const [saving, setSaving] = useState(false);
 
   const _loadBankDetails = useCallback(async () => {
-    const store = await openDeviceStore();
-    const account = store.read(StoreKeys.bankAccount) ?? '';
-    const ifsc = store.read(StoreKeys.bankIfsc) ?? '';
-    const type = store.read(StoreKeys.bankAccountType) ?? '';
+    const { account, ifsc, accountType: type } = await loadBankDetails();
     setAccountNumber(account);
     setIfscCode(ifsc);
     setAccountType(type);
@@ -61,11 +58,7 @@ export function BankDetailsScreen() {
     }
     setSaving(true);
     try {
-      const store = await openDeviceStore();
-      // In this order, each write finished before the next: a failed write stops the rest.
-      await store.write(StoreKeys.bankAccount, account);
-      await store.write(StoreKeys.bankIfsc, ifsc);
-      await store.write(StoreKeys.bankAccountType, _selectedAccountType);
+      await saveBankDetails({ account, ifsc, accountType: _selectedAccountType });
     } catch (error) {
       // Never account numbers in the log: only the storage error.
       console.log(`❌ Bank details not saved: ${String(error)}`);

@@ -14,8 +14,8 @@ import {
 
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { hp, sp } from '../platform/sizing';
+import { readLoginToken } from '../state/account';
 import { colors, font } from '../theme';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 
@@ -101,12 +101,7 @@ export function OnboardingScreen() {
     // After the first frame, so the pages are always seen at least once.
     const frame = requestAnimationFrame(() => {
       void (async () => {
-        let token: string | null = null;
-        try {
-          token = (await openDeviceStore()).read(StoreKeys.authToken);
-        } catch (error) {
-          console.log(`⚠️ Could not open the device store: ${String(error)}`);
-        }
+        const token = await readLoginToken();
         if (!active) return;
         if (hasLoginToken(token)) {
           console.log('✅ Token found, navigating to MainScreen...');
