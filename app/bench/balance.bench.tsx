@@ -15,7 +15,7 @@ import * as walletService from '../src/api/wallet_service';
 import * as connectivity from '../src/platform/connectivity';
 import { installMemoryDeviceStore } from '../src/platform/testing/memoryDeviceStore';
 import { BalanceScreen } from '../src/profile/BalanceScreen';
-import { historyEntries } from '../src/profile/wallet_rules';
+import { historyEntries } from '../src/api/answers';
 import type { RootStackParamList } from '../src/navigation/routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -4,7 +4,7 @@ import { HomeService, type WalletDataResult } from '../api/home_service';
 import { decodeJsonObject } from '../api/json_body';
 import { setUpScreenTest } from '../testing/screenTest';
 import { renderStack, settle, stubScreen } from '../testing/renderStack';
-import { HomeScreen, INCOMPLETE_USER_MESSAGE, walletUser } from './Home';
+import { HomeScreen, INCOMPLETE_USER_MESSAGE } from './Home';
 
 const t = setUpScreenTest();
 
@@ -147,19 +147,5 @@ describe('home page after a successful fetch', () => {
     for (const symbol of ['XAG/AUD', 'XAG/EUR', 'XAU/AUD', 'XAU/USD'])
       expect(screen.getByText(symbol)).toBeTruthy();
     expect(screen.getAllByText('-0.1%')).toHaveLength(4);
-  });
-});
-
-describe('user record of the wallet answer', () => {
-  test.each([
-    [{ user: USER }, USER],
-    [{ user: { ...USER, extra: 1 } }, USER],
-    [{ user: { ...USER, mobile: 9876543210 } }, null],
-    [{ user: { ...USER, name: null } }, null],
-    [{ user: [] }, null],
-    [{ user: 'Asha' }, null],
-    [{}, null],
-  ])('%j → %j', (data, user) => {
-    expect(walletUser(data)).toEqual(user);
   });
 });

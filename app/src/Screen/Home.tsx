@@ -3,7 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { StatusBar } from 'expo-status-bar';
 
 import { HomeService } from '../api/home_service';
-import type { JsonObject } from '../api/json_body';
+import { walletUser } from '../api/answers';
 import { walletBalanceText } from '../api/wallet_balance';
 import { images } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
@@ -18,24 +18,9 @@ import { SearchField } from '../widgets/SearchField';
 
 const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
-export type WalletUser = { name: string; email: string; mobile: string };
-
 /** Shown when a successful wallet answer lacks the user's three texts. */
 export const INCOMPLETE_USER_MESSAGE =
   "The server's answer is missing the user's name, e-mail or mobile number.";
-
-/**
- * The user record of a successful wallet answer, or null when "user" is not an object holding
- * the texts "name", "email" and "mobile". Such an answer is treated as a failed fetch, so the
- * cached copies on the phone are never overwritten with half a record.
- */
-export function walletUser(data: JsonObject): WalletUser | null {
-  const user = data.user;
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null;
-  const { name, email, mobile } = user as Record<string, unknown>;
-  if (typeof name !== 'string' || typeof email !== 'string' || typeof mobile !== 'string') return null;
-  return { name, email, mobile };
-}
 
 type TrendingRow = { symbol: string; name: string; price: string };
 

@@ -1,11 +1,14 @@
 import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { planAnswerMessage } from '../api/answers';
 import { planBuy } from '../api/plan_service';
 import { images } from '../assets/images';
-import { failureText, PLAN_NO_MESSAGE, planAnswerMessage } from '../market/planAnswer';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, font } from '../theme';
+
+/** Shown when the answer carries no message. */
+export const PLAN_NO_MESSAGE = 'Something went wrong!';
 
 const TERMS =
   'By placing this order, you agree to the Terms of Service and Privacy Policy. Subscription automatically ' +
@@ -19,7 +22,7 @@ export async function buyPremiumPlan(): Promise<void> {
     console.log(`📩 Plan purchase answer: ${message ?? 'null'}`);
     showMessageBar(message ?? PLAN_NO_MESSAGE);
   } catch (error) {
-    showMessageBar(failureText(error));
+    showMessageBar(String(error));
   }
 }
 

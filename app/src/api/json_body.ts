@@ -7,11 +7,13 @@
  */
 import { parse } from 'lossless-json';
 
+import { AppError } from './errors';
+
 /** An answer whose body is not what the service can read. The text form is the description. */
-export class ResponseFormatError extends Error {
+export class ResponseFormatError extends AppError {
   override name = 'ResponseFormatError';
-  override toString(): string {
-    return this.message;
+  constructor(message: string) {
+    super('malformed', message);
   }
 }
 

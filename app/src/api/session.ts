@@ -2,6 +2,7 @@
  * What the services that act for the signed-in user share: the token check, its header, and
  * the one place that notices when the back end no longer accepts the token.
  */
+import { AppError } from './errors';
 import { decodeJsonObject, messageOf } from './json_body';
 import type { ApiResponse, HeaderMap } from './utils/api_utils';
 
@@ -14,13 +15,10 @@ export const SESSION_ENDED_MESSAGE = 'Your session has ended: please log in agai
  * Raised by the raw-response services when no login token is stored; nothing has been sent.
  * Its text form, which the screens show, is "Exception: User not authenticated.".
  */
-export class UserNotAuthenticatedError extends Error {
+export class UserNotAuthenticatedError extends AppError {
   override name = 'Exception';
   constructor() {
-    super(NOT_AUTHENTICATED_MESSAGE);
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
+    super('unauthenticated', NOT_AUTHENTICATED_MESSAGE, 'Exception: ');
   }
 }
 

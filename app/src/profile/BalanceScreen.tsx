@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { StackActions, useRoute } from '@react-navigation/native';
 
+import { historyEntries, submissionVerdict } from '../api/answers';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
 import { images } from '../assets/images';
 import { useAppNavigation, type AppNavigation } from '../navigation/routes';
@@ -22,8 +23,6 @@ import { TitleBar } from '../widgets/TitleBar';
 import {
   DEPOSIT_MINIMUM_REFUSED,
   depositSheetStep,
-  historyEntries,
-  submissionVerdict,
   transactionCardLook,
   WITHDRAW_NO_BANK,
   withdrawSheetStep,

@@ -3,8 +3,6 @@ import {
   DEPOSIT_BAD_UTR,
   DEPOSIT_FILL_ALL,
   depositSheetStep,
-  historyEntries,
-  submissionVerdict,
   transactionCardLook,
   WITHDRAW_AMOUNT_TOO_LOW,
   withdrawSheetStep,
@@ -105,46 +103,6 @@ describe('history card', () => {
 });
 
 /** The text form of what `action` throws, as the screen logs it. */
-function thrownText(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    return String(error);
-  }
-  return 'nothing was thrown';
-}
-
-describe('history answer', () => {
-  test('a 200 with a transactions array gives it in order', () => {
-    const body = JSON.stringify({ transactions: [{ id: 2 }, { id: 1 }] });
-    expect(historyEntries({ statusCode: 200, body })).toEqual([{ id: 2 }, { id: 1 }]);
-  });
-
-  test.each([
-    ['status 500', 500, '{"transactions":[]}', 'Exception: Failed to load history'],
-    ['status 201', 201, '{"transactions":[]}', 'Exception: Failed to load history'],
-    [
-      'no transactions member',
-      200,
-      '{"items":[]}',
-      'Exception: The history answer has no "transactions" list.',
-    ],
-    [
-      'transactions not a list',
-      200,
-      '{"transactions":{}}',
-      'Exception: The history answer has no "transactions" list.',
-    ],
-    ['a list body', 200, '[]', 'Exception: The history answer has no "transactions" list.'],
-  ])('%s fails with its text form', (_case, statusCode, body, text) => {
-    expect(thrownText(() => historyEntries({ statusCode, body }))).toBe(text);
-  });
-
-  test('an HTML body fails as undecodable', () => {
-    expect(() => historyEntries({ statusCode: 200, body: '<html>' })).toThrow(/not valid JSON/);
-  });
-});
-
 describe('deposit sheet checks, in order', () => {
   test.each([
     ['the opening state: 3000 and no UTR', '3000', '', { kind: 'sheetError', text: DEPOSIT_FILL_ALL }],
@@ -203,27 +161,5 @@ describe('withdrawal sheet check', () => {
     ['-30', { kind: 'sheetError', text: WITHDRAW_AMOUNT_TOO_LOW }],
   ])('%j', (amount, step) => {
     expect(withdrawSheetStep(amount)).toEqual(step);
-  });
-});
-
-describe('submission answer', () => {
-  test.each([
-    [200, '{"message":"Deposit recorded"}', { accepted: true, text: '✅ Deposit recorded' }],
-    [201, '{"message":"Withdrawal requested"}', { accepted: true, text: '✅ Withdrawal requested' }],
-    [200, '{}', { accepted: true, text: '✅ No message' }],
-    [200, '{"message":null}', { accepted: true, text: '✅ No message' }],
-    [422, '{"message":"UTR already used"}', { accepted: false, text: '❌ Failed: UTR already used' }],
-    [400, '{"message":42}', { accepted: false, text: '❌ Failed: 42' }],
-    [500, '{}', { accepted: false, text: '❌ Failed: No message' }],
-  ])('%d %s', (statusCode, body, verdict) => {
-    expect(submissionVerdict({ statusCode, body })).toEqual(verdict);
-  });
-
-  test.each([
-    ['a 201 that is not JSON', 201, 'Created'],
-    ['a JSON list', 200, '[]'],
-    ['an HTML error page', 500, '<h1>Bad gateway</h1>'],
-  ])('%s is a failure, whatever the status', (_case, statusCode, body) => {
-    expect(() => submissionVerdict({ statusCode, body })).toThrow();
   });
 });

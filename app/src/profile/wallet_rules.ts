@@ -1,10 +1,9 @@
 /**
  * The balance screen's rules, kept apart from its drawing: how a history entry reads on its
- * card, what the deposit and withdrawal sheets do with their entries, and how a submission's
- * answer is judged.
+ * card and what the deposit and withdrawal sheets do with their entries.
  */
-import { decodeJsonObject, isJsonObject, ResponseFormatError } from '../api/json_body';
-import type { ApiResponse } from '../api/utils/api_utils';
+import { shownAs } from '../api/answers';
+import { isJsonObject } from '../api/json_body';
 import { isAmountAtLeast, MIN_DEPOSIT, MIN_WITHDRAWAL } from '../money';
 
 // ---------------------------------------------------------------------------------------------
@@ -27,18 +26,6 @@ export type TransactionCardLook = {
 export const UNKNOWN_TYPE_TEXT = 'Transaction';
 /** Shown as the amount of an entry that carries none. */
 export const MISSING_AMOUNT_TEXT = '—';
-
-/** A JSON value as the card writes it: texts as they are, other values as their JSON text. */
-function shownAs(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  try {
-    return JSON.stringify(value) ?? '';
-  } catch {
-    return String(value);
-  }
-}
 
 function capitalizeFirst(text: string): string {
   const [first = '', ...rest] = Array.from(text);
@@ -78,32 +65,6 @@ export function transactionCardLook(entry: unknown): TransactionCardLook {
   };
 }
 
-/** A history answer the screen cannot use. Its text form is the plain description. */
-export class HistoryError extends Error {
-  override name = 'HistoryError';
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The "transactions" array of a history answer; throws `HistoryError` for anything else. */
-export function historyEntries(response: ApiResponse): unknown[] {
-  if (response.statusCode !== 200) throw new HistoryError('Failed to load history');
-  // The platform's own reader: a long history decodes several times faster than with the
-  // lossless reader, and nothing here needs a number's source text.
-  let answer: unknown;
-  try {
-    answer = JSON.parse(response.body);
-  } catch (error) {
-    throw new ResponseFormatError(`The server's answer is not valid JSON (${(error as Error).message}).`);
-  }
-  const transactions = isJsonObject(answer) ? answer.transactions : undefined;
-  if (!Array.isArray(transactions)) {
-    throw new HistoryError('The history answer has no "transactions" list.');
-  }
-  return transactions;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Deposit and withdrawal sheets
 
@@ -139,18 +100,4 @@ export function withdrawSheetStep(amountEntry: string): SheetStep {
   const amount = amountEntry.trim();
   if (amount !== '' && isAmountAtLeast(amount, MIN_WITHDRAWAL)) return { kind: 'submit', amount, utr: '' };
   return { kind: 'sheetError', text: WITHDRAW_AMOUNT_TOO_LOW };
-}
-
-export type SubmissionVerdict = { accepted: boolean; text: string };
-
-/**
- * Judges the back end's answer to a deposit or a withdrawal. The body is read before the status:
- * a body that is not a JSON object throws, whatever the status.
- */
-export function submissionVerdict(response: ApiResponse): SubmissionVerdict {
-  const answer = decodeJsonObject(response.body);
-  const raw = answer.message;
-  const message = raw === undefined || raw === null ? 'No message' : shownAs(raw);
-  const accepted = response.statusCode === 200 || response.statusCode === 201;
-  return { accepted, text: accepted ? `✅ ${message}` : `❌ Failed: ${message}` };
 }

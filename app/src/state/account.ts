@@ -13,6 +13,7 @@
 import type { NavigationContainerRef } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { WalletUser } from '../api/answers';
 import { AuthService } from '../api/auth_service';
 import { setSessionEndedHandler } from '../api/session';
 import { resetToLogin } from '../navigation/sessionEnd';
@@ -28,8 +29,6 @@ export type CachedAccount = {
   userMobile: string;
   walletBalance: string;
 };
-
-export type WalletUser = { name: string; email: string; mobile: string };
 
 /** The bank details saved on the phone; the empty text where nothing is stored. */
 export type BankDetails = { account: string; ifsc: string; accountType: string };

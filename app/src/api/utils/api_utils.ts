@@ -4,6 +4,7 @@
  * answer is handed back untouched (status code and body text); judging it is the services' job.
  */
 import { baseUrlForHost, settings } from '../../settings';
+import { AppError } from '../errors';
 
 /** The back end's answer as the services receive it. */
 export interface ApiResponse {
@@ -16,29 +17,19 @@ export type HeaderMap = Record<string, string>;
 /** How long one request may take, from sending it until the whole body has arrived. */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
-/**
- * Base class of the client's own failures. Their text form (`String(error)`) is the plain
- * description, because the screens show it after their own prefix ("Error: ...").
- */
-export class ApiClientError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
 /** No complete answer within the time limit; the request has been cancelled. */
-export class ApiTimeoutError extends ApiClientError {
+export class ApiTimeoutError extends AppError {
   override name = 'ApiTimeoutError';
   constructor() {
-    super(`The server did not answer within ${REQUEST_TIMEOUT_MS / 1000} seconds.`);
+    super('timeout', `The server did not answer within ${REQUEST_TIMEOUT_MS / 1000} seconds.`);
   }
 }
 
 /** The request could not be sent or the connection broke before the answer was complete. */
-export class ApiConnectionError extends ApiClientError {
+export class ApiConnectionError extends AppError {
   override name = 'ApiConnectionError';
   constructor(cause: unknown) {
-    super(`Could not reach the server: ${describeCause(cause)}`);
+    super('connection', `Could not reach the server: ${describeCause(cause)}`);
     this.cause = cause;
   }
 }
