@@ -6,6 +6,7 @@ import { HomeService } from '../api/home_service';
 import { walletUser } from '../api/answers';
 import { walletBalanceText } from '../api/wallet_balance';
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { checkConnectivity } from '../platform/connectivity';
 import { hp, sp, wp } from '../platform/sizing';
@@ -101,7 +102,7 @@ export function HomeScreen() {
 
   useEffect(() => {
     shown.current = true;
-    console.log('📦 HomeScreen started, fetching data');
+    logLine('📦 HomeScreen started, fetching data');
     void _fetchData();
     return () => {
       shown.current = false;

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
 import { colors, font } from '../theme';
@@ -22,7 +23,7 @@ export function PortfolioScreen() {
   const [{ walletBalance: _walletBalance }, _loadWalletBalance] = useCachedAccount();
 
   useEffect(() => {
-    console.log('⚙️ PortfolioScreen started');
+    logLine('⚙️ PortfolioScreen started');
     void _loadWalletBalance();
   }, [_loadWalletBalance]);
 

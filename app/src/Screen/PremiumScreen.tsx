@@ -3,6 +3,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { planAnswerMessage } from '../api/answers';
 import { planBuy } from '../api/plan_service';
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, font } from '../theme';
@@ -19,7 +20,7 @@ export async function buyPremiumPlan(): Promise<void> {
   try {
     const response = await planBuy();
     const message = planAnswerMessage(response);
-    console.log(`📩 Plan purchase answer: ${message ?? 'null'}`);
+    logLine(`📩 Plan purchase answer: ${message ?? 'null'}`);
     showMessageBar(message ?? PLAN_NO_MESSAGE);
   } catch (error) {
     showMessageBar(String(error));

@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type 
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
 import { canOpenLink, openLink } from '../platform/links';
 import { moveFocusInto } from '../platform/modality';
@@ -42,7 +43,7 @@ export function ProfileScreen() {
   const awaitingReturn = useRef(false);
 
   useEffect(() => {
-    console.log('⚙️ ProfileScreen started');
+    logLine('⚙️ ProfileScreen started');
     void _loadWalletBalance();
   }, [_loadWalletBalance]);
 
@@ -76,7 +77,7 @@ export function ProfileScreen() {
       if (await canOpenLink(url)) await openLink(url);
     } catch (error) {
       // A link the platform cannot open is ignored without a message.
-      console.log(`❌ Could not open link: ${String(error)}`);
+      logLine(`❌ Could not open link: ${String(error)}`);
     }
   };
 

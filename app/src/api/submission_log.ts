@@ -1,4 +1,5 @@
 import type { ApiResponse } from './utils/api_utils';
+import { keepOutOfLog, logLine } from '../log';
 
 /**
  * The log line of a payment, withdrawal or plan purchase answer: sent on 200 or 201, failed
@@ -8,21 +9,10 @@ import type { ApiResponse } from './utils/api_utils';
  * blanked out should the back end ever echo them.
  */
 export function logSubmissionAnswer(response: ApiResponse, secrets: readonly string[] = []): void {
-  const body = redact(response.body, secrets);
+  keepOutOfLog(...secrets);
   if (response.statusCode === 200 || response.statusCode === 201) {
-    console.log(`✅ Payment details sent successfully:  ${response.statusCode} - ${body}`);
+    logLine(`✅ Payment details sent successfully:  ${response.statusCode} - ${response.body}`);
   } else {
-    console.log(`❌ Failed to send payment details: ${response.statusCode} - ${body}`);
+    logLine(`❌ Failed to send payment details: ${response.statusCode} - ${response.body}`);
   }
-}
-
-// Shorter values cannot be a real token or account number and would only garble the line.
-const MIN_SECRET_LENGTH = 4;
-
-export function redact(text: string, secrets: readonly string[]): string {
-  let result = text;
-  for (const secret of secrets) {
-    if (secret.length >= MIN_SECRET_LENGTH) result = result.split(secret).join('[redacted]');
-  }
-  return result;
 }

@@ -5,6 +5,7 @@ import { UserNotAuthenticatedError } from './session';
 import { headerValue, setUpBackend } from './testing/backendHarness';
 import { ApiConnectionError, ApiTimeoutError, type ApiResponse } from './utils/api_utils';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from './wallet_service';
+import { logLine } from '../log';
 
 const backend = setUpBackend();
 
@@ -190,5 +191,17 @@ describe('the log line never shows the token or the bank account number', () => 
     // The caller still gets the answer exactly as sent.
     await expect(call()).resolves.toEqual({ statusCode: status, body });
     expect(backend.consoleLines()).toEqual([line]);
+  });
+
+  test('the history body logged again by its screen stays redacted', async () => {
+    backend.store({ auth_token: 'tok-secret-2', bank_account: '009876543210', bank_ifsc: 'SBIN0000001' });
+    const body = '{"transactions":[{"account":"009876543210","note":"tok-secret-2"}]}';
+    backend.server.reply({ status: 200, body });
+    const response = await getTransactionHistory();
+
+    logLine(`📜 Transaction history fetched: ${response.body}`);
+    expect(backend.consoleLines().at(-1)).toBe(
+      '📜 Transaction history fetched: {"transactions":[{"account":"[redacted]","note":"[redacted]"}]}',
+    );
   });
 });

@@ -8,10 +8,11 @@
  * own errors for time-outs and transport failures. Each answered request writes one log line
  * with the status and body (the token and bank account number blanked out, should they appear).
  */
+import { keepOutOfLog, logLine } from '../log';
 import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
 import { sendSignedIn, UserNotAuthenticatedError } from './session';
 import { postMovement } from './submission_key';
-import { logSubmissionAnswer, redact } from './submission_log';
+import { logSubmissionAnswer } from './submission_log';
 import { ApiUtils, type ApiResponse } from './utils/api_utils';
 
 export async function sendPaymentDetails(amount: string, transactionId: string): Promise<ApiResponse> {
@@ -55,12 +56,13 @@ export async function getTransactionHistory(): Promise<ApiResponse> {
 
   const response = await sendSignedIn(token, (headers) => ApiUtils.get('/user/transaction-history', headers));
   // Withdrawal entries might carry the account number.
-  const body = redact(response.body, [token, store.read(StoreKeys.bankAccount) ?? '']);
+  keepOutOfLog(token, store.read(StoreKeys.bankAccount) ?? '');
+  const body = response.body;
   // Only 200 counts here; 201 is logged as a failure.
   if (response.statusCode === 200) {
-    console.log(`✅ Transaction history retrieved successfully: ${response.statusCode} - ${body}`);
+    logLine(`✅ Transaction history retrieved successfully: ${response.statusCode} - ${body}`);
   } else {
-    console.log(`❌ Failed to retrieve transaction history: ${response.statusCode} - ${body}`);
+    logLine(`❌ Failed to retrieve transaction history: ${response.statusCode} - ${body}`);
   }
   return response;
 }

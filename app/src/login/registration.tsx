@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
+import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp } from '../platform/sizing';
@@ -71,13 +72,13 @@ export function RegisterScreen() {
     } finally {
       setWaiting(false);
     }
-    console.log(`Registration result: ${JSON.stringify(result)}`);
+    logLine(`Registration result: ${JSON.stringify(result)}`);
     if (result.success) {
-      console.log('Navigating to LoginScreen...');
+      logLine('Navigating to LoginScreen...');
       if (stillShown()) navigation.replace('Login');
       return;
     }
-    console.log(`Registration failed: ${result.message}`);
+    logLine(`Registration failed: ${result.message}`);
     if (stillShown()) showMessageBar(result.message || 'Registration failed');
   };
 

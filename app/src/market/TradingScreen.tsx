@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
@@ -57,7 +58,7 @@ export function TradingScreen() {
   const balance = useCachedBalance();
 
   useEffect(() => {
-    console.log('⚙️ TradingScreen started');
+    logLine('⚙️ TradingScreen started');
   }, []);
 
   return (

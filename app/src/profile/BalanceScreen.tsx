@@ -5,6 +5,7 @@ import { StackActions, useRoute } from '@react-navigation/native';
 import { historyEntries, submissionVerdict } from '../api/answers';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation, type AppNavigation } from '../navigation/routes';
 import { copyText } from '../platform/clipboard';
 import { checkConnectivity } from '../platform/connectivity';
@@ -72,7 +73,7 @@ export function BalanceScreen() {
   const [_noInternet, setNoInternet] = useState(false);
 
   const fetchTransactionHistory = useCallback(async () => {
-    console.log('🚀 fetchTransactionHistory started');
+    logLine('🚀 fetchTransactionHistory started');
     try {
       if ((await checkConnectivity()) === 'none') {
         setNoInternet(true);
@@ -81,21 +82,21 @@ export function BalanceScreen() {
       }
       setNoInternet(false);
       setIsLoading(true);
-      console.log('🔄 Fetching transaction history...');
+      logLine('🔄 Fetching transaction history...');
       const response = await getTransactionHistory();
-      console.log(`📜 Transaction history fetched: ${response.body}`);
+      logLine(`📜 Transaction history fetched: ${response.body}`);
       const entries = historyEntries(response);
       setTransactions(entries);
       setIsLoading(false);
     } catch (error) {
       // The list keeps what it held; the user is shown nothing.
-      console.log(`❌ Error: ${String(error)}`);
+      logLine(`❌ Error: ${String(error)}`);
       setIsLoading(false);
     }
   }, []);
 
   useEffect(() => {
-    console.log('⚙️ BalanceScreen started');
+    logLine('⚙️ BalanceScreen started');
     void _loadWalletBalance();
     void fetchTransactionHistory();
   }, [_loadWalletBalance, fetchTransactionHistory]);

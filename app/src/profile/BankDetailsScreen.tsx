@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
@@ -61,7 +62,7 @@ export function BankDetailsScreen() {
       await saveBankDetails({ account, ifsc, accountType: _selectedAccountType });
     } catch (error) {
       // Never account numbers in the log: only the storage error.
-      console.log(`❌ Bank details not saved: ${String(error)}`);
+      logLine(`❌ Bank details not saved: ${String(error)}`);
       showMessageBar(`⚠️ Error: ${String(error)}`);
       setSaving(false);
       return;

@@ -1,5 +1,6 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
+import { logLine } from '../log';
 import { CopyIcon } from '../widgets/icons';
 import { copyText } from '../platform/clipboard';
 import { showMessageBar } from '../platform/messageBar';
@@ -20,7 +21,7 @@ export async function _copyToClipboard(): Promise<void> {
     await copyText(REFERRAL_CODE);
     showMessageBar(CODE_COPIED_MESSAGE);
   } catch (error) {
-    console.log(`⚠️ Copying the referral code failed: ${String(error)}`);
+    logLine(`⚠️ Copying the referral code failed: ${String(error)}`);
     showMessageBar(CODE_NOT_COPIED_MESSAGE);
   }
 }
@@ -28,7 +29,7 @@ export async function _copyToClipboard(): Promise<void> {
 /** Opens the share sheet with the invitation; the outcome of the share is not waited for. */
 export function _invite(): void {
   shareText(invitationText()).catch((error: unknown) =>
-    console.log(`⚠️ Sharing the invitation failed: ${String(error)}`),
+    logLine(`⚠️ Sharing the invitation failed: ${String(error)}`),
   );
   showMessageBar(INVITE_MESSAGE);
 }

@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
+import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp } from '../platform/sizing';
 import { readLoginToken } from '../state/account';
@@ -96,7 +97,7 @@ export function OnboardingScreen() {
   const _pageController = useRef<FlatList<OnboardingPage>>(null);
 
   const _checkLoginStatus = useCallback(() => {
-    console.log('📦 OnboardingScreen started, checking login status...');
+    logLine('📦 OnboardingScreen started, checking login status...');
     let active = true;
     // After the first frame, so the pages are always seen at least once.
     const frame = requestAnimationFrame(() => {
@@ -104,10 +105,10 @@ export function OnboardingScreen() {
         const token = await readLoginToken();
         if (!active) return;
         if (hasLoginToken(token)) {
-          console.log('✅ Token found, navigating to MainScreen...');
+          logLine('✅ Token found, navigating to MainScreen...');
           navigation.replace('Main');
         } else {
-          console.log('❌ No token found');
+          logLine('❌ No token found');
         }
       })();
     });

@@ -16,6 +16,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { WalletUser } from '../api/answers';
 import { AuthService } from '../api/auth_service';
 import { setSessionEndedHandler } from '../api/session';
+import { logLine } from '../log';
 import { resetToLogin } from '../navigation/sessionEnd';
 import type { AppNavigation, RootStackParamList } from '../navigation/routes';
 import { openDeviceStore, StoreKeys, type DeviceStore } from '../platform/deviceStore';
@@ -45,7 +46,7 @@ async function storeForReading(): Promise<DeviceStore | null> {
   try {
     return await openDeviceStore();
   } catch (error) {
-    console.log(`⚠️ Could not open the device store: ${String(error)}`);
+    logLine(`⚠️ Could not open the device store: ${String(error)}`);
     return null;
   }
 }
@@ -161,7 +162,7 @@ export async function endRefusedSession(
 export function installSessionEnd(navigation: NavigationContainerRef<RootStackParamList>): () => void {
   return setSessionEndedHandler((token, message) => {
     endRefusedSession(navigation, token, message).catch((error: unknown) => {
-      console.log(`❌ Error: ${String(error)}`);
+      logLine(`❌ Error: ${String(error)}`);
     });
   });
 }

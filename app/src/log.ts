@@ -1,0 +1,29 @@
+/**
+ * The app's console log: one line per call, most of them beginning with an emoji marker. Values
+ * that must never be printed (the login token, a bank account number) are handed to
+ * `keepOutOfLog` by the code that reads them, and are blanked out of every later line, whoever
+ * writes it: a screen that logs a whole answer cannot leak what a service already knew to hide.
+ */
+
+// Shorter values cannot be a real token or account number and would only garble the line.
+const MIN_SECRET_LENGTH = 4;
+
+const secrets = new Set<string>();
+
+export function keepOutOfLog(...values: readonly string[]): void {
+  for (const value of values) if (value.length >= MIN_SECRET_LENGTH) secrets.add(value);
+}
+
+export function redact(text: string, values: Iterable<string> = secrets): string {
+  let result = text;
+  // Longest first: a secret that begins another one must not leave the rest of it showing.
+  const longestFirst = [...values].sort((a, b) => b.length - a.length);
+  for (const secret of longestFirst) {
+    if (secret.length >= MIN_SECRET_LENGTH) result = result.split(secret).join('[redacted]');
+  }
+  return result;
+}
+
+export function logLine(text: string): void {
+  console.log(redact(text));
+}
