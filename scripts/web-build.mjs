@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_DIR = path.join(REPO_ROOT, 'app');
@@ -180,6 +181,38 @@ export function expoExport(outDir) {
   return [process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir]];
 }
 
+// Text formats worth compressing; images and fonts in woff/woff2 are compressed already.
+const COMPRESSIBLE = /\.(html|js|css|json|map|svg|txt|xml|ttf|otf|ico|wasm)$/;
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each compressible file of a build, at the highest
+ * levels (the server sends them as they are, instead of compressing on every request). A
+ * version that would not be smaller is not written.
+ * @param {string} dir
+ */
+export function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      precompress(full);
+      continue;
+    }
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const data = fs.readFileSync(full);
+    if (data.length < MIN_COMPRESS_BYTES) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+    if (br.length < data.length) fs.writeFileSync(`${full}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${full}.gz`, gz);
+  }
+}
+
 /**
  * Builds the web app into `outDir` unless it already holds a build of `hash`. The build is made
  * in a staging folder under `stagingDir` (same disk as `outDir`, so the swap is one rename and a
@@ -231,6 +264,7 @@ export async function ensureWebBuild(
         if (code !== 0 || !fs.existsSync(path.join(out, 'index.html'))) {
           throw new Error(`The web build failed (exit ${code})${output ? `:\n${output.slice(-6000)}` : ''}`);
         }
+        precompress(out);
         fs.writeFileSync(path.join(out, STAMP_FILE), hash);
         fs.mkdirSync(path.dirname(outDir), { recursive: true });
         if (fs.existsSync(outDir)) fs.renameSync(outDir, path.join(staging, 'old'));

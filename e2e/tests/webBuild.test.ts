@@ -8,8 +8,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 
-import { appInputsHash, ensureWebBuild } from '../../scripts/web-build.mjs';
+import { appInputsHash, ensureWebBuild, precompress } from '../../scripts/web-build.mjs';
 import { REPO_ROOT } from '../support/paths.js';
 
 const MODULE_URL = pathToFileURL(path.join(REPO_ROOT, 'scripts', 'web-build.mjs')).href;
@@ -210,5 +211,33 @@ describe('web build', () => {
       const buildPid = Number(logLines()[0].split(' ')[1]);
       await until('the build process to end', () => !alive(buildPid), 10_000);
     });
+  }
+});
+
+test('precompress writes .br and .gz of the text files worth it, which give back the file', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-precompress-'));
+  try {
+    const files: Record<string, string | Buffer> = {
+      'index.html': `<!doctype html>${'<p>Tarvik</p>'.repeat(200)}`,
+      '_expo/static/js/web/index-1.js': `console.log("${'app '.repeat(2000)}")`,
+      '_expo/static/js/web/small.js': 'console.log(1)',
+      'assets/splash.png': Buffer.alloc(4096, 7),
+    };
+    for (const [name, data] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), data);
+    }
+    precompress(root);
+    for (const name of ['index.html', '_expo/static/js/web/index-1.js']) {
+      const original = fs.readFileSync(path.join(root, name));
+      assert.deepEqual(zlib.brotliDecompressSync(fs.readFileSync(path.join(root, `${name}.br`))), original);
+      assert.deepEqual(zlib.gunzipSync(fs.readFileSync(path.join(root, `${name}.gz`))), original);
+    }
+    for (const name of ['_expo/static/js/web/small.js', 'assets/splash.png']) {
+      assert.equal(fs.existsSync(path.join(root, `${name}.br`)), false, `${name}: left as it is`);
+      assert.equal(fs.existsSync(path.join(root, `${name}.gz`)), false, `${name}: left as it is`);
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
   }
 });

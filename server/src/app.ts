@@ -4,7 +4,13 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
@@ -42,6 +48,29 @@ const CONNECTION_CHECK_MS = 500;
 const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
+ * One log line per answer, once it is sent: at `error` for a 5xx, `info` for a refusal (4xx) and
+ * `debug` for the rest, so that the default level keeps failures and refusals but writes
+ * nothing on the hot paths (Fastify's two lines per request cost 12-20 % of the wallet GET's
+ * throughput). `LOG_LEVEL=debug` logs every answer.
+ */
+class AnswerLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const level = error || status >= 500 ? 'error' : status >= 400 ? 'info' : 'debug';
+    reply.log[level](
+      { req: request, res: reply, responseTime: reply.elapsedTime, err: error ?? undefined },
+      'request completed',
+    );
+  }
+}
+
+/**
  * The whole service, ready for `listen()` or `inject()`: opens the database, brings its schema
  * up to date and registers the API (and the web app when `config.webDist` holds a build).
  * Closing the instance closes the database.
@@ -66,6 +95,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new AnswerLog(),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     clientErrorHandler,
@@ -118,11 +148,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       maxAge: 600,
     });
   }
-  // The web bundle and fonts are a few megabytes as written; gzip or brotli
-  // brings them to about a quarter on a phone's connection.
-  await app.register(compress, { threshold: 1024 });
-
   await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
+  // Registered after the API on purpose: the plugin compresses only routes added after it. API
+  // answers are small (a full history is about 20 KB), and brotli on each one halved the
+  // history's throughput for a few milliseconds saved on the wire. The console's pages, and web
+  // files that have no .br/.gz of their own, are compressed on the fly.
+  await app.register(compress, { threshold: 1024 });
   await app.register(
     (ops) =>
       consoleRoutes(ops, {
@@ -141,6 +172,8 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       root: config.webDist,
       prefix: '/',
       wildcard: true,
+      // The web build writes .br and .gz beside its files (scripts/web-build.mjs): sent as they are.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Bundles and assets carry a content hash in their names, so a browser may keep
         // them for good; index.html names the current ones and is always asked for anew.

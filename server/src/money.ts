@@ -31,7 +31,20 @@ export function formatMinor(minor: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
+const DAY_MS = 86_400_000;
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+// A history's times fall on few days: the date part is worked out once per day met in a row
+// (a Date and its ISO text per entry took a quarter of the history answer's time).
+let lastDay = NaN;
+let lastDate = '';
+
 /** 1797675300000 -> "2026-12-20 10:15:00 UTC" */
 export function formatUtc(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+  const day = Math.floor(ms / DAY_MS);
+  if (day !== lastDay) {
+    lastDate = new Date(day * DAY_MS).toISOString().slice(0, 10);
+    lastDay = day;
+  }
+  const seconds = Math.floor((ms - day * DAY_MS) / 1000);
+  return `${lastDate} ${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)} UTC`;
 }

@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { backends, freshUtr, Harness, logSink, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, logSink, waitFor, type Account } from './helpers.js';
 
 const [sqlite] = backends();
+const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
 const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };
 
 describe('refusals of malformed requests', () => {
@@ -389,6 +391,13 @@ for (const kind of backends()) {
         await sql`ALTER TABLE wallet_entries_away RENAME TO wallet_entries`.execute(h.operatorDb.db);
       }
       assert.match(sink.text(), /unexpected error.*wallet_entries|wallet_entries.*unexpected error/);
+      const answered = sink
+        .text()
+        .split('\n')
+        .map((line) => JSON.parse(line))
+        .filter((l) => l.msg === 'request completed' && l.res?.statusCode === 500);
+      assert.equal(answered.length, 1, 'the 5xx answer has its line');
+      assert.equal(answered[0].level, 50);
     });
 
     test('logs never hold a token, a password or an account number', async () => {
@@ -459,6 +468,45 @@ describe('CORS', () => {
   });
 });
 
+describe('one log line per answer: refusals and failures at the default level, the rest at debug', () => {
+  const cases: [string, number[]][] = [
+    ['info', [401]],
+    ['debug', [200, 401]],
+    ['warn', []],
+  ];
+  for (const [level, logged] of cases) {
+    test(`LOG_LEVEL=${level}: lines for ${logged.join(', ') || 'no answer'}`, async () => {
+      const sink = logSink();
+      const h = await Harness.start(sqlite, { LOG_LEVEL: level }, { logStream: sink.stream });
+      try {
+        const a = await h.signUp();
+        const before = sink.text().length;
+        assert.equal((await h.get('/api/user/wallet', a.token)).statusCode, 200);
+        assert.equal((await h.get('/api/user/wallet')).statusCode, 401);
+        // The line is written once the answer has gone, which may be after inject() resolves.
+        const read = () =>
+          sink
+            .text()
+            .slice(before)
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line))
+            .filter((l) => l.msg === 'request completed' || l.msg === 'incoming request');
+        await waitFor('the answer lines', async () => read().length >= logged.length);
+        await new Promise((resolve) => setImmediate(resolve));
+        const lines = read();
+        assert.deepEqual(
+          lines.map((l) => [l.msg, l.res.statusCode, l.req.url]),
+          logged.map((status) => ['request completed', status, '/api/user/wallet']),
+        );
+        for (const l of lines) assert.equal(typeof l.responseTime, 'number');
+      } finally {
+        await h.stop();
+      }
+    });
+  }
+});
+
 describe('the built web app', () => {
   let h: Harness;
   let dist: string;
@@ -517,5 +565,46 @@ describe('the built web app', () => {
 
   test('the API still answers beside it', async () => {
     assert.equal((await h.get('/api/user/wallet')).statusCode, 401);
+  });
+
+  test('a file with .br and .gz beside it is sent as those files are, by what the client accepts', async () => {
+    const dir = path.join(dist, '_expo', 'static');
+    const source = `console.log("${'pre '.repeat(2000)}")`;
+    fs.writeFileSync(path.join(dir, 'pre-1.js'), source);
+    // Not what brotli/gzip would make of the source now: only the files themselves can be these bytes.
+    const br = zlib.brotliCompressSync(`${source} /* br file */`);
+    const gz = zlib.gzipSync(`${source} /* gz file */`);
+    fs.writeFileSync(path.join(dir, 'pre-1.js.br'), br);
+    fs.writeFileSync(path.join(dir, 'pre-1.js.gz'), gz);
+    const cases: [string | undefined, string | undefined, Buffer][] = [
+      [BROWSER_ENCODING, 'br', br],
+      ['gzip', 'gzip', gz],
+      [undefined, undefined, Buffer.from(source)],
+    ];
+    for (const [accept, encoding, bytes] of cases) {
+      const res = await h.inject({
+        method: 'GET',
+        url: '/_expo/static/pre-1.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-encoding'], encoding, `accept-encoding ${accept}`);
+      assert.ok(res.rawPayload.equals(bytes), `the bytes of the file for ${accept}`);
+      assert.match(String(res.headers['content-type']), /javascript/);
+    }
+  });
+
+  test('API answers are not compressed per request, even over 1 KB', async () => {
+    const a = await h.signUp();
+    for (let i = 0; i < 12; i++) await h.declare(a);
+    const res = await h.inject({
+      method: 'GET',
+      url: '/api/user/transaction-history',
+      headers: { authorization: `Bearer ${a.token}`, 'accept-encoding': BROWSER_ENCODING },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.ok(res.body.length > 1024, `${res.body.length} bytes`);
+    assert.equal(res.headers['content-encoding'], undefined);
+    assert.equal(res.json().transactions.length, 12);
   });
 });

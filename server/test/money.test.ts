@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import fc from 'fast-check';
 import { formatMinor, formatUtc, parseAmount } from '../src/money.js';
 import { formatEntryId, parseEntryId } from '../src/wallet.js';
 
@@ -66,6 +67,20 @@ describe('formatMinor', () => {
 
 test('times are shown as readable UTC', () => {
   assert.equal(formatUtc(Date.UTC(2026, 11, 20, 10, 15, 0, 999)), '2026-12-20 10:15:00 UTC');
+  const reference = (ms: number) => `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+  // Any instant from 1970 to 9999, in any order (days repeat and alternate), and the edges of a day.
+  const day = Date.UTC(2026, 11, 20);
+  for (const ms of [day, day - 1, day + 86_399_999, day - 86_400_000, 0])
+    assert.equal(formatUtc(ms), reference(ms));
+  fc.assert(
+    fc.property(
+      fc.array(fc.integer({ min: 0, max: 253_402_300_798_999 }), { minLength: 1, maxLength: 5 }),
+      (times) => {
+        for (const ms of [...times, ...times.map((t) => t + 1000)])
+          assert.equal(formatUtc(ms), reference(ms));
+      },
+    ),
+  );
 });
 
 describe('entry ids', () => {
