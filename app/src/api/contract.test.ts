@@ -7,9 +7,8 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { planAnswerMessage } from '../market/planAnswer';
-import { historyEntries, submissionVerdict, transactionCardLook } from '../profile/wallet_rules';
-import { walletUser } from '../Screen/Home';
+import { transactionCardLook } from '../profile/wallet_rules';
+import { historyEntries, planAnswerMessage, submissionVerdict, walletUser } from './answers';
 import { AuthService } from './auth_service';
 import { HomeService } from './home_service';
 import { setUpBackend } from './testing/backendHarness';
