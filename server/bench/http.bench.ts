@@ -30,7 +30,7 @@ const HISTORY_ENTRIES = 60;
 const PROCESSES = 4;
 // What Chromium sends: the API's compression policy is part of what is measured.
 const BROWSER_ENCODING = { 'accept-encoding': 'gzip, deflate, br, zstd' };
-// Below the per-account-and-address limit, which counts a login in flight as a failure until it succeeds.
+// As many as the argon2 threads (libuv's 4).
 const LOGIN_CONNECTIONS = 4;
 const PASSWORD = 'bench password 1';
 
@@ -200,6 +200,11 @@ const serverEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
   DATABASE_URL: databaseUrl,
   // As shipped: the default log level, whatever the calling shell has set.
   LOG_LEVEL: '',
+  // The login limits count a login in flight as a failure until it succeeds, and the benchmark
+  // signs in to one account from one address over several connections: room for that, and
+  // nothing else changes (the reads never meet these limits).
+  RATE_LIMIT_LOGIN_ACCOUNT_IP: '1000',
+  RATE_LIMIT_LOGIN_IP: '1000',
   WEB_DIST: '/nonexistent',
 });
 
