@@ -23,6 +23,7 @@ import { Underlay } from './widgets/Underlay';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
 import { PlainHttpWidget } from './widgets/plain_http_widget';
 import { settings } from './settings';
+import { colors } from './theme';
 
 import { SplashScreen } from './splash/splash';
 import { OnboardingScreen } from './splash/OnboardingScreen';
@@ -159,5 +160,5 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.white },
 });

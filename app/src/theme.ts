@@ -1,5 +1,7 @@
-// The app's one source of colours and type. Screens take their colours and font
-// families from here; sizes come from the sizing helper in platform/sizing.
+// The app's one source of colours and type. Screens take their colours and text styles
+// from here (through `Text` in ui/, or `textStyle` in a style sheet); sizes come from the
+// sizing helper in platform/sizing.
+import type { TextStyle } from 'react-native';
 
 export const colors = {
   accent: '#D2FF47',
@@ -28,6 +30,12 @@ export const colors = {
   successBackground: '#E8F5E9',
   pending: '#EF6C00',
   pendingBackground: '#FFF3E0',
+  /** Pale lime of the order ticket's and instrument page's panels. */
+  limePale: '#E1FF84',
+  /** The loading indicator's ground. */
+  loaderLime: '#DEFF48',
+  /** Dark olive of small print and the market list's names. */
+  ink: '#414235',
   overlayScrim: 'rgba(0,0,0,0.4)',
   messageBar: '#323232',
 } as const;
@@ -64,4 +72,32 @@ export function font(family: FontFamily, weight: FontWeight = 400): string {
     (a, b) => Math.abs(a - weight) - Math.abs(b - weight),
   );
   return table[weights[0]] as string;
+}
+
+export type Tone = keyof typeof colors;
+
+/** The app's kinds of text: a family and a weight each. */
+export const textVariants = {
+  light: ['Poppins', 300],
+  body: ['Poppins', 400],
+  medium: ['Poppins', 500],
+  semibold: ['Poppins', 600],
+  bold: ['Poppins', 700],
+  heavy: ['Poppins', 800],
+  secondary: ['OpenSans', 400],
+  secondarySemibold: ['OpenSans', 600],
+  secondaryBold: ['OpenSans', 700],
+  secondaryHeavy: ['OpenSans', 800],
+  display: ['ADLaMDisplay', 400],
+} as const satisfies Record<string, readonly [FontFamily, FontWeight]>;
+
+export type TextVariant = keyof typeof textVariants;
+
+/** The face, and the size and colour when given, of a text of `variant`. */
+export function textStyle(variant: TextVariant, size?: number, tone?: Tone): TextStyle {
+  const [family, weight] = textVariants[variant];
+  const style: TextStyle = { fontFamily: font(family, weight) };
+  if (size !== undefined) style.fontSize = size;
+  if (tone !== undefined) style.color = colors[tone];
+  return style;
 }

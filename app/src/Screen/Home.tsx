@@ -11,7 +11,8 @@ import { useAppNavigation } from '../navigation/routes';
 import { checkConnectivity } from '../platform/connectivity';
 import { hp, sp, wp } from '../platform/sizing';
 import { saveWalletSnapshot } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { MicIcon } from '../widgets/icons';
 import { NoInternetWidget } from '../widgets/no_internet_widget';
@@ -31,11 +32,6 @@ const TRENDING: readonly TrendingRow[] = [
   { symbol: 'XAU/AUD', name: 'Gold vs AUD', price: '$77.89' },
   { symbol: 'XAU/USD', name: 'Gold vs USD', price: '$77.89' },
 ];
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 export function HomeScreen() {
   const navigation = useAppNavigation();
@@ -121,7 +117,7 @@ export function HomeScreen() {
         testID={`home-action-${label}`}
       >
         <Text style={[styles.actionLabel, highlighted && styles.actionLabelBold]}>{label}</Text>
-        <Text style={styles.actionIcon} {...hidden}>
+        <Text style={styles.actionIcon} {...decorative}>
           {icon}
         </Text>
       </Pressable>
@@ -130,7 +126,7 @@ export function HomeScreen() {
 
   const _buildTrendingStock = (symbol: string, name: string, price: string) => (
     <View key={symbol} style={styles.trendRow} testID="trending-row">
-      <Image source={images['assets/Frame 2087326465.png']} style={styles.trendImage} {...hidden} />
+      <Image source={images['assets/Frame 2087326465.png']} style={styles.trendImage} {...decorative} />
       <View style={styles.trendNames}>
         <Text style={styles.trendSymbol}>{symbol}</Text>
         <Text style={styles.trendName}>{name}</Text>
@@ -138,7 +134,7 @@ export function HomeScreen() {
       <View style={styles.trendEnd}>
         <Text style={styles.trendPrice}>{price}</Text>
         <View style={styles.trendChangeRow}>
-          <Text style={styles.trendDownIcon} {...hidden}>
+          <Text style={styles.trendDownIcon} {...decorative}>
             ↘
           </Text>
           <Text style={styles.trendChange}>-0.1%</Text>
@@ -246,16 +242,16 @@ export function HomeScreen() {
               <Text style={styles.referNowIcon}>»</Text>
             </Pressable>
           </View>
-          <Image source={images['assets/Group.png']} style={styles.referImage} {...hidden} />
+          <Image source={images['assets/Group.png']} style={styles.referImage} {...decorative} />
         </View>
 
         <SectionHeading title="Market" viewAll />
-        <Image source={images['assets/Component 2.png']} style={styles.marketImage} {...hidden} />
+        <Image source={images['assets/Component 2.png']} style={styles.marketImage} {...decorative} />
 
         <SectionHeading title="Watchlist" />
         <View style={styles.watchRow}>
-          <Image source={images['assets/Frame 2087326447.png']} style={styles.watchImage} {...hidden} />
-          <Image source={images['assets/Frame 2087326448.png']} style={styles.watchImage} {...hidden} />
+          <Image source={images['assets/Frame 2087326447.png']} style={styles.watchImage} {...decorative} />
+          <Image source={images['assets/Frame 2087326448.png']} style={styles.watchImage} {...decorative} />
         </View>
 
         <SectionHeading title="Trending Stocks" viewAll />
@@ -292,15 +288,13 @@ const styles = StyleSheet.create({
     padding: wp(8),
   },
   errorText: {
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(15),
-    color: colors.heading,
+    ...textStyle('secondary', sp(15), 'heading'),
     textAlign: 'center',
   },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { flex: 1 },
-  hello: { fontFamily: font('Poppins', 700), fontSize: sp(22), color: colors.heading },
-  niceDay: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  hello: textStyle('bold', sp(22), 'heading'),
+  niceDay: textStyle('secondary', sp(13), 'secondary'),
   headerBox: {
     flexDirection: 'row',
     gap: wp(2),
@@ -319,7 +313,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.divider,
   },
-  balanceTitle: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  balanceTitle: textStyle('secondary', sp(13), 'secondary'),
   amountLine: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -327,7 +321,7 @@ const styles = StyleSheet.create({
     marginTop: hp(0.8),
   },
   amountLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  amount: { fontFamily: font('Poppins', 700), fontSize: sp(28), color: colors.heading },
+  amount: textStyle('bold', sp(28), 'heading'),
   eye: { width: wp(6), height: wp(6), marginLeft: 4, resizeMode: 'contain' },
   changeChip: {
     backgroundColor: colors.successBackground,
@@ -335,7 +329,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  changeText: { fontFamily: font('Poppins', 600), fontSize: sp(12), color: colors.success },
+  changeText: textStyle('semibold', sp(12), 'success'),
   actions: { flexDirection: 'row', gap: wp(2), marginTop: hp(2) },
   actionButton: {
     flex: 1,
@@ -348,8 +342,8 @@ const styles = StyleSheet.create({
   },
   actionPlain: { backgroundColor: colors.cream },
   actionHighlighted: { backgroundColor: colors.accent },
-  actionLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.heading },
-  actionLabelBold: { fontFamily: font('Poppins', 700) },
+  actionLabel: textStyle('body', sp(13), 'heading'),
+  actionLabelBold: textStyle('bold'),
   actionIcon: { fontSize: sp(14), color: colors.heading },
   referCard: {
     marginTop: hp(2),
@@ -361,10 +355,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   referTexts: { flex: 1, paddingVertical: hp(2) },
-  referTitle: { fontFamily: font('OpenSans', 700), fontSize: sp(18), color: colors.white },
-  referSub: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.accent, marginTop: 2 },
+  referTitle: textStyle('secondaryBold', sp(18), 'white'),
+  referSub: { ...textStyle('secondary', sp(13), 'accent'), marginTop: 2 },
   referNow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), alignSelf: 'flex-start' },
-  referNowText: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.white },
+  referNowText: textStyle('semibold', sp(14), 'white'),
   referNowIcon: { fontSize: sp(16), color: colors.white, marginLeft: 6 },
   referImage: { height: hp(18), width: wp(30), resizeMode: 'contain' },
   section: {
@@ -374,9 +368,9 @@ const styles = StyleSheet.create({
     marginTop: hp(2.5),
     marginBottom: hp(1),
   },
-  sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
+  sectionTitle: textStyle('bold', sp(17), 'heading'),
   viewAll: { flexDirection: 'row', alignItems: 'center' },
-  viewAllText: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary },
+  viewAllText: textStyle('secondary', sp(13), 'secondary'),
   viewAllChevron: { fontSize: sp(18), color: colors.secondary, marginLeft: 4 },
   marketImage: { width: '100%', height: hp(20), resizeMode: 'contain' },
   watchRow: { flexDirection: 'row', justifyContent: 'space-between' },
@@ -384,11 +378,11 @@ const styles = StyleSheet.create({
   trendRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: hp(1) },
   trendImage: { width: wp(11), height: wp(11), resizeMode: 'contain' },
   trendNames: { flex: 1, marginLeft: wp(3) },
-  trendSymbol: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
-  trendName: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary },
+  trendSymbol: textStyle('bold', sp(14), 'heading'),
+  trendName: textStyle('secondary', sp(12), 'secondary'),
   trendEnd: { alignItems: 'flex-end' },
-  trendPrice: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
+  trendPrice: textStyle('bold', sp(14), 'heading'),
   trendChangeRow: { flexDirection: 'row', alignItems: 'center' },
   trendDownIcon: { fontSize: sp(12), color: colors.error, marginRight: 2 },
-  trendChange: { fontFamily: font('Poppins', 500), fontSize: sp(12), color: colors.error },
+  trendChange: textStyle('medium', sp(12), 'error'),
 });

@@ -1,17 +1,13 @@
 import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { images } from '../assets/images';
 import { logLine } from '../log';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { SearchField } from '../widgets/SearchField';
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 const TABS = ['Positions', 'Holdings', 'Orders'] as const;
 
@@ -32,14 +28,16 @@ export function PortfolioScreen() {
       <SearchField hint="Search Stocks" />
 
       <View style={styles.balanceRow}>
-        <Image source={images['assets/rd (2).png']} style={styles.balanceImage} {...hidden} />
+        <Image source={images['assets/rd (2).png']} style={styles.balanceImage} {...decorative} />
         <View style={styles.balanceTexts}>
-          <Text style={styles.balanceLabel}>Available Balance</Text>
-          <Text style={styles.balanceAmount} testID="portfolio-balance">
+          <Text size={sp(13)} tone="secondary">
+            Available Balance
+          </Text>
+          <Text variant="bold" size={sp(24)} tone="heading" testID="portfolio-balance">
             ${_walletBalance}
           </Text>
         </View>
-        <View style={styles.plus} {...hidden}>
+        <View style={styles.plus} {...decorative}>
           <Text style={styles.plusText}>+</Text>
         </View>
       </View>
@@ -65,29 +63,37 @@ export function PortfolioScreen() {
       </View>
 
       <View style={styles.sectionRow}>
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text variant="bold" size={sp(17)} tone="heading" accessibilityRole="header">
           Market Indices
         </Text>
         <Pressable onPress={noAction} accessibilityRole="button" accessibilityLabel="View all">
-          <Text style={styles.viewAll}>View all</Text>
+          <Text size={sp(13)} tone="secondary">
+            View all
+          </Text>
         </Pressable>
       </View>
-      <Image source={images['assets/Frame 2087326456.png']} style={styles.indicesImage} {...hidden} />
+      <Image source={images['assets/Frame 2087326456.png']} style={styles.indicesImage} {...decorative} />
 
       <View style={styles.wealthCard}>
         <View style={styles.wealthTexts}>
-          <Text style={styles.wealthTitle}>Build Your Wealth</Text>
-          <Text style={styles.wealthText}>{"You don't have any position \nin your portfolio"}</Text>
+          <Text variant="bold" size={sp(17)} tone="heading">
+            Build Your Wealth
+          </Text>
+          <Text size={sp(13)} tone="secondary" style={styles.wealthText}>
+            {"You don't have any position \nin your portfolio"}
+          </Text>
           <Pressable
             onPress={noAction}
             accessibilityRole="button"
             accessibilityLabel="Explore"
             style={styles.explore}
           >
-            <Text style={styles.exploreLabel}>Explore</Text>
+            <Text variant="semibold" size={sp(14)} tone="black">
+              Explore
+            </Text>
           </Pressable>
         </View>
-        <Image source={images['assets/rd (1).png']} style={styles.wealthImage} {...hidden} />
+        <Image source={images['assets/rd (1).png']} style={styles.wealthImage} {...decorative} />
       </View>
     </ScrollView>
   );
@@ -99,8 +105,6 @@ const styles = StyleSheet.create({
   balanceRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(2.5) },
   balanceImage: { width: wp(12), height: wp(12), resizeMode: 'contain' },
   balanceTexts: { flex: 1, marginLeft: wp(3) },
-  balanceLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
-  balanceAmount: { fontFamily: font('Poppins', 700), fontSize: sp(24), color: colors.heading },
   plus: {
     width: wp(10),
     height: wp(10),
@@ -109,12 +113,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  plusText: { color: colors.white, fontSize: sp(22), fontFamily: font('Poppins', 500), lineHeight: sp(26) },
+  plusText: { color: colors.white, fontSize: sp(22), ...textStyle('medium'), lineHeight: sp(26) },
   tabs: { flexDirection: 'row', gap: wp(2.5), marginTop: hp(2.5) },
   tab: { flex: 1, alignItems: 'center', paddingVertical: hp(1.2), borderRadius: 10 },
   tabSelected: { backgroundColor: colors.accent },
   tabPlain: { backgroundColor: colors.cream },
-  tabLabel: { fontFamily: font('Poppins', 500), fontSize: sp(13) },
+  tabLabel: textStyle('medium', sp(13)),
   tabLabelSelected: { color: colors.heading },
   tabLabelPlain: { color: colors.secondary },
   sectionRow: {
@@ -124,8 +128,6 @@ const styles = StyleSheet.create({
     marginTop: hp(3),
     marginBottom: hp(1),
   },
-  sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
-  viewAll: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
   indicesImage: { width: '100%', height: hp(16), resizeMode: 'contain' },
   wealthCard: {
     marginTop: hp(2.5),
@@ -136,8 +138,7 @@ const styles = StyleSheet.create({
     padding: wp(4),
   },
   wealthTexts: { flex: 1 },
-  wealthTitle: { fontFamily: font('Poppins', 700), fontSize: sp(17), color: colors.heading },
-  wealthText: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary, marginTop: 4 },
+  wealthText: { marginTop: 4 },
   explore: {
     marginTop: hp(1.5),
     alignSelf: 'flex-start',
@@ -146,6 +147,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: wp(5),
     paddingVertical: hp(1),
   },
-  exploreLabel: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.black },
   wealthImage: { width: wp(26), height: wp(26), resizeMode: 'contain' },
 });

@@ -6,7 +6,8 @@ import { images } from '../assets/images';
 import { logLine } from '../log';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 
 /** Shown when the answer carries no message. */
 export const PLAN_NO_MESSAGE = 'Something went wrong!';
@@ -56,8 +57,7 @@ export function PremiumScreen() {
           source={images['assets/Screenshot_2025-04-08_140806-removebg-preview.png']}
           style={styles.picture}
           resizeMode="contain"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+          {...decorative}
         />
       </View>
 
@@ -86,8 +86,8 @@ export function PremiumScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: hp(4) },
   header: { padding: 16, alignItems: 'center' },
-  title: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
-  subtitle: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.secondary, textAlign: 'center' },
+  title: textStyle('heavy', 24, 'heading'),
+  subtitle: { ...textStyle('body', 14, 'secondary'), textAlign: 'center' },
   picture: { width: '100%', height: hp(25) },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
@@ -98,8 +98,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.18)',
     elevation: 2,
   },
-  planTitle: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
-  planPrice: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.heading },
+  planTitle: textStyle('heavy', 18, 'heading'),
+  planPrice: textStyle('body', 14, 'heading'),
   button: {
     minHeight: 50,
     alignSelf: 'stretch',
@@ -109,6 +109,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: { fontFamily: font('Poppins', 700), fontSize: 16, color: colors.heading },
-  terms: { fontFamily: font('Poppins', 400), fontSize: 11, color: '#414235', textAlign: 'left' },
+  buttonLabel: textStyle('bold', 16, 'heading'),
+  terms: { ...textStyle('body', 11), color: colors.ink, textAlign: 'left' },
 });

@@ -10,16 +10,11 @@ import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { signOut, useCachedAccount } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 import { Underlay } from '../widgets/Underlay';
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-  'aria-hidden': true,
-};
 
 /** A row's leading mark: an icon of the app's set, or a text symbol. */
 type TileOptions = {
@@ -110,7 +105,7 @@ export function ProfileScreen() {
           <Text style={styles.tileTitle}>{title}</Text>
           <Text style={styles.tileSubtitle}>{subtitle}</Text>
         </View>
-        <Text style={styles.chevron} {...hidden}>
+        <Text style={styles.chevron} {...decorative}>
           ›
         </Text>
       </Pressable>
@@ -126,8 +121,8 @@ export function ProfileScreen() {
         <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
           <View style={styles.profileCard}>
             <View style={styles.avatar}>
-              <Image source={images['assets/profile.png']} style={styles.avatarImage} {...hidden} />
-              <View style={styles.pencilBadge} {...hidden}>
+              <Image source={images['assets/profile.png']} style={styles.avatarImage} {...decorative} />
+              <View style={styles.pencilBadge} {...decorative}>
                 <Text style={styles.pencil}>✎</Text>
               </View>
             </View>
@@ -158,7 +153,7 @@ export function ProfileScreen() {
           <Section title="App Settings" subtitle="Get the best out of your Tarvik">
             {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
             <View style={[styles.tile, styles.tilePlain]}>
-              <Image source={images['assets/sss.png']} style={styles.tileImage} {...hidden} />
+              <Image source={images['assets/sss.png']} style={styles.tileImage} {...decorative} />
               <View style={styles.tileTexts}>
                 <Text style={styles.tileTitle}>Appearance</Text>
                 <Text style={styles.tileSubtitle}>Switch between Themes</Text>
@@ -275,10 +270,10 @@ export function ProfileScreen() {
 }
 
 function TileLeading({ assetPath, icon: Icon }: Pick<TileOptions, 'assetPath' | 'icon'>) {
-  if (assetPath) return <Image source={images[assetPath]} style={styles.tileImage} {...hidden} />;
+  if (assetPath) return <Image source={images[assetPath]} style={styles.tileImage} {...decorative} />;
   if (typeof Icon === 'string' || Icon === undefined) {
     return (
-      <Text style={styles.tileIcon} {...hidden}>
+      <Text style={styles.tileIcon} {...decorative}>
         {Icon}
       </Text>
     );
@@ -330,7 +325,7 @@ const styles = StyleSheet.create({
   pencil: { fontSize: sp(11), color: colors.heading },
   profileTexts: { marginLeft: wp(4), flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading, flexShrink: 1 },
+  name: { ...textStyle('bold', sp(18), 'heading'), flexShrink: 1 },
   verified: {
     marginLeft: 6,
     width: 18,
@@ -340,14 +335,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  verifiedTick: { color: colors.white, fontSize: 11, fontFamily: font('Poppins', 700) },
-  mobile: { fontFamily: font('OpenSans', 400), fontSize: sp(13), color: colors.secondary, marginTop: 2 },
+  verifiedTick: { color: colors.white, fontSize: 11, ...textStyle('bold') },
+  mobile: { ...textStyle('secondary', sp(13), 'secondary'), marginTop: 2 },
   section: { marginTop: hp(2.5) },
-  sectionTitle: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
+  sectionTitle: textStyle('bold', sp(16), 'heading'),
   sectionSub: {
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(12),
-    color: colors.secondary,
+    ...textStyle('secondary', sp(12), 'secondary'),
     marginBottom: hp(1),
   },
   tile: {
@@ -364,8 +357,8 @@ const styles = StyleSheet.create({
   tileIcon: { width: sp(24), fontSize: sp(23), color: colors.secondary, textAlign: 'center' },
   tileIconBox: { width: sp(24), alignItems: 'center' },
   tileTexts: { flex: 1, marginLeft: wp(3) },
-  tileTitle: { fontFamily: font('Poppins', 700), fontSize: sp(14), color: colors.heading },
-  tileSubtitle: { fontFamily: font('OpenSans', 400), fontSize: sp(12), color: colors.secondary },
+  tileTitle: textStyle('bold', sp(14), 'heading'),
+  tileSubtitle: textStyle('secondary', sp(12), 'secondary'),
   chevron: { fontSize: sp(22), color: colors.secondary, marginLeft: 8 },
   pill: {
     flexDirection: 'row',
@@ -389,7 +382,7 @@ const styles = StyleSheet.create({
     paddingVertical: hp(2),
     alignItems: 'center',
   },
-  logoutLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
+  logoutLabel: textStyle('bold', sp(16), 'heading'),
   scrim: {
     ...StyleSheet.absoluteFill,
     backgroundColor: colors.overlayScrim,
@@ -398,15 +391,13 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   dialog: { width: wp(82), backgroundColor: colors.white, borderRadius: 16, padding: wp(5) },
-  dialogTitle: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading },
+  dialogTitle: textStyle('bold', sp(18), 'heading'),
   dialogText: {
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(14),
-    color: colors.heading,
+    ...textStyle('secondary', sp(14), 'heading'),
     marginTop: hp(1.5),
   },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: hp(2.5), gap: wp(4) },
   dialogButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  dialogButtonText: { fontFamily: font('Poppins', 600), fontSize: sp(15), color: colors.secondary },
+  dialogButtonText: textStyle('semibold', sp(15), 'secondary'),
   dialogCall: { color: colors.heading },
 });

@@ -12,9 +12,9 @@ import { SlidersIcon } from '../widgets/icons';
 import { SearchField } from '../widgets/SearchField';
 import { useAppNavigation } from '../navigation/routes';
 import { hp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 
-const NAME_COLOR = '#414235';
+const NAME_COLOR = colors.ink;
 
 /**
  * The market tab: four filter tabs, a search field and the sample instruments. The tabs and the
@@ -97,8 +97,8 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.accent, paddingTop: hp(4) },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
-  tabLabel: { fontFamily: font('Poppins', 500), fontSize: 13, color: colors.black, paddingBottom: 10 },
-  tabLabelSelected: { fontFamily: font('Poppins', 700) },
+  tabLabel: { ...textStyle('medium', 13, 'black'), paddingBottom: 10 },
+  tabLabelSelected: textStyle('bold'),
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
   indicatorSelected: { backgroundColor: colors.black },
   card: {
@@ -112,8 +112,8 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 16, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: hp(1) },
   rowImage: { width: 48, height: 48, marginRight: 12 },
-  rowName: { flex: 1, fontFamily: font('Poppins', 600), fontSize: 14, color: NAME_COLOR },
+  rowName: { flex: 1, ...textStyle('semibold', 14), color: NAME_COLOR },
   rowEnd: { alignItems: 'flex-end', marginLeft: 8 },
-  rowPrice: { fontFamily: font('Poppins', 600), fontSize: 16, color: NAME_COLOR },
+  rowPrice: { ...textStyle('semibold', 16), color: NAME_COLOR },
   rowChange: { fontSize: 12, fontWeight: '700' },
 });

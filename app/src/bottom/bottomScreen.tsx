@@ -10,7 +10,7 @@ import { sp } from '../platform/sizing';
 import { PremiumScreen, ReferAndEarnScreen, StockScreen } from '../navigation/laterScreens';
 import { HomeScreen } from '../Screen/Home';
 import { PortfolioScreen } from '../Screen/PortfolioScreen';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 
 export type MainTab = { icon: ImagePath; label: string; screen: ComponentType };
 
@@ -159,6 +159,6 @@ const styles = StyleSheet.create({
   selectedIcon: { width: sp(25), height: sp(25) },
   icon: { width: 24, height: 24 },
   label: { fontSize: 12, marginTop: 2 },
-  labelSelected: { fontFamily: font('Poppins', 700), color: colors.tabLabelSelected },
-  labelIdle: { fontFamily: font('Poppins', 400), color: colors.tabIcon },
+  labelSelected: textStyle('bold', undefined, 'tabLabelSelected'),
+  labelIdle: textStyle('body', undefined, 'tabIcon'),
 });

@@ -6,7 +6,7 @@ import { useFormKey } from '../login/useFormKey';
 import { validateConfirmPassword, validateNewPassword } from '../login/validators';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { openBottomSheet } from '../widgets/BottomSheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
@@ -88,9 +88,9 @@ export function CreateNewPasswordScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: { fontFamily: font('Poppins', 400), fontSize: sp(22), color: colors.heading },
-  subtitle: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.secondary },
+  heading: textStyle('body', sp(22), 'heading'),
+  subtitle: textStyle('secondary', sp(14), 'secondary'),
   label: { color: colors.heading, marginBottom: hp(1) },
   button: { paddingVertical: hp(2) },
-  buttonLabel: { fontFamily: font('Poppins', 400), fontSize: sp(16) },
+  buttonLabel: textStyle('body', sp(16)),
 });

@@ -12,7 +12,7 @@ import { AuthLayout } from '../login/AuthLayout';
 import { useStillShown } from '../login/useStillShown';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { CODE_LENGTH, RESEND_SECONDS, countdownTick, isComplete, keepDigit, reactToBoxChange } from './otp';
 
@@ -175,8 +175,8 @@ export function OTPVerificationScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: { fontFamily: font('Poppins', 400), fontSize: sp(24), color: colors.heading },
-  subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.heading },
+  heading: textStyle('body', sp(24), 'heading'),
+  subtitle: textStyle('body', sp(14), 'heading'),
   boxes: { flexDirection: 'row', justifyContent: 'space-evenly' },
   box: {
     width: wp(15),
@@ -185,14 +185,12 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.secondary,
     borderRadius: 10,
-    fontFamily: font('Poppins', 600),
-    fontSize: sp(22),
-    color: colors.heading,
+    ...textStyle('semibold', sp(22), 'heading'),
     textAlign: 'center',
     padding: 0,
   },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  resendLead: { fontFamily: font('OpenSans', 400), fontSize: sp(14), color: colors.heading },
-  resend: { fontFamily: font('OpenSans', 600), fontSize: sp(14), color: colors.secondary },
+  resendLead: textStyle('secondary', sp(14), 'heading'),
+  resend: textStyle('secondarySemibold', sp(14), 'secondary'),
   button: { backgroundColor: colors.accentPale, paddingVertical: hp(2) },
 });

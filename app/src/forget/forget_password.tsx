@@ -6,7 +6,7 @@ import { validateEmail } from '../login/validators';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 
@@ -67,14 +67,12 @@ export function ForgotPasswordScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(2) },
-  heading: { fontFamily: font('Poppins', 400), fontSize: sp(24), color: colors.heading },
-  subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary },
+  heading: textStyle('body', sp(24), 'heading'),
+  subtitle: textStyle('body', sp(14), 'secondary'),
   label: { fontSize: sp(14), color: colors.heading, marginBottom: hp(2) },
   resend: {
     textAlign: 'center',
-    fontFamily: font('OpenSans', 600),
-    fontSize: sp(14),
-    color: colors.secondary,
+    ...textStyle('secondarySemibold', sp(14), 'secondary'),
   },
   button: { backgroundColor: colors.accentPale },
 });

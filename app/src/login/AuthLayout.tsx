@@ -11,6 +11,7 @@ import {
 import { images } from '../assets/images';
 import { colors } from '../theme';
 import { wp } from '../platform/sizing';
+import { decorative } from '../ui/Text';
 
 type Props = {
   children: ReactNode;
@@ -31,8 +32,7 @@ export function AuthLayout({ children, contentStyle, testID }: Props) {
         source={images['assets/backround.png']}
         resizeMode="stretch"
         style={styles.picture}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...decorative}
         aria-hidden
       />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

@@ -5,7 +5,8 @@ import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
@@ -119,7 +120,7 @@ export function LoginScreen() {
       <View style={{ height: hp(5) }} />
 
       {/* Other sign-in ways are drawn but not offered yet: the tiles have no action. */}
-      <View style={styles.tiles} accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+      <View style={styles.tiles} {...decorative}>
         {TILES.map((path, i) => (
           <View key={path} style={[styles.tile, i > 0 && { marginLeft: wp(5) }]}>
             <Image source={images[path]} style={styles.tilePicture} resizeMode="cover" />
@@ -144,13 +145,13 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  heading: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
-  subtitle: { fontFamily: font('Poppins', 600), fontSize: 16, color: colors.secondary },
+  heading: textStyle('heavy', 24, 'heading'),
+  subtitle: textStyle('semibold', 16, 'secondary'),
   forgotWrap: { alignSelf: 'flex-end' },
-  forgot: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.heading },
+  forgot: textStyle('secondarySemibold', 14, 'heading'),
   dividerRow: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.secondary },
-  or: { fontFamily: font('Poppins', 600), fontSize: 14, color: colors.secondary, marginHorizontal: 12 },
+  or: { ...textStyle('semibold', 14, 'secondary'), marginHorizontal: 12 },
   tiles: { flexDirection: 'row', justifyContent: 'center' },
   tile: {
     height: hp(8),
@@ -163,6 +164,6 @@ const styles = StyleSheet.create({
   },
   tilePicture: { height: hp(6), width: wp(15), borderRadius: '50%', overflow: 'hidden' },
   signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  signupText: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.black },
-  signupLink: { fontFamily: font('OpenSans', 800), fontSize: 16, color: colors.accentDeep },
+  signupText: textStyle('secondarySemibold', 14, 'black'),
+  signupLink: textStyle('secondaryHeavy', 16, 'accentDeep'),
 });

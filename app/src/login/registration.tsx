@@ -6,7 +6,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp } from '../platform/sizing';
 import { useBackPress } from '../platform/useBackPress';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
@@ -212,15 +212,15 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: { fontFamily: font('Poppins', 800), fontSize: 24, color: colors.heading },
-  subtitle: { fontFamily: font('OpenSans', 600), fontSize: 16, color: colors.secondary },
+  heading: textStyle('heavy', 24, 'heading'),
+  subtitle: textStyle('secondarySemibold', 16, 'secondary'),
   label: { marginBottom: hp(0.5) },
-  input: { fontFamily: font('Poppins', 600), fontSize: 18 },
+  input: textStyle('semibold', 18),
   field: { marginBottom: hp(1) },
   button: { paddingVertical: hp(1.5) },
   loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  loginText: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.black },
+  loginText: textStyle('secondarySemibold', 14, 'black'),
   scrim: { flex: 1, backgroundColor: colors.overlayScrim, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 24 },
-  loginLink: { marginLeft: 4, fontFamily: font('OpenSans', 800), fontSize: 16, color: colors.accentDeep },
+  loginLink: { marginLeft: 4, ...textStyle('secondaryHeavy', 16, 'accentDeep') },
 });

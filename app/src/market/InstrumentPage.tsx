@@ -3,7 +3,8 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { images, type ImagePath } from '../assets/images';
 import { showOverlay } from '../platform/overlay';
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { ArrowUpIcon, InfoIcon, StarIcon } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 import { ABOUT_COMPANY, fundamentals, instrumentTabs } from './instruments';
@@ -14,12 +15,7 @@ import { watchlistNotice } from './watchlist';
 // what differs (chart picture and height, whether the chart opens anything, what "Buy" does)
 // comes in as options. The order ticket reuses the header and the instrument block.
 
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
-
-export const STAR_FILLED_COLOR = '#FBC02D';
+export const STAR_FILLED_COLOR = colors.amber;
 const PRICE_UP_COLOR = '#FF7070';
 
 /**
@@ -81,7 +77,7 @@ export function InstrumentHeader({
 export function InstrumentBlock() {
   return (
     <View>
-      <View style={styles.logos} {...hidden}>
+      <View style={styles.logos} {...decorative}>
         <Image source={images['assets/Frame 98.png']} style={styles.logo} />
         <Image source={images['assets/Frame 2087326480.png']} style={styles.nameArt} />
       </View>
@@ -140,7 +136,7 @@ export function InstrumentPage({
       source={images[chart]}
       style={[{ width: '100%', height: hp(chartHeight) }, styles.chartImage]}
       resizeMode="stretch"
-      {...(onChartPress ? hidden : {})}
+      {...(onChartPress ? decorative : {})}
     />
   );
 
@@ -178,14 +174,14 @@ export function InstrumentPage({
           source={images['assets/Frame 2087326496.png']}
           style={styles.performance}
           resizeMode="contain"
-          {...hidden}
+          {...decorative}
         />
         <View style={{ height: hp(1) }} />
         <Image
           source={images['assets/Frame 2087326509.png']}
           style={styles.performance}
           resizeMode="contain"
-          {...hidden}
+          {...decorative}
         />
 
         <SectionTitle text="Fundamentals" />
@@ -252,35 +248,33 @@ const styles = StyleSheet.create({
   logos: { flexDirection: 'row', alignItems: 'center', gap: wp(25), paddingHorizontal: wp(4) },
   logo: { width: 56, height: 56 },
   nameArt: { width: 120, height: 40 },
-  price: { fontFamily: font('Poppins', 700), fontSize: 32, color: colors.heading, marginLeft: wp(4) },
+  price: { ...textStyle('bold', 32, 'heading'), marginLeft: wp(4) },
   changeRow: { flexDirection: 'row', alignItems: 'center', marginLeft: wp(4) },
-  change: { fontFamily: font('Poppins', 500), fontSize: 14, color: PRICE_UP_COLOR, marginLeft: 2 },
+  change: { ...textStyle('medium', 14), color: PRICE_UP_COLOR, marginLeft: 2 },
   chartImage: { backgroundColor: 'transparent' },
   chartInset: { paddingHorizontal: wp(1), backgroundColor: 'transparent' },
   chips: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: hp(1.5) },
   chip: {
     width: wp(20),
-    backgroundColor: '#E1FF84',
+    backgroundColor: colors.limePale,
     borderRadius: sp(14),
     paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipText: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.heading },
+  chipText: textStyle('body', 14, 'heading'),
   sectionRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), marginBottom: hp(1) },
-  sectionTitle: { fontFamily: font('Poppins', 800), fontSize: 18, color: colors.heading },
+  sectionTitle: textStyle('heavy', 18, 'heading'),
   sectionInfo: { marginLeft: 6 },
   performance: { width: '100%', height: (wp(96) * 220) / 1080 },
   fundRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  fundText: { fontFamily: font('Poppins', 700), fontSize: 16, color: '#606156' },
+  fundText: { ...textStyle('bold', 16), color: '#606156' },
   aboutTitle: {
-    fontFamily: font('OpenSans', 800),
-    fontSize: 18,
-    color: colors.heading,
+    ...textStyle('secondaryHeavy', 18, 'heading'),
     marginTop: hp(2),
     marginBottom: hp(1),
   },
-  about: { fontFamily: font('OpenSans', 600), fontSize: 14, color: colors.heading, lineHeight: 21 },
+  about: { ...textStyle('secondarySemibold', 14, 'heading'), lineHeight: 21 },
   financialsRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -288,12 +282,12 @@ const styles = StyleSheet.create({
     marginTop: hp(2),
     marginBottom: hp(1),
   },
-  quarterly: { fontFamily: font('Poppins', 600), fontSize: 14, color: colors.heading },
+  quarterly: textStyle('semibold', 14, 'heading'),
   financials: { width: '100%', height: (wp(96) * 620) / 1080 },
   buttons: { flexDirection: 'row', gap: 16, marginTop: hp(2) },
   tradeButton: { flex: 1, borderRadius: 8, paddingVertical: 16, alignItems: 'center' },
   buy: { backgroundColor: colors.accent },
   sell: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  tradeLabel: { fontFamily: font('Poppins', 800), fontSize: 16, color: colors.heading },
+  tradeLabel: textStyle('heavy', 16, 'heading'),
   pressed: { opacity: 0.85 },
 });

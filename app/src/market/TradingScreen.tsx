@@ -6,7 +6,8 @@ import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import {
@@ -29,7 +30,7 @@ import { InstrumentBlock, InstrumentHeader, useWatchlist } from './InstrumentPag
 import { openPaymentSuccessSheet } from './paymentsuccefull';
 
 const GREY = '#92928B';
-const PALE_LIME = '#E1FF84';
+const PALE_LIME = colors.limePale;
 const PALE_TINT = '#FBFFED';
 
 export const PRODUCTS = ['Delivery', 'Intraday'] as const;
@@ -204,12 +205,7 @@ export function DepositScreen() {
         <TitleBar look="row" title="Deposit INR" />
 
         <View style={styles.balance}>
-          <Image
-            source={images['assets/rd (2).png']}
-            style={styles.balanceImage}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
+          <Image source={images['assets/rd (2).png']} style={styles.balanceImage} {...decorative} />
           <View>
             <Text style={styles.balanceLabel}>Available Balance1</Text>
             <Text style={styles.balanceValue} testID="deposit-balance">{`$${balance} `}</Text>
@@ -298,15 +294,13 @@ export function PaymentOptionsScreen() {
           source={images['assets/Frame 2087326634.png']}
           style={styles.paymentBanner}
           resizeMode="contain"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+          {...decorative}
         />
         <Image
           source={images['assets/image 123.png']}
           style={styles.paymentPicture}
           resizeMode="contain"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
+          {...decorative}
         />
 
         {PAYMENT_FIELDS.map((field) => (
@@ -346,8 +340,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: wp(2),
   },
   productLabel: { fontSize: 16 },
-  productBold: { fontFamily: font('OpenSans', 800) },
-  productSemi: { fontFamily: font('OpenSans', 600) },
+  productBold: textStyle('secondaryHeavy'),
+  productSemi: textStyle('secondarySemibold'),
   productBar: { width: 60, height: 2, marginTop: 4 },
   orderTypes: {
     flexDirection: 'row',
@@ -357,10 +351,10 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   orderType: { borderRadius: 8, paddingHorizontal: 18, paddingVertical: 10 },
-  orderTypeText: { fontFamily: font('Poppins', 500), fontSize: 14, color: colors.black },
+  orderTypeText: textStyle('medium', 14, 'black'),
   validity: { position: 'relative' },
   validityValue: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 6 },
-  validityText: { fontFamily: font('Poppins', 500), fontSize: 14, color: colors.black },
+  validityText: textStyle('medium', 14, 'black'),
   validityMenu: {
     position: 'absolute',
     top: 40,
@@ -384,36 +378,34 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   marketPriceStart: { flexDirection: 'row', alignItems: 'center' },
-  marketPriceLabel: { fontFamily: font('Poppins', 500), fontSize: 14, color: '#B5B6B1' },
-  marketPriceValue: { fontFamily: font('Poppins', 500), fontSize: 14, color: colors.heading },
+  marketPriceLabel: { ...textStyle('medium', 14), color: '#B5B6B1' },
+  marketPriceValue: textStyle('medium', 14, 'heading'),
   note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: hp(2) },
-  noteText: { flex: 1, marginLeft: 5, fontFamily: font('OpenSans', 400), fontSize: 12, color: GREY },
+  noteText: { flex: 1, marginLeft: 5, ...textStyle('secondary', 12), color: GREY },
   amounts: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2), marginBottom: hp(1) },
-  avail: { fontFamily: font('Poppins', 800), fontSize: 12, color: GREY },
-  required: { fontFamily: font('Poppins', 800), fontSize: 12, color: colors.heading },
+  avail: { ...textStyle('heavy', 12), color: GREY },
+  required: textStyle('heavy', 12, 'heading'),
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginBottom: hp(2) },
   addMoney: { paddingVertical: 16 },
 
   page: { paddingHorizontal: wp(4), paddingTop: hp(4), paddingBottom: hp(4) },
   balance: { flexDirection: 'row', alignItems: 'center', marginVertical: hp(2) },
   balanceImage: { width: 48, height: 48, marginRight: 12 },
-  balanceLabel: { fontFamily: font('Poppins', 400), fontSize: 14, color: colors.secondary },
-  balanceValue: { fontFamily: font('Poppins', 700), fontSize: 20, color: colors.heading },
-  limits: { fontFamily: font('Poppins', 400), fontSize: 12, color: colors.secondary, marginTop: 6 },
+  balanceLabel: textStyle('body', 14, 'secondary'),
+  balanceValue: textStyle('bold', 20, 'heading'),
+  limits: { ...textStyle('body', 12, 'secondary'), marginTop: 6 },
   quickRow: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: hp(2) },
   quick: { backgroundColor: PALE_LIME, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
-  quickText: { fontFamily: font('Poppins', 600), fontSize: 13, color: colors.black },
+  quickText: textStyle('semibold', 13, 'black'),
   netBanking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  netBankingText: { flex: 1, fontFamily: font('Poppins', 400), fontSize: 13, color: colors.heading },
+  netBankingText: { flex: 1, ...textStyle('body', 13, 'heading') },
   depositNote: {
     textAlign: 'center',
-    fontFamily: font('OpenSans', 400),
-    fontSize: 12,
-    color: colors.secondary,
+    ...textStyle('secondary', 12, 'secondary'),
     marginVertical: hp(3),
   },
   refundNote: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: hp(1.5) },
-  refundText: { flex: 1, fontFamily: font('OpenSans', 400), fontSize: 12, color: colors.secondary },
+  refundText: { flex: 1, ...textStyle('secondary', 12, 'secondary') },
   paymentBanner: { alignSelf: 'center', width: wp(84), height: (wp(84) * 260) / 1000 },
   paymentPicture: { alignSelf: 'center', width: 200, height: 200, marginVertical: hp(1) },
   paymentField: { marginBottom: hp(1.5) },

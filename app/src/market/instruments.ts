@@ -1,3 +1,5 @@
+import { colors } from '../theme';
+
 /**
  * The market's sample data. Nothing here comes from the back end: prices and changes are
  * display texts, never parsed or summed.
@@ -56,7 +58,7 @@ export const instrumentList: readonly InstrumentRecord[] = [
 export const marketTabs = ['All', 'Top Gainers', 'Top Losers', 'Under $10'] as const;
 
 // Shades dark enough for small text on white (WCAG AA, 4.5:1): 5.1:1 and 5.6:1.
-export const RISING_COLOR = '#2E7D32';
+export const RISING_COLOR = colors.success;
 export const FALLING_COLOR = '#C62828';
 
 /** A change text is shown green when it begins with "+", red otherwise (no parsing). */

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { CancelOutlineIcon, CheckCircleOutlineIcon } from '../widgets/icons';
 
 /** How long a top banner stays; it cannot be tapped away earlier. */
@@ -22,9 +22,9 @@ export function TopBanner({ message, color, icon }: { message: string; color: st
     >
       <View style={[styles.circle, { backgroundColor: color }]} testID="top-banner-circle">
         {icon === 'check' ? (
-          <CheckCircleOutlineIcon size={20} color="#FFFFFF" />
+          <CheckCircleOutlineIcon size={20} color={colors.white} />
         ) : (
-          <CancelOutlineIcon size={20} color="#FFFFFF" />
+          <CancelOutlineIcon size={20} color={colors.white} />
         )}
       </View>
       <Text style={styles.text}>{message}</Text>
@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 10,
   },
-  text: { flex: 1, color: '#FFFFFF', fontFamily: font('OpenSans', 400), fontSize: 14 },
+  text: { flex: 1, color: colors.white, ...textStyle('secondary', 14) },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CheckCircleFilledIcon, OutboundArrowIcon } from '../widgets/icons';
 import { hp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { TitleBar } from '../widgets/TitleBar';
 import { notificationGroups, type NotificationItem } from './notifications';
 
@@ -56,11 +56,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   headerWrap: { paddingTop: hp(4), paddingHorizontal: 12 },
   group: { alignItems: 'stretch' },
-  date: { fontFamily: font('Poppins', 800), fontSize: 16, color: NAVY, padding: 16 },
+  date: { ...textStyle('heavy', 16), color: NAVY, padding: 16 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   texts: { flex: 1, marginLeft: 14 },
-  title: { fontFamily: font('Poppins', 700), fontSize: 16, color: NAVY },
-  subtitle: { fontFamily: font('Poppins', 600), fontSize: 14, color: '#97999B' },
+  title: { ...textStyle('bold', 16), color: NAVY },
+  subtitle: { ...textStyle('semibold', 14), color: '#97999B' },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: colors.divider,

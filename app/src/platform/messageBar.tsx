@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { createLayerStore } from './layerStore';
 
 // The message bar lives at the root of the app, so a message outlives the
@@ -79,5 +79,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  text: { color: colors.white, fontFamily: font('Poppins', 400), fontSize: 14 },
+  text: { color: colors.white, ...textStyle('body', 14) },
 });

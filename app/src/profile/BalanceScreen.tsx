@@ -13,7 +13,8 @@ import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { bankDetailsSaved, useCachedAccount } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
 import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { FormField } from '../widgets/FormField';
@@ -129,12 +130,7 @@ export function BalanceScreen() {
       />
       <View style={styles.body}>
         <View style={styles.availableRow}>
-          <Image
-            source={images['assets/coin.png']}
-            style={styles.coin}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          />
+          <Image source={images['assets/coin.png']} style={styles.coin} {...decorative} />
           <Text style={styles.availableLabel}>Available Balance</Text>
         </View>
         <Text style={styles.bigBalance} testID="balance-available">
@@ -247,8 +243,7 @@ export const TransactionCard = memo(function TransactionCard({ entry }: { entry:
           { backgroundColor: look.incoming ? colors.successBackground : colors.errorBackground },
         ]}
         testID={look.incoming ? 'history-icon-in' : 'history-icon-out'}
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...decorative}
       >
         <Text style={[styles.iconArrow, { color: moneyColour }]}>{look.incoming ? '↘' : '↗'}</Text>
       </View>
@@ -505,19 +500,17 @@ BalanceScreen.submitWithdrawal = submitWithdrawal;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, paddingHorizontal: wp(5) },
-  help: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  help: textStyle('medium', sp(14), 'heading'),
   availableRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
   coin: { width: wp(7), height: wp(7), marginRight: wp(2), resizeMode: 'contain' },
-  availableLabel: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary },
+  availableLabel: textStyle('body', sp(14), 'secondary'),
   bigBalance: {
-    fontFamily: font('Poppins', 700),
-    fontSize: sp(30),
-    color: colors.heading,
+    ...textStyle('bold', sp(30), 'heading'),
     marginVertical: hp(1),
   },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: hp(0.6) },
-  detailLabel: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary },
-  detailValue: { fontFamily: font('Poppins', 600), fontSize: sp(13), color: colors.heading },
+  detailLabel: textStyle('body', sp(13), 'secondary'),
+  detailValue: textStyle('semibold', sp(13), 'heading'),
   withdrawable: {
     marginTop: hp(1.5),
     backgroundColor: `${colors.accent}59`,
@@ -529,16 +522,16 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   withdrawableLabel: { flexDirection: 'row', alignItems: 'center' },
-  withdrawableText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  withdrawableText: textStyle('medium', sp(14), 'heading'),
   infoIcon: { marginLeft: 6 },
-  withdrawableValue: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  withdrawableValue: textStyle('bold', sp(15), 'heading'),
   detailsLink: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: hp(1.6),
   },
-  detailsLinkText: { fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  detailsLinkText: textStyle('medium', sp(14), 'heading'),
   detailsArrow: { fontSize: sp(18), color: colors.heading },
   list: { flex: 1 },
   listContent: { paddingBottom: hp(1) },
@@ -565,27 +558,27 @@ const styles = StyleSheet.create({
   },
   iconArrow: { fontSize: sp(20), fontWeight: '700' },
   cardMiddle: { flex: 1, marginHorizontal: wp(3) },
-  cardType: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.heading },
-  cardGrey: { fontFamily: font('Poppins', 400), fontSize: sp(11), color: colors.secondary },
+  cardType: textStyle('semibold', sp(14), 'heading'),
+  cardGrey: textStyle('body', sp(11), 'secondary'),
   cardEnd: { alignItems: 'flex-end' },
-  cardAmount: { fontFamily: font('Poppins', 800), fontSize: sp(15) },
+  cardAmount: textStyle('heavy', sp(15)),
   statusPill: { marginTop: 4, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  statusText: { fontFamily: font('Poppins', 500), fontSize: sp(11) },
+  statusText: textStyle('medium', sp(11)),
   buttons: { flexDirection: 'row', paddingHorizontal: wp(5), paddingVertical: hp(1.5), gap: wp(3) },
   actionButton: { flex: 1, height: 50, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   depositButton: { backgroundColor: colors.accent },
   withdrawButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.divider },
-  actionLabel: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  actionLabel: textStyle('bold', sp(15), 'heading'),
   sheet: { paddingHorizontal: wp(5), paddingBottom: hp(3) },
-  sheetTitle: { fontFamily: font('Poppins', 700), fontSize: sp(20), color: colors.heading },
-  withdrawTitle: { fontFamily: font('Poppins', 800), color: colors.black },
-  sheetNote: { fontFamily: font('Poppins', 400), fontSize: sp(13), color: colors.secondary, marginTop: 4 },
-  noteBold: { fontFamily: font('Poppins', 700), color: colors.heading },
+  sheetTitle: textStyle('bold', sp(20), 'heading'),
+  withdrawTitle: textStyle('heavy', undefined, 'black'),
+  sheetNote: { ...textStyle('body', sp(13), 'secondary'), marginTop: 4 },
+  noteBold: textStyle('bold', undefined, 'heading'),
   upiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(1.5) },
-  upiText: { flex: 1, fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  upiText: { flex: 1, ...textStyle('medium', sp(14), 'heading') },
   copyButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
   copyIcon: { marginRight: 6 },
-  copyText: { fontFamily: font('Poppins', 600), fontSize: sp(14), color: colors.heading },
+  copyText: textStyle('semibold', sp(14), 'heading'),
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -595,8 +588,8 @@ const styles = StyleSheet.create({
     marginTop: hp(1.5),
   },
   errorIcon: { color: colors.error, fontSize: sp(16), marginRight: 8 },
-  errorText: { flex: 1, color: colors.errorDark, fontFamily: font('Poppins', 500), fontSize: sp(13) },
+  errorText: { flex: 1, color: colors.errorDark, ...textStyle('medium', sp(13)) },
   sheetField: { marginTop: hp(1.8) },
   sheetFieldLast: { marginTop: hp(1.8), marginBottom: hp(2.5) },
-  bigField: { fontFamily: font('Poppins', 600), fontSize: sp(22) },
+  bigField: textStyle('semibold', sp(22)),
 });

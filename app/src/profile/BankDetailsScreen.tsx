@@ -7,17 +7,13 @@ import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { loadBankDetails, saveBankDetails } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { TitleBar } from '../widgets/TitleBar';
 
 export type AccountType = 'Savings' | 'Current';
 const ACCOUNT_TYPES: readonly AccountType[] = ['Savings', 'Current'];
-
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-};
 
 /**
  * The bank account that withdrawals are paid to. It is kept on the phone only; the withdrawal
@@ -78,7 +74,7 @@ export function BankDetailsScreen() {
   const _detailRow = (label: string, value: string, icon: string, last = false) => (
     <View key={label}>
       <View style={styles.detailRow}>
-        <View style={styles.detailIconTile} {...hidden}>
+        <View style={styles.detailIconTile} {...decorative}>
           <Text style={styles.detailIcon}>{icon}</Text>
         </View>
         <View style={styles.detailTexts}>
@@ -107,7 +103,7 @@ export function BankDetailsScreen() {
         style={styles.editButton}
         testID="bank-edit"
       >
-        <Text style={styles.editIcon} {...hidden}>
+        <Text style={styles.editIcon} {...decorative}>
           ✎
         </Text>
         <Text style={styles.editLabel}>Edit</Text>
@@ -206,7 +202,7 @@ export function BankDetailsScreen() {
 function BankPicture() {
   return (
     <View style={styles.picturePanel}>
-      <Image source={images['assets/bank.png']} style={styles.picture} {...hidden} />
+      <Image source={images['assets/bank.png']} style={styles.picture} {...decorative} />
     </View>
   );
 }
@@ -222,9 +218,7 @@ const styles = StyleSheet.create({
     borderColor: colors.heading,
     textAlign: 'center',
     lineHeight: 23,
-    fontFamily: font('Poppins', 700),
-    fontSize: sp(13),
-    color: colors.heading,
+    ...textStyle('bold', sp(13), 'heading'),
   },
   picturePanel: {
     height: hp(20),
@@ -244,10 +238,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  detailIcon: { fontSize: sp(14), color: colors.heading, fontFamily: font('Poppins', 600) },
+  detailIcon: { fontSize: sp(14), color: colors.heading, ...textStyle('semibold') },
   detailTexts: { marginLeft: wp(3), flex: 1 },
-  detailLabel: { fontFamily: font('Poppins', 400), fontSize: sp(12), color: colors.secondary },
-  detailValue: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
+  detailLabel: textStyle('body', sp(12), 'secondary'),
+  detailValue: textStyle('bold', sp(15), 'heading'),
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   editButton: {
     marginTop: hp(3),
@@ -260,13 +254,11 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   editIcon: { fontSize: sp(16), color: colors.heading },
-  editLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.heading },
-  heading: { fontFamily: font('Poppins', 700), fontSize: sp(18), color: colors.heading, marginTop: hp(2.5) },
+  editLabel: textStyle('bold', sp(16), 'heading'),
+  heading: { ...textStyle('bold', sp(18), 'heading'), marginTop: hp(2.5) },
   field: {},
   fieldLabel: {
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(13),
-    color: colors.secondary,
+    ...textStyle('body', sp(13), 'secondary'),
     marginBottom: hp(0.8),
     marginTop: hp(2),
   },
@@ -277,9 +269,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 12,
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(14),
-    color: colors.heading,
+    ...textStyle('body', sp(14), 'heading'),
   },
   options: { flexDirection: 'row', gap: wp(8), marginBottom: hp(3) },
   option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
@@ -294,5 +284,5 @@ const styles = StyleSheet.create({
   },
   radioSelected: { borderColor: colors.accentDeep },
   radioDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.accent },
-  optionLabel: { marginLeft: 8, fontFamily: font('Poppins', 500), fontSize: sp(14), color: colors.heading },
+  optionLabel: { marginLeft: 8, ...textStyle('medium', sp(14), 'heading') },
 });

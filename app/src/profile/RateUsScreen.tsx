@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 import { TitleBar } from '../widgets/TitleBar';
@@ -127,9 +127,9 @@ export function ratesuceefull() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(4) },
-  title: { fontFamily: font('Poppins', 600), fontSize: sp(20), color: colors.heading },
-  subtitle: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.secondary, marginTop: 4 },
-  question: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading, marginTop: hp(3) },
+  title: textStyle('semibold', sp(20), 'heading'),
+  subtitle: { ...textStyle('body', sp(14), 'secondary'), marginTop: 4 },
+  question: { ...textStyle('bold', sp(15), 'heading'), marginTop: hp(3) },
   ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2.5) },
   rating: { alignItems: 'center', width: wp(17) },
   ratingCircle: {
@@ -144,12 +144,10 @@ const styles = StyleSheet.create({
   emoji: { fontSize: sp(24) },
   ratingLabel: {
     marginTop: 6,
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(11),
-    color: colors.heading,
+    ...textStyle('body', sp(11), 'heading'),
     textAlign: 'center',
   },
-  ratingLabelChosen: { fontFamily: font('Poppins', 700) },
+  ratingLabelChosen: textStyle('bold'),
   feedback: {
     marginTop: hp(3),
     minHeight: hp(14),
@@ -158,13 +156,11 @@ const styles = StyleSheet.create({
     borderColor: colors.divider,
     borderRadius: 12,
     padding: 12,
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(15),
-    color: colors.heading,
+    ...textStyle('body', sp(15), 'heading'),
   },
   preview: { marginTop: hp(2), backgroundColor: colors.fieldFillGrey, borderRadius: 12, padding: wp(4) },
-  previewTitle: { fontFamily: font('Poppins', 700), fontSize: sp(15), color: colors.heading },
-  previewText: { fontFamily: font('Poppins', 400), fontSize: sp(14), color: colors.heading, marginTop: 4 },
+  previewTitle: textStyle('bold', sp(15), 'heading'),
+  previewText: { ...textStyle('body', sp(14), 'heading'), marginTop: 4 },
   submit: {
     marginTop: hp(3),
     minHeight: 50,
@@ -173,5 +169,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
+  submitLabel: textStyle('bold', sp(16), 'black'),
 });

@@ -1,12 +1,13 @@
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../assets/images';
 import { logLine } from '../log';
+import { decorative } from '../ui/Text';
 import { CopyIcon } from '../widgets/icons';
 import { copyText } from '../platform/clipboard';
 import { showMessageBar } from '../platform/messageBar';
 import { shareText } from '../platform/share';
 import { hp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import {
   CODE_COPIED_MESSAGE,
   CODE_NOT_COPIED_MESSAGE,
@@ -40,13 +41,7 @@ export function ReferAndEarnScreen() {
       <Text style={styles.title} accessibilityRole="header">
         Refer & Earn
       </Text>
-      <Image
-        source={images['assets/bb.png']}
-        style={styles.picture}
-        resizeMode="stretch"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-      />
+      <Image source={images['assets/bb.png']} style={styles.picture} resizeMode="stretch" {...decorative} />
       <Text style={styles.headline}>Earn $00.1 For Every Referral</Text>
       <Text style={styles.lead}>Get your friends on forex and win big rewards</Text>
 
@@ -57,11 +52,7 @@ export function ReferAndEarnScreen() {
             {REFERRAL_CODE}
           </Text>
         </View>
-        <Text
-          style={styles.codeDivider}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        >
+        <Text style={styles.codeDivider} {...decorative}>
           |
         </Text>
         <Pressable
@@ -82,12 +73,7 @@ export function ReferAndEarnScreen() {
         style={({ pressed }) => [styles.invite, pressed && styles.pressed]}
         testID="invite-button"
       >
-        <Image
-          source={images['assets/whatsap.png']}
-          style={styles.inviteIcon}
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-        />
+        <Image source={images['assets/whatsap.png']} style={styles.inviteIcon} {...decorative} />
         <Text style={styles.inviteLabel}>Invite on WhatsApp</Text>
       </Pressable>
     </ScrollView>
@@ -97,19 +83,15 @@ export function ReferAndEarnScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: 16, paddingTop: hp(5), paddingBottom: hp(4), alignItems: 'center' },
-  title: { fontFamily: font('Poppins', 700), fontSize: 20, color: colors.heading, marginBottom: hp(2) },
+  title: { ...textStyle('bold', 20, 'heading'), marginBottom: hp(2) },
   picture: { width: '100%', height: hp(30) },
   headline: {
-    fontFamily: font('Poppins', 800),
-    fontSize: 22,
-    color: colors.heading,
+    ...textStyle('heavy', 22, 'heading'),
     marginTop: hp(2),
     textAlign: 'center',
   },
   lead: {
-    fontFamily: font('Poppins', 400),
-    fontSize: 14,
-    color: colors.secondary,
+    ...textStyle('body', 14, 'secondary'),
     textAlign: 'center',
     marginTop: hp(1),
   },
@@ -124,9 +106,9 @@ const styles = StyleSheet.create({
     marginTop: hp(3),
   },
   codeTexts: { flex: 1 },
-  codeLabel: { fontFamily: font('OpenSans', 400), fontSize: 12, color: colors.white },
-  code: { fontFamily: font('OpenSans', 800), fontSize: 18, color: colors.white },
-  codeDivider: { fontFamily: font('OpenSans', 400), fontSize: 28, color: colors.white, marginHorizontal: 12 },
+  codeLabel: textStyle('secondary', 12, 'white'),
+  code: textStyle('secondaryHeavy', 18, 'white'),
+  codeDivider: { ...textStyle('secondary', 28, 'white'), marginHorizontal: 12 },
   invite: {
     alignSelf: 'stretch',
     minHeight: 50,
@@ -140,5 +122,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   inviteIcon: { width: 26, height: 26 },
-  inviteLabel: { fontFamily: font('Poppins', 700), fontSize: 16, color: colors.heading },
+  inviteLabel: textStyle('bold', 16, 'heading'),
 });

@@ -17,7 +17,8 @@ import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp } from '../platform/sizing';
 import { readLoginToken } from '../state/account';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
+import { decorative } from '../ui/Text';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 
 type OnboardingPage = { image: ImagePath; title: string; subtitle: string };
@@ -137,8 +138,7 @@ export function OnboardingScreen() {
         source={images[item.image]}
         style={styles.pageImage}
         resizeMode="contain"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...decorative}
         aria-hidden
       />
       <View style={{ height: hp(4) }} />
@@ -158,8 +158,7 @@ export function OnboardingScreen() {
         source={images['assets/2.png']}
         style={styles.fill}
         resizeMode="stretch"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...decorative}
         aria-hidden
       />
       <FlatList
@@ -211,20 +210,18 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', justifyContent: 'center' },
   dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
   title: {
-    fontFamily: font('ADLaMDisplay', 600),
+    ...textStyle('display'), // the family has one weight
     fontSize: sp(24),
     color: colors.heading,
     textAlign: 'center',
   },
   subtitle: {
-    fontFamily: font('OpenSans', 700),
-    fontSize: sp(14),
-    color: colors.secondary,
+    ...textStyle('secondaryBold', sp(14), 'secondary'),
     textAlign: 'center',
     paddingHorizontal: 32,
   },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: hp(8) },
   button: { width: '40%' },
   outlined: { backgroundColor: 'transparent' },
-  buttonLabel: { fontFamily: font('Poppins', 700), fontSize: sp(16), color: colors.black },
+  buttonLabel: textStyle('bold', sp(16), 'black'),
 });

@@ -5,6 +5,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { hidePageSplash, splashPicture } from '../platform/pageSplash';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { colors } from '../theme';
+import { decorative } from '../ui/Text';
 
 export const SPLASH_DURATION_MS = 3000;
 
@@ -25,8 +26,7 @@ export function SplashScreen() {
         onLoad={hidePageSplash}
         style={styles.fill}
         resizeMode="stretch"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
+        {...decorative}
         aria-hidden
         testID="splash-image"
       />

@@ -10,7 +10,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { emailKeyboardProps, prepareEmailField } from '../platform/emailKeyboard';
 import { fieldErrorProps } from '../platform/fieldError';
 import { hp, sp } from '../platform/sizing';
@@ -123,9 +123,7 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
 
 const styles = StyleSheet.create({
   label: {
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(14),
-    color: colors.secondary,
+    ...textStyle('body', sp(14), 'secondary'),
     marginBottom: hp(0.8),
   },
   box: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14 },
@@ -135,15 +133,12 @@ const styles = StyleSheet.create({
     // Without it a web text input keeps its intrinsic width and pushes `trailing` out of the box.
     minWidth: 0,
     paddingVertical: 14,
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(14),
-    color: colors.heading,
+    ...textStyle('body', sp(14), 'heading'),
   },
   error: {
     marginTop: 4,
     marginLeft: 12,
     color: colors.error,
-    fontFamily: font('Poppins', 400),
-    fontSize: sp(12),
+    ...textStyle('body', sp(12)),
   },
 });

@@ -7,7 +7,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { hp, sp } from '../platform/sizing';
 
 type Props = {
@@ -69,5 +69,5 @@ const styles = StyleSheet.create({
   base: { alignItems: 'center', justifyContent: 'center', paddingVertical: hp(2), paddingHorizontal: 16 },
   filled: { backgroundColor: colors.accent },
   outlined: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  label: { maxWidth: '100%', fontFamily: font('Poppins', 800), fontSize: sp(16), color: colors.heading },
+  label: { maxWidth: '100%', ...textStyle('heavy', sp(16), 'heading') },
 });

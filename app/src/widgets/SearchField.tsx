@@ -10,8 +10,9 @@ import {
 } from 'react-native';
 
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { SearchIcon } from './icons';
+import { decorative } from '../ui/Text';
 
 type Props = {
   /** The hint inside the field; also its accessible label. */
@@ -45,7 +46,7 @@ export function SearchField({
       {outlined ? (
         <SearchIcon size={20} color={colors.secondary} />
       ) : (
-        <Text style={filledLook.icon} {...hidden}>
+        <Text style={filledLook.icon} {...decorative}>
           ⌕
         </Text>
       )}
@@ -64,12 +65,6 @@ export function SearchField({
   );
 }
 
-const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-  'aria-hidden': true,
-};
-
 const filledLook = StyleSheet.create({
   box: {
     flexDirection: 'row',
@@ -83,9 +78,7 @@ const filledLook = StyleSheet.create({
     flex: 1,
     paddingVertical: hp(1.5),
     paddingHorizontal: wp(2),
-    fontFamily: font('OpenSans', 400),
-    fontSize: sp(14),
-    color: colors.heading,
+    ...textStyle('secondary', sp(14), 'heading'),
   },
 });
 
@@ -103,8 +96,6 @@ const outlinedLook = StyleSheet.create({
     flex: 1,
     paddingVertical: 12,
     paddingHorizontal: 10,
-    fontFamily: font('Poppins', 400),
-    fontSize: 14,
-    color: colors.heading,
+    ...textStyle('body', 14, 'heading'),
   },
 });

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { BackArrowIcon } from './icons';
 
 type Props = {
@@ -65,9 +65,7 @@ const barLook = StyleSheet.create({
   title: {
     flex: 1,
     textAlign: 'center',
-    fontFamily: font('Poppins', 600),
-    fontSize: sp(18),
-    color: colors.heading,
+    ...textStyle('semibold', sp(18), 'heading'),
   },
 });
 
@@ -77,8 +75,6 @@ const rowLook = StyleSheet.create({
   title: {
     flex: 1,
     textAlign: 'center',
-    fontFamily: font('Poppins', 800),
-    fontSize: 18,
-    color: colors.heading,
+    ...textStyle('heavy', 18, 'heading'),
   },
 });

@@ -1,7 +1,7 @@
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../platform/animation';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 
 export const LOADER_PERIOD_MS = 2000;
 const BAR_REST_WIDTH = 20;
@@ -125,7 +125,7 @@ export function CustomLoadingWidget({ text }: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#DEFF48' },
+  page: { flex: 1, backgroundColor: colors.loaderLime },
   column: { flex: 1, alignItems: 'center' },
   flex: { flex: 1 },
   circle: {
@@ -148,12 +148,10 @@ const styles = StyleSheet.create({
     boxShadow: '0px 4px 12px 0px rgba(222,255,72,0.2)',
   },
   bar: { height: 10, borderRadius: 6, marginHorizontal: 2 },
-  limeBar: { width: 18, backgroundColor: '#DEFF48' },
+  limeBar: { width: 18, backgroundColor: colors.loaderLime },
   blackBar: { width: BAR_REST_WIDTH, backgroundColor: colors.black },
   caption: {
-    fontFamily: font('Poppins', 700),
-    fontSize: 32,
-    color: colors.black,
+    ...textStyle('bold', 32, 'black'),
     letterSpacing: 1.2,
     textAlign: 'center',
     marginBottom: 64,

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
+import { decorative } from '../ui/Text';
 
 // The app's small icons, drawn with plain views so they look the same on every platform
 // without an icon font (several symbol characters are missing from common system fonts).
@@ -10,9 +11,7 @@ import { colors } from '../theme';
 export type IconProps = { size?: number; color?: string; style?: StyleProp<ViewStyle> };
 
 const hidden = {
-  accessibilityElementsHidden: true,
-  importantForAccessibility: 'no-hide-descendants' as const,
-  'aria-hidden': true,
+  ...decorative,
   pointerEvents: 'none' as const,
 };
 

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, font } from '../theme';
+import { colors, textStyle } from '../theme';
 import { WifiOffIcon } from './icons';
 
 export const DEFAULT_OFFLINE_MESSAGE = 'No Internet Connection';
@@ -46,8 +46,7 @@ const styles = StyleSheet.create({
   },
   message: {
     marginTop: 24,
-    fontFamily: font('Poppins', 600),
-    fontSize: 20,
+    ...textStyle('semibold', 20),
     color: 'rgba(0,0,0,0.87)',
     textAlign: 'center',
   },
@@ -61,5 +60,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   buttonIcon: { color: colors.white, fontSize: 18, marginRight: 8, lineHeight: 22 },
-  buttonLabel: { fontFamily: font('Poppins', 600), fontSize: 16, color: colors.white },
+  buttonLabel: textStyle('semibold', 16, 'white'),
 });
