@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AuthLayout } from '../login/AuthLayout';
 import { PasswordField } from '../login/PasswordField';
-import { useFormKey } from '../login/useFormKey';
+import { useFormKey } from '../hooks/useFormKey';
 import { validateConfirmPassword, validateNewPassword } from '../login/validators';
 import { showMessageBar } from '../platform/messageBar';
 import { hp, sp } from '../platform/sizing';

@@ -9,7 +9,7 @@ import {
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { AuthLayout } from '../login/AuthLayout';
-import { useStillShown } from '../login/useStillShown';
+import { useStillShown } from '../hooks/useStillShown';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AuthLayout } from '../login/AuthLayout';
-import { useFormKey } from '../login/useFormKey';
+import { useFormKey } from '../hooks/useFormKey';
 import { validateEmail } from '../login/validators';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../platform/messageBar';

@@ -11,8 +11,8 @@ import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
 import { PasswordField } from './PasswordField';
-import { useFormKey } from './useFormKey';
-import { useStillShown } from './useStillShown';
+import { useFormKey } from '../hooks/useFormKey';
+import { useStillShown } from '../hooks/useStillShown';
 import { validateEmail, validatePassword } from './validators';
 
 const TILES: ImagePath[] = [
