@@ -40,63 +40,32 @@ export const colors = {
   messageBar: '#323232',
 } as const;
 
-export type FontFamily = 'Poppins' | 'OpenSans' | 'ADLaMDisplay';
-export type FontWeight = 300 | 400 | 500 | 600 | 700 | 800;
-
-// Loaded font faces, by family and weight. Each family falls back to the
-// nearest loaded weight so a screen may ask for any weight.
-const faces: Record<FontFamily, Partial<Record<FontWeight, string>>> = {
-  Poppins: {
-    300: 'Poppins_300Light',
-    400: 'Poppins_400Regular',
-    500: 'Poppins_500Medium',
-    600: 'Poppins_600SemiBold',
-    700: 'Poppins_700Bold',
-    800: 'Poppins_800ExtraBold',
-  },
-  OpenSans: {
-    400: 'OpenSans_400Regular',
-    600: 'OpenSans_600SemiBold',
-    700: 'OpenSans_700Bold',
-    800: 'OpenSans_800ExtraBold',
-  },
-  ADLaMDisplay: { 400: 'ADLaMDisplay_400Regular' },
-};
-
-/** The font face name for a family and weight (on Android the weight must be in the face name). */
-export function font(family: FontFamily, weight: FontWeight = 400): string {
-  const table = faces[family];
-  const exact = table[weight];
-  if (exact) return exact;
-  const weights = (Object.keys(table).map(Number) as FontWeight[]).sort(
-    (a, b) => Math.abs(a - weight) - Math.abs(b - weight),
-  );
-  return table[weights[0]] as string;
-}
-
 export type Tone = keyof typeof colors;
 
-/** The app's kinds of text: a family and a weight each. */
+/**
+ * The app's kinds of text, each a loaded font face: Poppins for most texts, Open Sans for
+ * secondary lines and links, ADLaM Display for the onboarding titles. On Android the weight is
+ * part of the face's name, so a variant names the face rather than a family and a weight.
+ */
 export const textVariants = {
-  light: ['Poppins', 300],
-  body: ['Poppins', 400],
-  medium: ['Poppins', 500],
-  semibold: ['Poppins', 600],
-  bold: ['Poppins', 700],
-  heavy: ['Poppins', 800],
-  secondary: ['OpenSans', 400],
-  secondarySemibold: ['OpenSans', 600],
-  secondaryBold: ['OpenSans', 700],
-  secondaryHeavy: ['OpenSans', 800],
-  display: ['ADLaMDisplay', 400],
-} as const satisfies Record<string, readonly [FontFamily, FontWeight]>;
+  light: 'Poppins_300Light',
+  body: 'Poppins_400Regular',
+  medium: 'Poppins_500Medium',
+  semibold: 'Poppins_600SemiBold',
+  bold: 'Poppins_700Bold',
+  heavy: 'Poppins_800ExtraBold',
+  secondary: 'OpenSans_400Regular',
+  secondarySemibold: 'OpenSans_600SemiBold',
+  secondaryBold: 'OpenSans_700Bold',
+  secondaryHeavy: 'OpenSans_800ExtraBold',
+  display: 'ADLaMDisplay_400Regular',
+} as const;
 
 export type TextVariant = keyof typeof textVariants;
 
 /** The face, and the size and colour when given, of a text of `variant`. */
 export function textStyle(variant: TextVariant, size?: number, tone?: Tone): TextStyle {
-  const [family, weight] = textVariants[variant];
-  const style: TextStyle = { fontFamily: font(family, weight) };
+  const style: TextStyle = { fontFamily: textVariants[variant] };
   if (size !== undefined) style.fontSize = size;
   if (tone !== undefined) style.color = colors[tone];
   return style;

@@ -8,7 +8,6 @@ import { closeAllBottomSheets, openBottomSheet } from '../widgets/BottomSheet';
 import * as deviceStore from '../platform/deviceStore';
 import {
   bankDetailsSaved,
-  EMPTY_ACCOUNT,
   endRefusedSession,
   loadBankDetails,
   loadCachedAccount,
@@ -72,7 +71,11 @@ describe('endRefusedSession', () => {
 
 describe('reading and saving the account kept on the phone', () => {
   test.each([
-    ['the cached account', () => loadCachedAccount(), EMPTY_ACCOUNT],
+    [
+      'the cached account',
+      () => loadCachedAccount(),
+      { userName: '', userEmail: '', userMobile: '', walletBalance: '' },
+    ],
     ['the bank details', () => loadBankDetails(), { account: '', ifsc: '', accountType: '' }],
     ['whether bank details were saved', () => bankDetailsSaved(), false],
     ['the login token', () => readLoginToken(), null],

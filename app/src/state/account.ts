@@ -11,7 +11,7 @@
  *   stops: a later write of a group is not made once one has failed.
  */
 import type { NavigationContainerRef } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { WalletUser } from '../api/answers';
 import { AuthService } from '../api/auth_service';
@@ -34,12 +34,7 @@ export type CachedAccount = {
 /** The bank details saved on the phone; the empty text where nothing is stored. */
 export type BankDetails = { account: string; ifsc: string; accountType: string };
 
-export const EMPTY_ACCOUNT: CachedAccount = {
-  userName: '',
-  userEmail: '',
-  userMobile: '',
-  walletBalance: '',
-};
+const EMPTY_ACCOUNT: CachedAccount = { userName: '', userEmail: '', userMobile: '', walletBalance: '' };
 
 /** The store, or null (logged) when it cannot be opened: readers then see every key absent. */
 async function storeForReading(): Promise<DeviceStore | null> {
@@ -67,27 +62,16 @@ export async function loadCachedAccount(): Promise<CachedAccount> {
   };
 }
 
-function sameAccount(a: CachedAccount, b: CachedAccount): boolean {
-  return (Object.keys(a) as (keyof CachedAccount)[]).every((key) => a[key] === b[key]);
-}
-
 /**
  * The cached account as screen state, and its loader. The screen starts the loader itself
- * (under its own name); a load that ends after the screen is gone changes nothing.
+ * (under its own name).
  */
 export function useCachedAccount(): [CachedAccount, () => Promise<void>] {
-  const [account, setAccount] = useState<CachedAccount>(EMPTY_ACCOUNT);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const [account, setAccount] = useState(EMPTY_ACCOUNT);
   const load = useCallback(async () => {
     const loaded = await loadCachedAccount();
     // The same texts keep the same state: no redraw when nothing changed.
-    if (shown.current) setAccount((shownNow) => (sameAccount(shownNow, loaded) ? shownNow : loaded));
+    setAccount((now) => (JSON.stringify(now) === JSON.stringify(loaded) ? now : loaded));
   }, []);
   return [account, load];
 }
