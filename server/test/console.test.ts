@@ -116,6 +116,9 @@ for (const kind of backends()) {
       const res = await signIn(h, email);
       assert.equal(res.statusCode, 303);
       assert.equal(res.headers.location, '/ops/');
+      // The session cookie is set once, and the sign-in cookie is cleared once.
+      const names = [res.headers['set-cookie'] ?? []].flat().map((c) => c.slice(0, c.indexOf('=')));
+      assert.deepEqual(names, ['tarvik_ops_session', 'tarvik_ops_signin']);
       const cookie = setCookies(res).get('tarvik_ops_session')!;
       assert.match(cookie, /^tarvik_ops_session=[A-Za-z0-9_-]{43}; Path=\/ops; HttpOnly; SameSite=Strict$/);
       // Only the token's digest is stored.

@@ -75,9 +75,8 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value
   const attrs = ['Path=/ops', 'HttpOnly', 'SameSite=Strict'];
   if (req.protocol === 'https') attrs.push('Secure');
   if (maxAgeS !== undefined) attrs.push(`Max-Age=${maxAgeS}`);
-  const existing = reply.getHeader('set-cookie');
-  const list = Array.isArray(existing) ? existing : existing === undefined ? [] : [String(existing)];
-  reply.header('set-cookie', [...list, `${name}=${value}; ${attrs.join('; ')}`]);
+  // Fastify adds each set-cookie to those already set; it does not replace them.
+  reply.header('set-cookie', `${name}=${value}; ${attrs.join('; ')}`);
 }
 
 /** A browser sends Origin on every form POST; when it does, it must be this very site. */
