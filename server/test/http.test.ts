@@ -563,6 +563,15 @@ describe('the built web app', () => {
     assert.match(String(index.headers['cache-control']), /no-cache|max-age=0/);
   });
 
+  test("an unknown console address gets the console's own 404 page, not the web app", async () => {
+    for (const url of ['/ops/nothing', '/ops/entries', '/ops/entries/W1/reveal']) {
+      const res = await h.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.match(res.body, /There is no such page in the console/, url);
+      assert.equal(res.headers['cache-control'], 'no-store', url);
+    }
+  });
+
   test('the API still answers beside it', async () => {
     assert.equal((await h.get('/api/user/wallet')).statusCode, 401);
   });

@@ -211,9 +211,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       }),
     );
   });
-  app.setNotFoundHandler((req, reply) =>
-    html(reply, 404, errorPage({ title: 'Not found', message: 'There is no such page in the console.' })),
-  );
+  const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
+    html(reply, 404, errorPage({ title: 'Not found', message: 'There is no such page in the console.' }));
+  app.setNotFoundHandler(notFound);
+  // The web app's file server answers every other GET with the phone app's page; the
+  // console's own addresses stay the console's.
+  app.get('/*', notFound);
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
