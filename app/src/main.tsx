@@ -14,12 +14,12 @@ import {
 } from './navigation/routes';
 import { installSessionEnd } from './state/account';
 import { useAppFonts } from './platform/fonts';
-import { MessageBarHost } from './platform/messageBar';
-import { OverlayHost } from './platform/overlay';
+import { MessageBarHost } from './ui/layers/messageBar';
+import { OverlayHost } from './ui/layers/overlay';
 import { hidePageSplash } from './platform/pageSplash';
 import { AppStatusBar } from './platform/statusBar';
-import { BottomSheetHost, useBottomSheetOpen } from './widgets/BottomSheet';
-import { Underlay } from './widgets/Underlay';
+import { BottomSheetHost, useBottomSheetOpen } from './ui/layers/BottomSheet';
+import { Underlay } from './ui/layers/Underlay';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
 import { PlainHttpWidget } from './widgets/plain_http_widget';
 import { settings } from './settings';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import * as planService from '../api/plan_service';
 import { ApiConnectionError } from '../api/utils/api_utils';
-import { hideMessageBar, MessageBarHost } from '../platform/messageBar';
+import { hideMessageBar, MessageBarHost } from '../ui/layers/messageBar';
 import { installMemoryDeviceStore, resetDeviceStore } from '../platform/testing/memoryDeviceStore';
 import { PremiumScreen } from './PremiumScreen';
 

@@ -4,7 +4,7 @@ import { planAnswerMessage } from '../api/answers';
 import { planBuy } from '../api/plan_service';
 import { images } from '../assets/images';
 import { logLine } from '../log';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';

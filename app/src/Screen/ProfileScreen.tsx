@@ -14,7 +14,7 @@ import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
-import { Underlay } from '../widgets/Underlay';
+import { Underlay } from '../ui/layers/Underlay';
 
 /** A row's leading mark: an icon of the app's set, or a text symbol. */
 type TileOptions = {

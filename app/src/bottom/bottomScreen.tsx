@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images, type ImagePath } from '../assets/images';
 import { NATIVE_DRIVER } from '../platform/animation';
-import { claimMessageBarClearance } from '../platform/messageBar';
+import { claimMessageBarClearance } from '../ui/layers/messageBar';
 import { sp } from '../platform/sizing';
 import { PremiumScreen, ReferAndEarnScreen, StockScreen } from '../navigation/laterScreens';
 import { HomeScreen } from '../Screen/Home';

@@ -4,10 +4,10 @@ import { AuthLayout } from '../login/AuthLayout';
 import { PasswordField } from '../login/PasswordField';
 import { useFormKey } from '../hooks/useFormKey';
 import { validateConfirmPassword, validateNewPassword } from '../login/validators';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
-import { openBottomSheet } from '../widgets/BottomSheet';
+import { openBottomSheet } from '../ui/layers/BottomSheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
 

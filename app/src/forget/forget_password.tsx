@@ -4,7 +4,7 @@ import { AuthLayout } from '../login/AuthLayout';
 import { useFormKey } from '../hooks/useFormKey';
 import { validateEmail } from '../login/validators';
 import { useAppNavigation } from '../navigation/routes';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';

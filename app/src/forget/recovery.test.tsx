@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import { renderStack, stubScreen } from '../testing/renderStack';
-import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 import { CreateNewPasswordScreen } from './CreateNewPasswordScreen';
 import { ForgotPasswordScreen } from './forget_password';
 import { OTPVerificationScreen } from './OTPVerificationScreen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AuthService, type LoginResult } from '../api/auth_service';
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import { LoginScreen } from './loginscreen';
 import { renderStack, stubScreen } from '../testing/renderStack';
 

@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';

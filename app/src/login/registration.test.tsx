@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { AuthService, type RegisterResult } from '../api/auth_service';
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import { RegisterScreen } from './registration';
 import { renderStack, stubScreen } from '../testing/renderStack';
 

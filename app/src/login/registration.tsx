@@ -3,7 +3,7 @@ import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'rea
 import { AuthService } from '../api/auth_service';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp } from '../platform/sizing';
 import { useBackPress } from '../platform/useBackPress';
 import { colors, textStyle } from '../theme';

@@ -1,14 +1,14 @@
 import { useCallback, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images, type ImagePath } from '../assets/images';
-import { showOverlay } from '../platform/overlay';
+import { showOverlay } from '../ui/layers/overlay';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { ArrowUpIcon, InfoIcon, StarIcon } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 import { ABOUT_COMPANY, fundamentals, instrumentTabs } from './instruments';
-import { TOP_BANNER_MS, TopBanner, type BannerIcon } from './topBanner';
+import { TOP_BANNER_MS, TopBanner, type BannerIcon } from '../ui/layers/topBanner';
 import { watchlistNotice } from './watchlist';
 
 // The sample instrument's pages. The market's detail screen and its chart twin are one layout;

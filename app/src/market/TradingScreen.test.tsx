@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import {
   installMemoryDeviceStore,
   resetDeviceStore,
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
 import { renderStack } from '../testing/renderStack';
-import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 import { AMOUNT_RANGE_MESSAGE } from './depositAmount';
 import { DepositScreen, PaymentOptionsScreen, TradingScreen } from './TradingScreen';
 

@@ -1,5 +1,5 @@
 import { hp } from '../platform/sizing';
-import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
+import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 
 /** The success picture shown after the payment references are entered. */

@@ -8,7 +8,7 @@ import { colors } from '../theme';
 import { BalanceScreen, TransactionCard } from './BalanceScreen';
 import { answer, setUpScreenTest } from '../testing/screenTest';
 import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
-import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 
 const t = setUpScreenTest();
 

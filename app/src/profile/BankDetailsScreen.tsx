@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { images } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { loadBankDetails, saveBankDetails } from '../state/account';
 import { colors, textStyle } from '../theme';

@@ -2,10 +2,10 @@ import { createElement, useReducer, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation/routes';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
-import { openBottomSheet, type SheetHandle } from '../widgets/BottomSheet';
+import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 import { TitleBar } from '../widgets/TitleBar';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 import * as clipboard from '../platform/clipboard';
-import { hideMessageBar, MessageBarHost } from '../platform/messageBar';
+import { hideMessageBar, MessageBarHost } from '../ui/layers/messageBar';
 import * as share from '../platform/share';
 import { ReferAndEarnScreen } from './ReferAndEarnScreen';
 import { invitationText, REFERRAL_CODE } from './referral';

@@ -4,7 +4,7 @@ import { logLine } from '../log';
 import { decorative } from '../ui/Text';
 import { CopyIcon } from '../widgets/icons';
 import { copyText } from '../platform/clipboard';
-import { showMessageBar } from '../platform/messageBar';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { shareText } from '../platform/share';
 import { hp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';

@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import { installMemoryDeviceStore, resetDeviceStore } from '../platform/testing/memoryDeviceStore';
 import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
-import { closeAllBottomSheets, openBottomSheet } from '../widgets/BottomSheet';
+import { closeAllBottomSheets, openBottomSheet } from '../ui/layers/BottomSheet';
 import * as deviceStore from '../platform/deviceStore';
 import {
   bankDetailsSaved,

@@ -20,8 +20,8 @@ import { logLine } from '../log';
 import { resetToLogin } from '../navigation/sessionEnd';
 import type { AppNavigation, RootStackParamList } from '../navigation/routes';
 import { openDeviceStore, StoreKeys, type DeviceStore } from '../platform/deviceStore';
-import { showMessageBar } from '../platform/messageBar';
-import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { showMessageBar } from '../ui/layers/messageBar';
+import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 
 /** The copies of the last successful wallet fetch; the empty text where nothing is stored. */
 export type CachedAccount = {

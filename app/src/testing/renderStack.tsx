@@ -10,9 +10,9 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import type { RootStackParamList, RouteName } from '../navigation/routes';
-import { MessageBarHost } from '../platform/messageBar';
-import { OverlayHost } from '../platform/overlay';
-import { BottomSheetHost } from '../widgets/BottomSheet';
+import { MessageBarHost } from '../ui/layers/messageBar';
+import { OverlayHost } from '../ui/layers/overlay';
+import { BottomSheetHost } from '../ui/layers/BottomSheet';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -8,13 +8,13 @@ import { act } from '@testing-library/react-native';
 import type { ApiResponse } from '../api/utils/api_utils';
 import * as walletService from '../api/wallet_service';
 import * as connectivity from '../platform/connectivity';
-import { hideMessageBar } from '../platform/messageBar';
+import { hideMessageBar } from '../ui/layers/messageBar';
 import {
   installMemoryDeviceStore,
   resetDeviceStore,
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
-import { closeAllBottomSheets } from '../widgets/BottomSheet';
+import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 
 /** A raw service answer with `body` as its text (objects are written as JSON). */
 export const answer = (statusCode: number, body: unknown): ApiResponse => ({

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, textStyle } from '../theme';
-import { CancelOutlineIcon, CheckCircleOutlineIcon } from '../widgets/icons';
+import { colors, textStyle } from '../../theme';
+import { CancelOutlineIcon, CheckCircleOutlineIcon } from '../../widgets/icons';
 
 /** How long a top banner stays; it cannot be tapped away earlier. */
 export const TOP_BANNER_MS = 3000;

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
-import { setInert } from '../platform/modality';
+import { setInert } from '../../platform/modality';
 
 /**
  * What lies under an open sheet or dialog: while `covered`, hidden from screen readers and

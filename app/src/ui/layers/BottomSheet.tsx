@@ -10,13 +10,13 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { colors } from '../theme';
+import { colors } from '../../theme';
 import { Underlay } from './Underlay';
-import { NATIVE_DRIVER } from '../platform/animation';
-import { onBackPress } from '../platform/backPress';
-import { createLayerStore } from '../platform/layerStore';
-import { hideMessageBar } from '../platform/messageBar';
-import { moveFocusInto } from '../platform/modality';
+import { NATIVE_DRIVER } from '../../platform/animation';
+import { onBackPress } from '../../platform/backPress';
+import { createLayerStore } from './layerStore';
+import { hideMessageBar } from './messageBar';
+import { moveFocusInto } from '../../platform/modality';
 
 // Modal bottom sheets, opened from anywhere (screens' static operations have no
 // component of their own to hold a sheet). The host at the root draws them

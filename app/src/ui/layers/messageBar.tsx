@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { colors, textStyle } from '../theme';
+import { colors, textStyle } from '../../theme';
 import { createLayerStore } from './layerStore';
 
 // The message bar lives at the root of the app, so a message outlives the
