@@ -24,14 +24,17 @@ import { OWASP_ARGON2ID } from '../src/config.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+// Each comparison alternates its two sides this many times and keeps the medians: other work
+// on the machine comes and goes, and a ratio of two back-to-back runs stands up to it better.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WARMUP_SECONDS = 1;
 const HISTORY_ENTRIES = 60;
 const PROCESSES = 4;
 // What Chromium sends: the API's compression policy is part of what is measured.
 const BROWSER_ENCODING = { 'accept-encoding': 'gzip, deflate, br, zstd' };
-// As many as the argon2 threads (libuv's 4).
-const LOGIN_CONNECTIONS = 4;
+// Twice the argon2 threads (libuv's 4), so that they never wait for a login's database writes.
+const LOGIN_CONNECTIONS = 8;
 const PASSWORD = 'bench password 1';
 
 interface Proc {
@@ -75,18 +78,32 @@ interface Figures {
   p99: number;
 }
 
-async function measure(
-  url: string,
-  headers: Record<string, string> = {},
-  extra: Partial<autocannon.Options> = {},
-): Promise<Figures> {
-  const options = { url, connections: CONNECTIONS, headers: { ...BROWSER_ENCODING, ...headers }, ...extra };
-  await autocannon({ ...options, duration: WARMUP_SECONDS });
-  const r = await autocannon({ ...options, duration: SECONDS });
-  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
-    throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors, ${r.timeouts} timeouts`);
-  }
-  return { rps: r.requests.average, p99: r.latency.p99 };
+type Measure = (warmUp: boolean) => Promise<Figures>;
+
+const load =
+  (url: string, headers: Record<string, string> = {}, extra: Partial<autocannon.Options> = {}): Measure =>
+  async (warmUp) => {
+    const options = { url, connections: CONNECTIONS, headers: { ...BROWSER_ENCODING, ...headers }, ...extra };
+    if (warmUp) await autocannon({ ...options, duration: WARMUP_SECONDS });
+    const r = await autocannon({ ...options, duration: SECONDS });
+    if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
+      throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors, ${r.timeouts} timeouts`);
+    }
+    return { rps: r.requests.average, p99: r.latency.p99 };
+  };
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The yardstick and the subject, alternated ROUNDS times: their median figures and ratio. */
+async function compare(yardstick: Measure, subject: Measure) {
+  const runs: [Figures, Figures][] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    runs.push([await yardstick(round === 0), await subject(round === 0)]);
+  const mid = (side: 0 | 1): Figures => ({
+    rps: median(runs.map((r) => r[side].rps)),
+    p99: median(runs.map((r) => r[side].p99)),
+  });
+  return { yardstick: mid(0), subject: mid(1), ratio: median(runs.map(([y, x]) => x.rps / y.rps)) };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -208,8 +225,8 @@ const serverEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
   WEB_DIST: '/nonexistent',
 });
 
-/** Requests per second of a bare argon2id verification loop at the login's cost and concurrency. */
-async function argon2PerSecond(): Promise<number> {
+/** A bare argon2id verification loop at the login's cost and concurrency (no p99). */
+async function argon2Loop(): Promise<Measure> {
   const ARGON2ID = 2 as Algorithm;
   const stored = await hash(PASSWORD, { algorithm: ARGON2ID, ...OWASP_ARGON2ID });
   const loop = async (until: number) => {
@@ -220,16 +237,17 @@ async function argon2PerSecond(): Promise<number> {
     }
     return n;
   };
-  await Promise.all(
-    Array.from({ length: LOGIN_CONNECTIONS }, () => loop(Date.now() + WARMUP_SECONDS * 1000)),
-  );
-  const counts = await Promise.all(
-    Array.from({ length: LOGIN_CONNECTIONS }, () => loop(Date.now() + SECONDS * 1000)),
-  );
-  return counts.reduce((a, b) => a + b, 0) / SECONDS;
+  const run = async (seconds: number) =>
+    (
+      await Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, () => loop(Date.now() + seconds * 1000)))
+    ).reduce((a, b) => a + b, 0) / seconds;
+  return async (warmUp) => {
+    if (warmUp) await run(WARMUP_SECONDS);
+    return { rps: await run(SECONDS), p99: 0 };
+  };
 }
 
-type Row = [name: string, f: Figures, yardstick: Figures | null];
+type Row = [name: string, f: Figures, ratio: number | null];
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(9);
 
@@ -238,9 +256,9 @@ function print(rows: Row[]) {
   console.log(
     `\n${'case'.padEnd(width)}  ${'req/s'.padStart(9)}  ${'p99 ms'.padStart(9)}  ${'ratio'.padStart(9)}`,
   );
-  for (const [name, f, yardstick] of rows) {
-    const ratio = yardstick ? fmt(f.rps / yardstick.rps, 2) : ''.padStart(9);
-    console.log(`${name.padEnd(width)}  ${fmt(f.rps)}  ${fmt(f.p99, 1)}  ${ratio}`);
+  for (const [name, f, ratio] of rows) {
+    const shown = ratio === null ? ''.padStart(9) : fmt(ratio, 2);
+    console.log(`${name.padEnd(width)}  ${fmt(f.rps)}  ${fmt(f.p99, 1)}  ${shown}`);
   }
 }
 
@@ -251,7 +269,7 @@ async function main() {
   if (pgUrl) targets.push(await postgresTarget(pgUrl));
 
   console.log(
-    `Tarvik HTTP benchmark: ${CONNECTIONS} connections, ${SECONDS} s per case after ${WARMUP_SECONDS} s warm-up, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
+    `Tarvik HTTP benchmark: ${CONNECTIONS} connections, medians of ${ROUNDS} alternating runs of ${SECONDS} s after ${WARMUP_SECONDS} s warm-up, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log(`Server logs (as shipped, LOG_LEVEL default): ${work}`);
   const rows: Row[] = [];
@@ -274,45 +292,55 @@ async function main() {
           }),
         );
         bare = await startProcess('bench/bare-server.ts', { BARE_BODIES: bodies }, work);
-        const bareWallet = await measure(`${bare.url}/bare/wallet`);
-        const bareHistory = await measure(`${bare.url}/bare/history`);
-        rows.push([`${target.name}: bare route, wallet body`, bareWallet, null]);
-        rows.push([`${target.name}: GET /api/user/wallet`, await measure(walletUrl, headers), bareWallet]);
-        rows.push([`${target.name}: bare route, history body`, bareHistory, null]);
-        rows.push([
+        const pair = async (label: string, yardstickLabel: string, yardstick: Measure, subject: Measure) => {
+          const c = await compare(yardstick, subject);
+          rows.push([yardstickLabel, c.yardstick, null], [label, c.subject, c.ratio]);
+        };
+        await pair(
+          `${target.name}: GET /api/user/wallet`,
+          `${target.name}: bare route, wallet body`,
+          load(`${bare.url}/bare/wallet`),
+          load(walletUrl, headers),
+        );
+        await pair(
           `${target.name}: GET /api/user/transaction-history (${HISTORY_ENTRIES} entries)`,
-          await measure(historyUrl, headers),
-          bareHistory,
-        ]);
+          `${target.name}: bare route, history body`,
+          load(`${bare.url}/bare/history`),
+          load(historyUrl, headers),
+        );
         if (target.name === 'SQLite') {
-          // Each login is one argon2id verification and one session write.
-          const login = await measure(
-            `${server.url}/api/login-user`,
-            { 'content-type': 'application/json' },
-            {
-              method: 'POST',
-              body: JSON.stringify({ email, password: PASSWORD }),
-              connections: LOGIN_CONNECTIONS,
-            },
+          // Each login is one argon2id verification and a few small writes (limits, session).
+          await pair(
+            `${target.name}: POST /api/login-user (${LOGIN_CONNECTIONS} connections)`,
+            `bare argon2id verifications (${LOGIN_CONNECTIONS} at a time)`,
+            await argon2Loop(),
+            load(
+              `${server.url}/api/login-user`,
+              { 'content-type': 'application/json' },
+              {
+                method: 'POST',
+                body: JSON.stringify({ email, password: PASSWORD }),
+                connections: LOGIN_CONNECTIONS,
+              },
+            ),
           );
-          const loop = { rps: await argon2PerSecond(), p99: 0 };
-          rows.push([`bare argon2id verifications (${LOGIN_CONNECTIONS} at a time)`, loop, null]);
-          rows.push([`${target.name}: POST /api/login-user (${LOGIN_CONNECTIONS} connections)`, login, loop]);
         }
         if (target.name === 'PostgreSQL') {
-          // The load generator gets threads of its own, or it would be the limit of 4 processes.
-          const threads = { workers: 4 } as Partial<autocannon.Options>;
-          const one = await measure(walletUrl, headers, threads);
-          await server.stop();
+          // Both run at once, idle in turn. The load generator gets threads of its own, or it
+          // would be the limit of 4 processes.
           const several = await startProcess(
             'src/cluster.ts',
             { ...serverEnv(target.url), WORKERS: String(PROCESSES) },
             work,
           );
           try {
-            const four = await measure(`${several.url}/api/user/wallet`, headers, threads);
-            rows.push([`${target.name}: wallet, 1 process (4 load threads)`, one, null]);
-            rows.push([`${target.name}: wallet, ${PROCESSES} processes (cluster)`, four, one]);
+            const threads = { workers: 4 } as Partial<autocannon.Options>;
+            await pair(
+              `${target.name}: wallet, ${PROCESSES} processes (cluster)`,
+              `${target.name}: wallet, 1 process (4 load threads)`,
+              load(walletUrl, headers, threads),
+              load(`${several.url}/api/user/wallet`, headers, threads),
+            );
           } finally {
             await several.stop();
           }

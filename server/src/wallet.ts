@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type Database, type Db, type EntryKind, type EntryStatus } from './db/database.js';
 import type { SignedIn } from './auth.js';
-import { preparedRead, readAll } from './db/prepared.js';
+import { preparedRead, readArrays } from './db/prepared.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
 import { formatMinor, formatUtc } from './money.js';
 import type { HistoryEntry, WalletAnswer } from './schemas.js';
@@ -182,22 +182,16 @@ const HISTORY = preparedRead(
     WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
 );
 
-interface HistoryRow {
-  id: number;
-  kind: EntryKind;
-  status: EntryStatus;
-  amount_minor: number;
-  created_at: number;
-}
+type HistoryRow = [id: number, kind: EntryKind, status: EntryStatus, amountMinor: number, createdAt: number];
 
 /** Newest first, at most HISTORY_LIMIT entries. */
 export async function history(database: Database, userId: number): Promise<HistoryEntry[]> {
-  const rows = await readAll<HistoryRow>(database, HISTORY, [userId, HISTORY_LIMIT]);
-  return rows.map((r) => ({
-    id: formatEntryId(r.kind, r.id),
-    type: KIND_LABEL[r.kind],
-    status: r.status,
-    amount: formatMinor(r.amount_minor),
-    time: formatUtc(r.created_at),
+  const rows = await readArrays<HistoryRow>(database, HISTORY, [userId, HISTORY_LIMIT]);
+  return rows.map(([id, kind, status, amountMinor, createdAt]) => ({
+    id: formatEntryId(kind, id),
+    type: KIND_LABEL[kind],
+    status,
+    amount: formatMinor(amountMinor),
+    time: formatUtc(createdAt),
   }));
 }

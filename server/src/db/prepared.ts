@@ -19,27 +19,36 @@ export const preparedRead = (name: string, text: string): PreparedRead => ({ nam
 
 const sqliteStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
-function sqliteStatement(conn: SqliteDatabase.Database, read: PreparedRead): SqliteDatabase.Statement {
+function sqliteStatement(
+  conn: SqliteDatabase.Database,
+  read: PreparedRead,
+  arrays = false,
+): SqliteDatabase.Statement {
   let cache = sqliteStatements.get(conn);
   if (!cache) sqliteStatements.set(conn, (cache = new Map()));
-  let statement = cache.get(read.name);
+  const key = arrays ? `${read.name}/arrays` : read.name;
+  let statement = cache.get(key);
   if (!statement) {
     statement = conn.prepare(read.text.replace(/\$\d+/g, '?'));
-    cache.set(read.name, statement);
+    if (arrays) statement.raw(true);
+    cache.set(key, statement);
   }
   return statement;
 }
 
-/** All rows of `read`. */
-export async function readAll<Row>(
+/**
+ * All rows of `read`, each as an array of its columns in the order selected: for long results,
+ * where making an object per row is a good part of the cost.
+ */
+export async function readArrays<Row extends unknown[]>(
   database: Database,
   read: PreparedRead,
   values: unknown[],
 ): Promise<Row[]> {
   const raw = database.raw;
-  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).all(...values) as Row[];
-  const result = await raw.pool.query({ name: read.name, text: read.text, values });
-  return result.rows as Row[];
+  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read, true).all(...values) as Row[];
+  const result = await raw.pool.query<Row>({ name: read.name, text: read.text, values, rowMode: 'array' });
+  return result.rows;
 }
 
 /** The first row of `read`, or undefined. */
@@ -50,5 +59,6 @@ export async function readOne<Row>(
 ): Promise<Row | undefined> {
   const raw = database.raw;
   if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(...values) as Row | undefined;
-  return (await readAll<Row>(database, read, values))[0];
+  const result = await raw.pool.query({ name: read.name, text: read.text, values });
+  return result.rows[0] as Row | undefined;
 }
