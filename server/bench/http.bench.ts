@@ -348,10 +348,11 @@ async function main() {
       } finally {
         await bare?.stop();
         await server.stop();
-        await target.drop();
       }
     }
   } finally {
+    // Every database made for the run, also those a failure left unused.
+    for (const target of targets) await target.drop();
     print(rows);
     fs.rmSync(work, { recursive: true, force: true });
   }
