@@ -4,7 +4,8 @@
  *     npm run bench -w app
  *
  * Each run renders the screen in a navigation stack with the history answer ready, and stops
- * the clock at the first commit that shows history cards (the decode of the answer included).
+ * the clock at the first commit that shows history cards, and again once the list holds every
+ * entry of the answer (a long answer's first cards are drawn before the whole of it is read).
  * Figures are printed, never asserted: timing depends on the machine.
  */
 import { act, render, screen } from '@testing-library/react-native';
@@ -32,7 +33,10 @@ function historyBody(count: number): string {
   return JSON.stringify({ transactions });
 }
 
-async function firstRender(body: string): Promise<{ ms: number; cards: number }> {
+async function firstRender(
+  body: string,
+  count: number,
+): Promise<{ ms: number; wholeMs: number; cards: number }> {
   jest.spyOn(walletService, 'getTransactionHistory').mockResolvedValue({ statusCode: 200, body });
   const started = performance.now();
   render(
@@ -49,8 +53,14 @@ async function firstRender(body: string): Promise<{ ms: number; cards: number }>
   }
   const ms = performance.now() - started;
   const cards = screen.getAllByTestId('history-card').length;
+  while ((screen.getByTestId('history-list').props.data as unknown[]).length < count) {
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+  const wholeMs = performance.now() - started;
   screen.unmount();
-  return { ms, cards };
+  return { ms, wholeMs, cards };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -62,22 +72,23 @@ test('balance screen: first render with 10 and 10,000 history entries', async ()
 
   const sizes = [10, 10_000];
   const bodies = new Map(sizes.map((n) => [n, historyBody(n)]));
-  await firstRender(bodies.get(10) as string); // warm-up: module and renderer set-up
+  await firstRender(bodies.get(10) as string, 10); // warm-up: module and renderer set-up
 
-  const results = new Map<number, { ms: number[]; cards: number }>();
+  const results = new Map<number, { ms: number[]; wholeMs: number[]; cards: number }>();
   for (let run = 0; run < RUNS; run += 1) {
     for (const n of sizes) {
-      const { ms, cards } = await firstRender(bodies.get(n) as string);
-      const entry = results.get(n) ?? { ms: [], cards };
+      const { ms, wholeMs, cards } = await firstRender(bodies.get(n) as string, n);
+      const entry = results.get(n) ?? { ms: [], wholeMs: [], cards };
       entry.ms.push(ms);
+      entry.wholeMs.push(wholeMs);
       results.set(n, entry);
     }
   }
 
   const lines = sizes.map((n) => {
-    const { ms, cards } = results.get(n) as { ms: number[]; cards: number };
+    const { ms, wholeMs, cards } = results.get(n) as { ms: number[]; wholeMs: number[]; cards: number };
     const kb = ((bodies.get(n) as string).length / 1024).toFixed(0);
-    return `${String(n).padStart(6)} entries (${kb} KB answer): median ${median(ms).toFixed(1)} ms, min ${Math.min(...ms).toFixed(1)} ms, cards drawn ${cards}`;
+    return `${String(n).padStart(6)} entries (${kb} KB answer): median ${median(ms).toFixed(1)} ms, min ${Math.min(...ms).toFixed(1)} ms, cards drawn ${cards}; whole list in: median ${median(wholeMs).toFixed(1)} ms`;
   });
   // How much of the long history's time is reading the answer rather than drawing.
   const decodeMs = Array.from({ length: RUNS }, () => {
@@ -88,7 +99,10 @@ test('balance screen: first render with 10 and 10,000 history entries', async ()
   lines.push(`  of which decoding the 10,000-entry answer: median ${median(decodeMs).toFixed(1)} ms`);
   const ratio =
     median((results.get(10_000) as { ms: number[] }).ms) / median((results.get(10) as { ms: number[] }).ms);
+  const wholeRatio =
+    median((results.get(10_000) as { wholeMs: number[] }).wholeMs) /
+    median((results.get(10) as { wholeMs: number[] }).wholeMs);
   process.stdout.write(
-    `\nBalance screen, time to first render (${RUNS} runs each):\n${lines.join('\n')}\n  ratio 10,000 / 10: ${ratio.toFixed(2)}\n\n`,
+    `\nBalance screen, time to first render (${RUNS} runs each):\n${lines.join('\n')}\n  ratio 10,000 / 10: ${ratio.toFixed(2)} (first cards), ${wholeRatio.toFixed(2)} (whole list in)\n\n`,
   );
 });

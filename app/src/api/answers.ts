@@ -63,6 +63,95 @@ export function historyEntries(response: ApiResponse): unknown[] {
   return transactions;
 }
 
+/**
+ * The first `count` elements of a history answer's "transactions" list, read from the start of
+ * the text without decoding the rest, so that a long history's first cards can be drawn before
+ * the whole answer is read. Each element is decoded by `JSON.parse`, as `historyEntries` would.
+ * Null when the text does not start out as such an answer; the caller still reads the whole
+ * answer with `historyEntries`, which alone decides whether it is valid.
+ */
+export function firstHistoryEntries(body: string, count: number): unknown[] | null {
+  let i = 0;
+  const end = body.length;
+  const isBlank = (c: string) => c === ' ' || c === '\n' || c === '\r' || c === '\t';
+  const skipBlanks = () => {
+    while (i < end && isBlank(body[i])) i += 1;
+  };
+  /** Moves past the string that starts at `i`. */
+  const skipString = (): boolean => {
+    for (i += 1; i < end; i += 1) {
+      if (body[i] === '\\') i += 1;
+      else if (body[i] === '"') {
+        i += 1;
+        return true;
+      }
+    }
+    return false;
+  };
+  /** Moves past the value that starts at `i`, without decoding it. */
+  const skipValue = (): boolean => {
+    if (body[i] === '"') return skipString();
+    if (body[i] === '{' || body[i] === '[') {
+      let depth = 0;
+      while (i < end) {
+        const c = body[i];
+        if (c === '"') {
+          if (!skipString()) return false;
+          continue;
+        }
+        if (c === '{' || c === '[') depth += 1;
+        else if ((c === '}' || c === ']') && --depth === 0) {
+          i += 1;
+          return true;
+        }
+        i += 1;
+      }
+      return false;
+    }
+    const start = i;
+    while (i < end && !isBlank(body[i]) && body[i] !== ',' && body[i] !== '}' && body[i] !== ']') i += 1;
+    return i > start;
+  };
+  try {
+    skipBlanks();
+    if (body[i] !== '{') return null;
+    i += 1;
+    for (;;) {
+      skipBlanks();
+      const keyStart = i;
+      if (body[i] !== '"' || !skipString()) return null;
+      const key: unknown = JSON.parse(body.slice(keyStart, i));
+      skipBlanks();
+      if (body[i] !== ':') return null;
+      i += 1;
+      skipBlanks();
+      if (key === 'transactions') break;
+      if (!skipValue()) return null;
+      skipBlanks();
+      if (body[i] !== ',') return null;
+      i += 1;
+    }
+    if (body[i] !== '[') return null;
+    i += 1;
+    skipBlanks();
+    const entries: unknown[] = [];
+    if (body[i] === ']') return entries;
+    while (entries.length < count) {
+      skipBlanks();
+      const start = i;
+      if (!skipValue()) return null;
+      entries.push(JSON.parse(body.slice(start, i)));
+      skipBlanks();
+      if (body[i] === ']') return entries;
+      if (body[i] !== ',') return null;
+      i += 1;
+    }
+    return entries;
+  } catch {
+    return null;
+  }
+}
+
 export type SubmissionVerdict = { accepted: boolean; text: string };
 
 /**

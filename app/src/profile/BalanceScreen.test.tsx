@@ -122,6 +122,49 @@ describe('balance screen views', () => {
   });
 });
 
+describe('a long history', () => {
+  const entry = (i: number) => ({
+    id: i,
+    type: 'Deposit',
+    amount: `${3000 + i}.00`,
+    status: 'approved',
+    time: 't',
+  });
+  const long = JSON.stringify({ transactions: Array.from({ length: 2000 }, (_, i) => entry(i)) });
+  const list = () => screen.getByTestId('history-list').props.data as unknown[];
+  /** Lets the screen run until `done()`; the whole answer is read a frame after the first cards. */
+  async function runUntil(done: () => boolean) {
+    while (!done()) {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    }
+  }
+
+  test('its first cards come first, then the whole list, as decoded', async () => {
+    expect(long.length).toBeGreaterThan(64 * 1024);
+    t.store({ auth_token: 'tok' });
+    t.history().mockResolvedValue(answer(200, long));
+    await openBalance();
+    await runUntil(() => list().length > 10);
+    expect(list()).toEqual(JSON.parse(long).transactions);
+    const amounts = screen.getAllByTestId('history-amount').map((a) => a.props.children);
+    expect(amounts.slice(0, 3)).toEqual(['3000.00', '3001.00', '3002.00']);
+    // Before the list's own batch timer can fire outside act().
+    screen.unmount();
+  });
+
+  test('an answer that breaks after its first entries leaves the list as it was', async () => {
+    t.store({ auth_token: 'tok' });
+    t.history().mockResolvedValue(answer(200, `${long.slice(0, -3)}<cut`));
+    await openBalance();
+    await runUntil(() => t.logLines().some((line) => line.startsWith('❌')));
+    expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
+    expect(t.logLines().at(-1)).toMatch(/^❌ Error: .*not valid JSON/);
+    screen.unmount();
+  });
+});
+
 describe('history card colours and labels', () => {
   test.each([
     ['Deposit', 'approved', 'in', colors.success, 'Approved', colors.success],

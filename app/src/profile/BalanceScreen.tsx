@@ -1,8 +1,8 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { StackActions, useRoute } from '@react-navigation/native';
 
-import { historyEntries, submissionVerdict } from '../api/answers';
+import { firstHistoryEntries, historyEntries, submissionVerdict } from '../api/answers';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
 import { images } from '../assets/images';
 import { logLine } from '../log';
@@ -63,18 +63,33 @@ export type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
 
 const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
+// The cards the list draws first; an answer longer than this many characters has them drawn
+// from the start of its text before the whole of it is read.
+const FIRST_CARDS = 10;
+const LONG_ANSWER = 64 * 1024;
+
+/** Resolves once the frame after this one has been drawn. */
+const afterNextFrame = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 export function BalanceScreen() {
   const navigation = useAppNavigation();
   const route = useRoute();
   const context = useMemo(() => balanceContext(navigation, route.key), [navigation, route.key]);
   // _BalanceScreenState
   const [_transactions, setTransactions] = useState<readonly unknown[]>([]);
+  const heldTransactions = useRef<readonly unknown[]>([]);
+  const showTransactions = useCallback((list: readonly unknown[]) => {
+    heldTransactions.current = list;
+    setTransactions(list);
+  }, []);
   const [_isLoading, setIsLoading] = useState(true);
   const [{ walletBalance: _walletBalance }, _loadWalletBalance] = useCachedAccount();
   const [_noInternet, setNoInternet] = useState(false);
 
   const fetchTransactionHistory = useCallback(async () => {
     logLine('🚀 fetchTransactionHistory started');
+    const held = heldTransactions.current;
     try {
       if ((await checkConnectivity()) === 'none') {
         setNoInternet(true);
@@ -86,15 +101,25 @@ export function BalanceScreen() {
       logLine('🔄 Fetching transaction history...');
       const response = await getTransactionHistory();
       logLine(`📜 Transaction history fetched: ${response.body}`);
+      const first =
+        response.statusCode === 200 && response.body.length > LONG_ANSWER
+          ? firstHistoryEntries(response.body, FIRST_CARDS)
+          : null;
+      if (first !== null) {
+        showTransactions(first);
+        setIsLoading(false);
+        await afterNextFrame();
+      }
       const entries = historyEntries(response);
-      setTransactions(entries);
+      showTransactions(entries);
       setIsLoading(false);
     } catch (error) {
       // The list keeps what it held; the user is shown nothing.
       logLine(`❌ Error: ${String(error)}`);
+      showTransactions(held);
       setIsLoading(false);
     }
-  }, []);
+  }, [showTransactions]);
 
   useEffect(() => {
     logLine('⚙️ BalanceScreen started');
@@ -169,7 +194,7 @@ export function BalanceScreen() {
           data={_transactions}
           keyExtractor={historyKey}
           renderItem={renderHistoryItem}
-          initialNumToRender={10}
+          initialNumToRender={FIRST_CARDS}
           maxToRenderPerBatch={10}
           windowSize={7}
           testID="history-list"
