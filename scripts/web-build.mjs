@@ -31,13 +31,28 @@ const notBundled = (/** @type {string} */ name) =>
   /\.test\.[jt]sx?$/.test(name) || name === '__snapshots__' || name === 'testing';
 
 /**
- * The environment of `expo export`: offline and headless (otherwise Expo reaches for its
- * telemetry host and developer tools). `EXPO_PUBLIC_*` values pass through and are hashed.
+ * The environment of `expo export` with Expo's own defaults: offline and headless (otherwise
+ * Expo reaches for its telemetry host and developer tools). `EXPO_PUBLIC_*` values pass through.
+ * @param {NodeJS.ProcessEnv} [base]
+ * @returns {NodeJS.ProcessEnv}
+ */
+export function plainExportEnv(base = process.env) {
+  return { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+}
+
+/**
+ * The environment of our web build: Expo's defaults, and the bundle drops the exports nothing
+ * imports (most of react-native-web's components, for one), a smaller script for the page's
+ * first load. `EXPO_PUBLIC_*` and `EXPO_UNSTABLE_*` values are hashed.
  * @param {NodeJS.ProcessEnv} [base]
  * @returns {NodeJS.ProcessEnv}
  */
 export function webBuildEnv(base = process.env) {
-  return { ...base, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' };
+  return {
+    ...plainExportEnv(base),
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  };
 }
 
 /**
@@ -64,7 +79,7 @@ function hashTree(hash, dir, rel) {
 
 /**
  * A hash of everything that goes into the web bundle: the app's sources and settings, the
- * lock file (the exact dependencies) and the `EXPO_PUBLIC_*` values of `env`. File contents
+ * lock file (the exact dependencies) and the `EXPO_PUBLIC_*` and `EXPO_UNSTABLE_*` values of `env`. File contents
  * only, so a file whose time changed but whose text did not gives the same hash.
  * @param {{ env?: NodeJS.ProcessEnv, appDir?: string, lockFile?: string }} [options]
  * @returns {string}
@@ -83,7 +98,7 @@ export function appInputsHash({
     if (fs.existsSync(file)) hash.update(`${name}\0`).update(fs.readFileSync(file)).update('\0');
   }
   for (const key of Object.keys(env)
-    .filter((k) => k.startsWith('EXPO_PUBLIC_'))
+    .filter((k) => k.startsWith('EXPO_PUBLIC_') || k.startsWith('EXPO_UNSTABLE_'))
     .sort())
     hash.update(`${key}=${env[key]}\0`);
   return hash.digest('hex').slice(0, 16);

@@ -107,15 +107,24 @@ function bundleSizes(dist: string): { main: number; mainFiles: number; all: numb
 }
 
 const ours = await ensureWebBuild();
-const reference = await ensureReferenceBuild();
-const sizes = { ours: bundleSizes(ours), reference: bundleSizes(reference) };
+const reference = await ensureReferenceBuild('expo defaults');
+const referenceOurWay = await ensureReferenceBuild('ours');
+const sizes = {
+  ours: bundleSizes(ours),
+  reference: bundleSizes(reference),
+  referenceOurWay: bundleSizes(referenceOurWay),
+};
 console.log(`builds: ${ours} (ours), ${reference} (reference)`);
 console.log('Main bundle (the scripts the page loads), gzipped:');
 console.log(
   `  ours ${sizes.ours.main} B (${sizes.ours.mainFiles} file(s) in the page; all ${sizes.ours.files} script files ${sizes.ours.all} B)`,
 );
-console.log(`  reference ${sizes.reference.main} B`);
+console.log(`  reference ${sizes.reference.main} B (expo export's defaults)`);
 console.log(`  ratio ${(sizes.ours.main / sizes.reference.main).toFixed(2)}x`);
+// Our build drops unused exports; the same setting shrinks the reference too.
+console.log(
+  `  reference built as ours ${sizes.referenceOurWay.main} B, ratio ${(sizes.ours.main / sizes.referenceOurWay.main).toFixed(2)}x`,
+);
 
 const oursServer = await startServer({ webDist: ours });
 const referenceServer = await startServer({ webDist: reference });

@@ -1,4 +1,5 @@
-import { useFonts } from 'expo-font';
+import { isLoaded, loadAsync } from 'expo-font';
+import { useEffect, useState } from 'react';
 import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
@@ -26,8 +27,28 @@ const fontFaces = {
   ADLaMDisplay_400Regular,
 };
 
-/** True once every face the theme names is ready (or failed: then system fonts stand in). */
+const allLoaded = () => Object.keys(fontFaces).every((family) => isLoaded(family));
+
+/**
+ * True once every face the theme names is ready (or failed: then system fonts stand in). The
+ * loading starts after the first frame has been drawn, so that the splash, which needs none of
+ * them, is not held up by it.
+ */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(fontFaces);
-  return loaded || error != null;
+  const [ready, setReady] = useState(allLoaded);
+  useEffect(() => {
+    if (ready) return undefined;
+    let live = true;
+    const done = () => {
+      if (live) setReady(true);
+    };
+    const frame = requestAnimationFrame(() => {
+      setTimeout(() => loadAsync(fontFaces).then(done, done), 0);
+    });
+    return () => {
+      live = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [ready]);
+  return ready;
 }
