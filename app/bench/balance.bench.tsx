@@ -8,6 +8,7 @@
  * entry of the answer (a long answer's first cards are drawn before the whole of it is read).
  * Figures are printed, never asserted: timing depends on the machine.
  */
+import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -38,29 +39,36 @@ async function firstRender(
   count: number,
 ): Promise<{ ms: number; wholeMs: number; cards: number }> {
   jest.spyOn(walletService, 'getTransactionHistory').mockResolvedValue({ statusCode: 200, body });
+  // Timed at the commits themselves: a poll between them would run only after the timers that
+  // are due, and could see the first cards and the whole list in one look.
+  let view: ReturnType<typeof render> | null = null;
+  let firstCardsAt = 0;
+  let wholeAt = 0;
+  const onCommit = () => {
+    if (view === null) return;
+    const now = performance.now();
+    if (firstCardsAt === 0 && view.queryAllByTestId('history-card').length > 0) firstCardsAt = now;
+    const data = view.queryByTestId('history-list')?.props.data as unknown[] | undefined;
+    if (wholeAt === 0 && (data?.length ?? 0) >= count) wholeAt = now;
+  };
   const started = performance.now();
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Balance" component={BalanceScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  view = render(
+    <Profiler id="balance" onRender={onCommit}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Balance" component={BalanceScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Profiler>,
   );
-  while (screen.queryAllByTestId('history-card').length === 0) {
-    await act(async () => {
-      await Promise.resolve();
-    });
-  }
-  const ms = performance.now() - started;
-  const cards = screen.getAllByTestId('history-card').length;
-  while ((screen.getByTestId('history-list').props.data as unknown[]).length < count) {
+  while (wholeAt === 0) {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
   }
-  const wholeMs = performance.now() - started;
+  const cards = screen.getAllByTestId('history-card').length;
   screen.unmount();
-  return { ms, wholeMs, cards };
+  return { ms: firstCardsAt - started, wholeMs: wholeAt - started, cards };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
