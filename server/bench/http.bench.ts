@@ -8,7 +8,8 @@
  *
  *   npm run bench -w server                  SQLite only
  *   BENCH_DATABASE_URL=postgres://... npm run bench -w server   (or TEST_DATABASE_URL) also PostgreSQL
- *   BENCH_SECONDS=5                          seconds per measured case (default 3)
+ *   BENCH_SECONDS=5                          seconds per measured run (default 2)
+ *   BENCH_ROUNDS=5                           alternating runs per comparison (default 3)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
