@@ -1,3 +1,4 @@
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
@@ -68,6 +69,32 @@ export async function startStack(options: Omit<StartServerOptions, 'webDist'> = 
       checkConsole(); // what arrived after the last test's own check
     },
   };
+}
+
+/**
+ * The stack of one test file: started before its first test and stopped after its last. The
+ * object it returns stands for the stack once started, so tests use it as they would the Stack.
+ */
+export function stackForFile(
+  options: Omit<StartServerOptions, 'webDist'> = {},
+  // Work that needs the started stack before the first test; a second top-level `before` would
+  // not wait for this one.
+  prepare?: (stack: Stack) => Promise<void>,
+): Stack {
+  let started: Stack | undefined;
+  before(async () => {
+    started = await startStack(options);
+    await prepare?.(started);
+  });
+  after(async () => {
+    await started?.stop();
+  });
+  return new Proxy({} as Stack, {
+    get(_, key) {
+      if (!started) throw new Error('the stack is used before its file started it');
+      return started[key as keyof Stack];
+    },
+  });
 }
 
 /** The main screen (tab bar) is showing. */

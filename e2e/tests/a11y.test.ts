@@ -2,7 +2,7 @@
 // serious or critical violation, state reaches the page as ARIA, and sheets and dialogs are
 // modal.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -15,17 +15,12 @@ import {
   newUser,
   openSignedIn,
   screenshot,
-  startStack,
+  stackForFile,
   visible,
-  type Stack,
 } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
+const stack = stackForFile();
+after(() => {
   console.log(`# kept colour pairs met: ${[...keptPairsSeen].join('; ') || 'none'}`);
 });
 

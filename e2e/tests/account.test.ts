@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -7,18 +7,11 @@ import {
   newUser,
   registerUser,
   screenshot,
-  startStack,
+  stackForFile,
   waitForMainScreen,
-  type Stack,
 } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 // Screens below the top one stay in the page; each screen's own container scopes the search.
 const on = (page: Page, screen: string): Locator => page.getByTestId(screen);

@@ -4,18 +4,12 @@
  * screens off the first road fetched when first opened.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { openSignedIn, startStack, type Stack } from '../support/index.js';
+import { openSignedIn, stackForFile } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 /** Holds every request matching `pattern` until `release()`; `held()` counts them. */
 async function hold(page: Page, pattern: string | RegExp) {

@@ -1,27 +1,12 @@
 // Sheets and dialogs drawn above the screens: the browser's Back closes the top one first, as
 // the system back button does on a phone.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  button,
-  field,
-  newUser,
-  openSignedIn,
-  screenshot,
-  startStack,
-  visible,
-  type Stack,
-} from '../support/index.js';
+import { button, field, newUser, openSignedIn, screenshot, stackForFile, visible } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 async function openProfile(page: Page): Promise<Locator> {
   await button(visible(page, 'home-page'), 'Profile').click();

@@ -1,17 +1,11 @@
 // Layout the web build got wrong while the native one was right.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
-import { button, openSignedIn, screenshot, startStack, visible, type Stack } from '../support/index.js';
+import { button, openSignedIn, screenshot, stackForFile, visible } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 type Box = { top: number; bottom: number; left: number; right: number };
 const boxOf = (locator: Locator): Promise<Box> =>

@@ -1,27 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  api,
-  approve,
-  loginUser,
-  openSignedIn,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../support/index.js';
+import { api, approve, loginUser, openSignedIn, screenshot, stackForFile } from '../support/index.js';
 
 // The market road, the order ticket's deposit path, the plan tab, refer-and-earn and the
 // notification list, in Chromium against the real back end.
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 const ROW_NAMES = [
   'XAG/AUD \n Silver vs. Aust.',

@@ -5,7 +5,7 @@
  * connectivity monitor reads navigator.onLine).
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
@@ -15,19 +15,12 @@ import {
   openSignedIn,
   screenshot,
   signInThroughUi,
-  startStack,
+  stackForFile,
   waitForMainScreen,
-  type Stack,
 } from '../support/index.js';
 import { button, field, messageBar, visible } from '../support/locators.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 /** The home amount as drawn: a dollar sign, the balance and one trailing blank. */
 async function homeBalance(page: Page): Promise<string> {

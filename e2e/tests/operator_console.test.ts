@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
@@ -21,9 +21,8 @@ import {
   openSignedIn,
   registerUser,
   screenshot,
-  startStack,
+  stackForFile,
   visible,
-  type Stack,
 } from '../support/index.js';
 
 const OPERATOR = { email: 'ops.desk@tarvik.example', password: 'a long operator password' };
@@ -34,14 +33,7 @@ const LAPTOP = {
   deviceScaleFactor: 1,
 };
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-  await addOperator(stack.server, OPERATOR.email, OPERATOR.password);
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile({}, (started) => addOperator(started.server, OPERATOR.email, OPERATOR.password));
 
 /** A console page signed in through the form, using the keyboard only. */
 async function consoleSignedIn(extra = LAPTOP): Promise<Page> {

@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { screenshot, startStack, type Stack } from '../support/index.js';
+import { screenshot, stackForFile } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 test("the connectivity monitor probes the back end's health route, and the screens show online", async () => {
   const { page } = await stack.newPage();

@@ -4,26 +4,13 @@
  * deposit whose answer is lost is sent again with the same Idempotency-Key and recorded once.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  api,
-  expectConsoleProblem,
-  openSignedIn,
-  screenshot,
-  startStack,
-  type Stack,
-} from '../support/index.js';
+import { api, expectConsoleProblem, openSignedIn, screenshot, stackForFile } from '../support/index.js';
 import { button, field, messageBar, visible } from '../support/locators.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 /** The bearer token and Idempotency-Key of each API request the page sends, as they go out. */
 function watchRequests(page: Page) {

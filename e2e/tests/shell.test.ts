@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 
-import { openSignedIn, screenshot, startStack, waitForMainScreen, type Stack } from '../support/index.js';
+import { openSignedIn, screenshot, stackForFile, waitForMainScreen } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 const TABS = ['Home', 'Portfolio', 'Plan', 'Market', 'Refer'];
 

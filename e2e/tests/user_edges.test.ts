@@ -4,7 +4,7 @@
  * blank before an e-mail address.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Locator, Page, Route } from 'playwright-core';
 
 import {
@@ -15,18 +15,11 @@ import {
   registerUser,
   newUser,
   screenshot,
-  startStack,
-  type Stack,
+  stackForFile,
   type TestUser,
 } from '../support/index.js';
 
-let stack: Stack;
-before(async () => {
-  stack = await startStack();
-});
-after(async () => {
-  await stack?.stop();
-});
+const stack = stackForFile();
 
 const button = (scope: Page | Locator, name: string): Locator =>
   scope.getByRole('button', { name, exact: true });
