@@ -43,10 +43,13 @@ test(
       const urls = () => [...out.matchAll(/listening on (http:\/\/\S+)/g)].map((m) => m[1]);
       await waitFor('two listening workers', async () => urls().length === 2, 60_000);
       assert.equal(urls()[0], urls()[1], 'one port');
-      const workers = execFileSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+      // The primary may have another child too (tsx's esbuild service): count the node workers.
+      const workers = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(child.pid)], {
+        encoding: 'utf8',
+      })
         .split('\n')
-        .filter((line) => line.trim() !== '')
-        .map(Number);
+        .filter((line) => line.trim().split(/\s+/)[1] === process.execPath)
+        .map((line) => Number(line.trim().split(/\s+/)[0]));
       assert.equal(workers.length, 2, 'two worker processes');
       for (let i = 0; i < 4; i++) {
         // A new connection each time: the primary hands connections out in turn.
