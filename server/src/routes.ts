@@ -24,7 +24,6 @@ import {
   walletAnswer,
   withdrawalAnswer,
   withdrawalBody,
-  type HistoryAnswer,
   type LoginAnswer,
   type LogoutAnswer,
   type PaymentAnswer,
@@ -34,7 +33,7 @@ import {
   type WithdrawalAnswer,
 } from './schemas.js';
 import { parseBody } from './validation.js';
-import { buyPlan, declareDeposit, history, requestWithdrawal, walletSummary } from './wallet.js';
+import { buyPlan, declareDeposit, historyAnswerText, requestWithdrawal, walletSummary } from './wallet.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -191,10 +190,9 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
       user.get(
         '/transaction-history',
         { schema: answers({ 200: historyAnswer }) },
-        async (req): Promise<HistoryAnswer> => ({
-          success: true,
-          transactions: await history(database, req.userId),
-        }),
+        // Sent as JSON text made by historyAnswerText; the schema still describes it.
+        async (req, reply) =>
+          reply.type('application/json; charset=utf-8').send(await historyAnswerText(database, req.userId)),
       );
 
       // Ends this session on the server; the token is refused from now on, on every route.

@@ -184,14 +184,27 @@ const HISTORY = preparedRead(
 
 type HistoryRow = [id: number, kind: EntryKind, status: EntryStatus, amountMinor: number, createdAt: number];
 
-/** Newest first, at most HISTORY_LIMIT entries. */
-export async function history(database: Database, userId: number): Promise<HistoryEntry[]> {
+/**
+ * The history answer's JSON text, newest first, at most HISTORY_LIMIT entries. Written by hand
+ * rather than through the serialiser: every field is a label, a number or a time we format
+ * ourselves, none can hold a character JSON escapes, and building the text once took a good
+ * part of the answer's time. The text is the one `historyAnswer` serialises to.
+ */
+export async function historyAnswerText(database: Database, userId: number): Promise<string> {
   const rows = await readArrays<HistoryRow>(database, HISTORY, [userId, HISTORY_LIMIT]);
-  return rows.map(([id, kind, status, amountMinor, createdAt]) => ({
-    id: formatEntryId(kind, id),
-    type: KIND_LABEL[kind],
-    status,
-    amount: formatMinor(amountMinor),
-    time: formatUtc(createdAt),
-  }));
+  let text = '{"success":true,"transactions":[';
+  for (let i = 0; i < rows.length; i++) {
+    const [id, kind, status, amountMinor, createdAt] = rows[i];
+    text +=
+      `${i === 0 ? '' : ','}{"id":"${formatEntryId(kind, id)}","type":"${KIND_LABEL[kind]}",` +
+      `"status":${STATUS_JSON[status] ?? JSON.stringify(status)},"amount":"${formatMinor(amountMinor)}",` +
+      `"time":"${formatUtc(createdAt)}"}`;
+  }
+  return `${text}]}`;
 }
+
+const STATUS_JSON: Record<EntryStatus, string> = {
+  pending: '"pending"',
+  approved: '"approved"',
+  rejected: '"rejected"',
+};

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { backends, Harness, type Account } from './helpers.js';
+import { backends, Harness, withdrawalBody, type Account } from './helpers.js';
 
 const [sqlite] = backends();
 
@@ -113,5 +113,22 @@ describe('headers and answer texts', () => {
     );
     const refused = await h.get('/api/user/wallet');
     assert.equal(refused.body, '{"success":false,"message":"Not signed in: please log in"}');
+  });
+
+  test('the history answer keeps its exact JSON text, newest first', async () => {
+    const empty = await h.get('/api/user/transaction-history', (await h.signUp()).token);
+    assert.equal(empty.body, '{"success":true,"transactions":[]}');
+    assert.equal(empty.headers['content-type'], 'application/json; charset=utf-8');
+    const w = await h.post('/api/user/withdrawal', withdrawalBody('30'), a.token);
+    assert.equal(w.statusCode, 201, w.body);
+    const time = '"time":"\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC"';
+    assert.match(
+      (await h.get('/api/user/transaction-history', a.token)).body,
+      new RegExp(
+        '^\\{"success":true,"transactions":\\[' +
+          `\\{"id":"W\\d+","type":"Withdrawal","status":"pending","amount":"30\\.00",${time}\\},` +
+          `\\{"id":"D\\d+","type":"Deposit","status":"approved","amount":"3000\\.50",${time}\\}\\]\\}$`,
+      ),
+    );
   });
 });
