@@ -1,6 +1,6 @@
 import { createSession, hashPassword, verifyPassword } from './auth.js';
 import type { PasswordHashing } from './config.js';
-import { inTransaction, isUniqueViolation, type Database } from './db/database.js';
+import { inTransaction, isUniqueViolation, type Database, type Db } from './db/database.js';
 import { conflict, unauthorized } from './errors.js';
 
 export interface NewAccount {
@@ -68,7 +68,13 @@ export class Login {
     private readonly tokenTtlMs: number,
   ) {}
 
-  async login(email: string, password: string, now: number): Promise<{ token: string; user: PublicUser }> {
+  /** `alongside`: writes that commit with the new session (the sign-in limits' release). */
+  async login(
+    email: string,
+    password: string,
+    now: number,
+    alongside?: (trx: Db) => Promise<void>,
+  ): Promise<{ token: string; user: PublicUser }> {
     const user = await this.database.read
       .selectFrom('users')
       .select(['id', 'name', 'email', 'mobile', 'password_hash'])
@@ -80,7 +86,7 @@ export class Login {
       throw unauthorized(LOGIN_REFUSED);
     }
     if (!(await verifyPassword(user.password_hash, password))) throw unauthorized(LOGIN_REFUSED);
-    const token = await createSession(this.database, user.id, this.tokenTtlMs, now);
+    const token = await createSession(this.database, user.id, this.tokenTtlMs, now, alongside);
     return { token, user: { id: user.id, name: user.name, email: user.email, mobile: user.mobile } };
   }
 }

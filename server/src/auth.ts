@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
-import { inTransaction, type Database } from './db/database.js';
+import { inTransaction, type Database, type Db } from './db/database.js';
 import { readOne, preparedRead } from './db/prepared.js';
 import { unauthorized } from './errors.js';
 
@@ -35,9 +35,12 @@ export async function createSession(
   userId: number,
   ttlMs: number,
   now: number,
+  /** More writes that commit with the session, or not at all. */
+  alongside?: (trx: Db) => Promise<void>,
 ): Promise<string> {
   const { token, tokenHash: h } = newToken();
   await inTransaction(database, async (trx) => {
+    await alongside?.(trx);
     await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
     await trx
       .insertInto('sessions')

@@ -41,7 +41,8 @@ export type GuardAnswer = { ok: true } | { ok: false; retryAfterSeconds: number 
 export interface LoginGuard {
   check(realm: Realm, account: string, ip: string): Promise<GuardAnswer>;
   failed(realm: Realm, account: string, ip: string): Promise<void>;
-  succeeded(realm: Realm, account: string, ip: string): Promise<void>;
+  /** With `trx`, written in that transaction (a login's new session), else in one of its own. */
+  succeeded(realm: Realm, account: string, ip: string, trx?: Db): Promise<void>;
 }
 
 export interface GuardDeps {
@@ -112,8 +113,8 @@ class Counters {
   }
 
   /** Whether `key` holds a counter that has not expired. */
-  async live(key: string): Promise<boolean> {
-    const row = await this.database.db
+  async live(key: string, via: Db = this.database.db): Promise<boolean> {
+    const row = await via
       .selectFrom('attempt_counters')
       .select('key')
       .where('key', '=', key)
@@ -126,30 +127,28 @@ class Counters {
    * Takes back one attempt counted by `take()` under each key of `giveBack`, forgets `clear`
    * entirely, and keeps `remember` as a mark for `rememberMs`.
    */
-  async release(giveBack: string[], clear: string, remember: string, rememberMs: number): Promise<void> {
+  async release(trx: Db, giveBack: string[], clear: string, remember: string, rememberMs: number) {
     const now = this.clock();
-    await inTransaction(this.database, async (trx) => {
-      for (const key of [...giveBack, clear, remember].sort()) {
-        if (key === clear) {
-          await trx.deleteFrom('attempt_counters').where('key', '=', key).execute();
-        } else if (key === remember) {
-          const mark = { attempts: 0, expires_at: now + rememberMs, last_at: now };
-          await trx
-            .insertInto('attempt_counters')
-            .values({ key, ...mark })
-            .onConflict((oc) => oc.column('key').doUpdateSet(mark))
-            .execute();
-        } else {
-          await trx
-            .updateTable('attempt_counters')
-            .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-            .where('key', '=', key)
-            .where('attempts', '>', 0)
-            .where('expires_at', '>', now)
-            .execute();
-        }
+    for (const key of [...giveBack, clear, remember].sort()) {
+      if (key === clear) {
+        await trx.deleteFrom('attempt_counters').where('key', '=', key).execute();
+      } else if (key === remember) {
+        const mark = { attempts: 0, expires_at: now + rememberMs, last_at: now };
+        await trx
+          .insertInto('attempt_counters')
+          .values({ key, ...mark })
+          .onConflict((oc) => oc.column('key').doUpdateSet(mark))
+          .execute();
+      } else {
+        await trx
+          .updateTable('attempt_counters')
+          .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+          .where('key', '=', key)
+          .where('attempts', '>', 0)
+          .where('expires_at', '>', now)
+          .execute();
       }
-    });
+    }
   }
 
   private async lockRows(trx: Db, keys: string[], now: number) {
@@ -208,10 +207,13 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
     async failed() {
       // check() has counted the attempt already.
     },
-    async succeeded(realm, account, ip) {
+    async succeeded(realm, account, ip, within) {
       const k = keys(realm, account, ip);
-      const known = await counters.live(k.known);
-      await counters.release(known ? [k.ip] : [k.account, k.ip], k.pair, k.known, KNOWN_ADDRESS_MS);
+      const release = async (trx: Db) => {
+        const known = await counters.live(k.known, trx);
+        await counters.release(trx, known ? [k.ip] : [k.account, k.ip], k.pair, k.known, KNOWN_ADDRESS_MS);
+      };
+      await (within ? release(within) : inTransaction(database, release));
     },
   };
 }

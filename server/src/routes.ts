@@ -91,12 +91,14 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
     if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds);
     let session;
     try {
-      session = await login.login(body.email, body.password, clock());
+      // One write transaction for the new session and the limits' release.
+      session = await login.login(body.email, body.password, clock(), (trx) =>
+        guard.succeeded('app', account, req.ip, trx),
+      );
     } catch (err) {
       if (err instanceof ApiError && err.statusCode === 401) await guard.failed('app', account, req.ip);
       throw err;
     }
-    await guard.succeeded('app', account, req.ip);
     return {
       success: true,
       message: 'Login successful',
