@@ -26,13 +26,16 @@ import { settings } from './settings';
 import { colors } from './theme';
 
 import { SplashScreen } from './splash/splash';
-import { OnboardingScreen } from './splash/OnboardingScreen';
-import { MainScreen } from './bottom/bottomScreen';
-import { LoginScreen } from './login/loginscreen';
-import { RegisterScreen } from './login/registration';
-import { BalanceScreen } from './profile/BalanceScreen';
-import { HomeScreen } from './Screen/Home';
+import { useReadyAfterFirstFrame } from './hooks/useReadyAfterFirstFrame';
 import {
+  firstRoadLoaded,
+  loadFirstRoad,
+  OnboardingScreen,
+  MainScreen,
+  LoginScreen,
+  RegisterScreen,
+  BalanceScreen,
+  HomeScreen,
   ForgotPasswordScreen,
   OTPVerificationScreen,
   CreateNewPasswordScreen,
@@ -87,8 +90,9 @@ function RefusedPage({ host }: { host: string }) {
 }
 
 /**
- * Every screen but the splash shows text: it is drawn once the fonts are there, so that no text
- * ever appears in a stand-in face. The splash is a picture and does not wait for them.
+ * Every screen but the splash shows text: it is drawn once the fonts (and on the web its code)
+ * are there, so that no text ever appears in a stand-in face and the page's splash covers until
+ * the screen is drawn. The splash is a picture and does not wait for them.
  */
 function FontGate({ ready, children }: { ready: boolean; children: ReactElement }) {
   useEffect(() => {
@@ -100,11 +104,12 @@ function FontGate({ ready, children }: { ready: boolean; children: ReactElement 
 function App() {
   // Loading starts with the first frame; only the text screens wait for it.
   const fontsReady = useAppFonts();
+  const screensReady = useReadyAfterFirstFrame(firstRoadLoaded, loadFirstRoad);
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
   const sheetOpen = useBottomSheetOpen();
   const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
-    route.name === 'Splash' ? children : <FontGate ready={fontsReady}>{children}</FontGate>;
+    route.name === 'Splash' ? children : <FontGate ready={fontsReady && screensReady}>{children}</FontGate>;
   return (
     <SafeAreaProvider>
       <View style={styles.root}>

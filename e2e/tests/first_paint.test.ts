@@ -33,6 +33,7 @@ const box = (page: Page, selector: string) =>
 
 const APP_SPLASH_PICTURE = '[data-testid="splash-image"] div[style*="background-image"]';
 const FONT_FILE = /\.ttf(\?.*)?$/;
+const FIRST_ROAD_SCRIPT = /\/firstRoad-[0-9a-f]+\.js$/;
 
 describe('first paint', () => {
   test("the page draws the splash before any script runs; the app's splash takes its place", async () => {
@@ -74,31 +75,38 @@ describe('first paint', () => {
     await context.close();
   });
 
-  test('a screen with text waits for every face, under the page splash', async () => {
-    const { page, context } = await stack.newPage();
-    const fonts = await hold(page, FONT_FILE);
-    await page.goto('/login', { waitUntil: 'commit' });
-    await waitFor(() => fonts.held() > 0);
-    await page.waitForFunction(() => document.querySelector('#root > *') !== null);
-    assert.equal(await page.getByTestId('login-screen').count(), 0, 'drawn before its fonts');
-    assert.equal(await page.locator('#page-splash').count(), 1, 'the page splash covers the wait');
+  // A direct load of /login waits both for the fonts and for the script of the first road's
+  // screens; the page's splash covers either wait, and nothing is drawn before both are there.
+  for (const [what, pattern] of [
+    ['every face', FONT_FILE],
+    ["the first road's script", FIRST_ROAD_SCRIPT],
+  ] as const) {
+    test(`a screen with text waits for ${what}, under the page splash`, async () => {
+      const { page, context } = await stack.newPage();
+      const held = await hold(page, pattern);
+      await page.goto('/login', { waitUntil: 'commit' });
+      await waitFor(() => held.held() > 0);
+      await page.waitForFunction(() => document.querySelector('#root > *') !== null);
+      assert.equal(await page.getByTestId('login-screen').count(), 0, 'drawn too early');
+      assert.equal(await page.locator('#page-splash').count(), 1, 'the page splash covers the wait');
 
-    await fonts.release();
-    await page.getByTestId('login-screen').waitFor();
-    await page.locator('#page-splash').waitFor({ state: 'detached' });
-    // Every face the screen's text is set in has loaded.
-    const faces = await page.evaluate(() => {
-      const status = new Map([...document.fonts].map((f) => [f.family, f.status]));
-      const used = [...document.querySelectorAll('[data-testid="login-screen"] *')]
-        .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== ''))
-        .map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
-      return [...new Set(used)].map((family) => `${family} ${status.get(family) ?? 'not an app face'}`);
+      await held.release();
+      await page.getByTestId('login-screen').waitFor();
+      await page.locator('#page-splash').waitFor({ state: 'detached' });
+      // Every face the screen's text is set in has loaded.
+      const faces = await page.evaluate(() => {
+        const status = new Map([...document.fonts].map((f) => [f.family, f.status]));
+        const used = [...document.querySelectorAll('[data-testid="login-screen"] *')]
+          .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== ''))
+          .map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
+        return [...new Set(used)].map((family) => `${family} ${status.get(family) ?? 'not an app face'}`);
+      });
+      assert.ok(faces.length > 0 && faces.every((f) => f.endsWith(' loaded')), faces.join(', '));
+      await context.close();
     });
-    assert.ok(faces.length > 0 && faces.every((f) => f.endsWith(' loaded')), faces.join(', '));
-    await context.close();
-  });
+  }
 
-  test('the first road fetches no screen scripts; a screen off it fetches its own when opened', async () => {
+  test("the first road fetches its screens' one script; a screen off it fetches its own when opened", async () => {
     const { page, context } = await openSignedIn(stack);
     const fetched = await page.evaluate(() =>
       performance
@@ -109,6 +117,7 @@ describe('first paint', () => {
     assert.deepEqual(fetched.map((p) => p.replace(/^.*\/([^/]+)-[0-9a-f]+\.js$/, '$1')).sort(), [
       '__common',
       '__expo-metro-runtime',
+      'firstRoad',
       'index',
     ]);
 

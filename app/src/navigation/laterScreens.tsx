@@ -1,6 +1,12 @@
-// The screens off the way to sign-in, the home tab and the balance. In the app they are part of
-// the one bundle; the web build fetches each one's script the first time it is opened
-// (laterScreens.web.tsx).
+// Every screen but the splash. In the app they are part of the one bundle; the web build fetches
+// the first road's script after the splash's first frame and each other screen's script the first
+// time it is opened (laterScreens.web.tsx).
+export * from './firstRoad';
+
+/** The first road's screens are there from the start. */
+export const firstRoadLoaded = (): boolean => true;
+export const loadFirstRoad = (): Promise<void> => Promise.resolve();
+
 export { ForgotPasswordScreen } from '../forget/forget_password';
 export { OTPVerificationScreen } from '../forget/OTPVerificationScreen';
 export { CreateNewPasswordScreen } from '../forget/CreateNewPasswordScreen';

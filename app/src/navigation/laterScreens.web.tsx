@@ -3,26 +3,29 @@ import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../theme';
 
+type Later<P extends object> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
+
 /**
- * A screen whose code is fetched the first time it is opened; until it is there the page stays
- * blank. A failed fetch is tried again the next time the screen is opened.
+ * A screen whose code is fetched the first time it is opened (or `load`ed); until it is there the
+ * page stays blank. A failed fetch is tried again the next time the screen is opened.
  */
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+function later<P extends object>(fetch: () => Promise<ComponentType<P>>): Later<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  const load = () =>
+    (loading ??= fetch().then(
+      (component) => (loaded = component),
+      (err: unknown) => {
+        loading = null;
+        throw err;
+      },
+    ));
   function Later(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
     useEffect(() => {
       if (Screen !== null) return undefined;
       let live = true;
-      loading ??= load().then(
-        (component) => (loaded = component),
-        (err: unknown) => {
-          loading = null;
-          throw err;
-        },
-      );
-      loading.then(
+      load().then(
         (component) => {
           if (live) setScreen(() => component);
         },
@@ -34,10 +37,41 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Compone
     }, [Screen]);
     return Screen === null ? <View style={styles.blank} /> : <Screen {...props} />;
   }
-  return Later;
+  return Object.assign(Later, { load });
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.white } });
+
+// One script for the whole first road: a direct load of /login or /home waits for one fetch.
+const firstRoad = () => import('./firstRoad');
+export const OnboardingScreen = later(() => firstRoad().then((m) => m.OnboardingScreen));
+export const LoginScreen = later(() => firstRoad().then((m) => m.LoginScreen));
+export const RegisterScreen = later(() => firstRoad().then((m) => m.RegisterScreen));
+export const MainScreen = later(() => firstRoad().then((m) => m.MainScreen));
+export const BalanceScreen = later(() => firstRoad().then((m) => m.BalanceScreen));
+export const HomeScreen = later(() => firstRoad().then((m) => m.HomeScreen));
+const firstRoadScreens = [
+  OnboardingScreen,
+  LoginScreen,
+  RegisterScreen,
+  MainScreen,
+  BalanceScreen,
+  HomeScreen,
+];
+
+let firstRoadReady = false;
+/** True once the first road's screens draw at once when opened. */
+export const firstRoadLoaded = (): boolean => firstRoadReady;
+/**
+ * Fetches the first road's script; resolves once its screens are ready, or the fetch failed: then
+ * each screen tries again when it is opened.
+ */
+export function loadFirstRoad(): Promise<void> {
+  const done = () => {
+    firstRoadReady = true;
+  };
+  return Promise.all(firstRoadScreens.map((screen) => screen.load())).then(done, done);
+}
 
 export const ForgotPasswordScreen = later(() =>
   import('../forget/forget_password').then((m) => m.ForgotPasswordScreen),

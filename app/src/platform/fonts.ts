@@ -1,5 +1,4 @@
 import { isLoaded, loadAsync } from 'expo-font';
-import { useEffect, useState } from 'react';
 import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
 import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
 import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
@@ -11,6 +10,8 @@ import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
 import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
 import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
 import { ADLaMDisplay_400Regular } from '@expo-google-fonts/adlam-display/400Regular';
+
+import { useReadyAfterFirstFrame } from '../hooks/useReadyAfterFirstFrame';
 
 // One import per weight keeps unused weights out of the bundle.
 const fontFaces = {
@@ -29,26 +30,7 @@ const fontFaces = {
 
 const allLoaded = () => Object.keys(fontFaces).every((family) => isLoaded(family));
 
-/**
- * True once every face the theme names is ready (or failed: then system fonts stand in). The
- * loading starts after the first frame has been drawn, so that the splash, which needs none of
- * them, is not held up by it.
- */
+/** True once every face the theme names is ready (or failed: then system fonts stand in). */
 export function useAppFonts(): boolean {
-  const [ready, setReady] = useState(allLoaded);
-  useEffect(() => {
-    if (ready) return undefined;
-    let live = true;
-    const done = () => {
-      if (live) setReady(true);
-    };
-    const frame = requestAnimationFrame(() => {
-      setTimeout(() => loadAsync(fontFaces).then(done, done), 0);
-    });
-    return () => {
-      live = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [ready]);
-  return ready;
+  return useReadyAfterFirstFrame(allLoaded, () => loadAsync(fontFaces));
 }
