@@ -429,45 +429,41 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       return showEntry(req, reply, entry.id, 200, { revealed: true });
     });
 
+    /** The form's filter; or, when it cannot be read, the search page with the reason (422) and null. */
+    const filterOrRefusal = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      form: SearchForm,
+    ): LedgerFilter | null => {
+      try {
+        return ledgerFilter(form);
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        const session = pageSession(sessionOf(req));
+        void html(
+          reply,
+          422,
+          searchPage({ session, form, results: null, limit: SEARCH_LIMIT, error: err.message }),
+        );
+        return null;
+      }
+    };
+
     ops.get('/search', async (req, reply) => {
       const form = searchForm(req.query);
       const session = pageSession(sessionOf(req));
       const asked = Object.values(form).some((v) => v !== '') || Object.keys(req.query as object).length > 0;
       if (!asked) return html(reply, 200, searchPage({ session, form, results: null, limit: SEARCH_LIMIT }));
-      let filter: LedgerFilter;
-      try {
-        filter = ledgerFilter(form);
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err;
-        return html(
-          reply,
-          422,
-          searchPage({ session, form, results: null, limit: SEARCH_LIMIT, error: err.message }),
-        );
-      }
+      const filter = filterOrRefusal(req, reply, form);
+      if (!filter) return reply;
       const results = await findEntries(database, filter, { order: 'desc', limit: SEARCH_LIMIT });
       return html(reply, 200, searchPage({ session, form, results, limit: SEARCH_LIMIT }));
     });
 
     ops.get('/export.csv', async (req, reply) => {
       const form = searchForm(req.query);
-      let filter: LedgerFilter;
-      try {
-        filter = ledgerFilter(form);
-      } catch (err) {
-        if (!(err instanceof ApiError)) throw err;
-        return html(
-          reply,
-          422,
-          searchPage({
-            session: pageSession(sessionOf(req)),
-            form,
-            results: null,
-            limit: SEARCH_LIMIT,
-            error: err.message,
-          }),
-        );
-      }
+      const filter = filterOrRefusal(req, reply, form);
+      if (!filter) return reply;
       const entries = await findEntries(database, filter, { order: 'asc' });
       const query = new URLSearchParams(Object.entries(form).filter(([, v]) => v !== '')).toString();
       await recordEvent(database, {
