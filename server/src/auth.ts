@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
 import { inTransaction, type Database, type Db } from './db/database.js';
-import { readOne, preparedRead } from './db/prepared.js';
+import { preparedRead, readOne, type PreparedRead } from './db/prepared.js';
 import { unauthorized } from './errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
@@ -71,9 +71,7 @@ const SESSION_USER = preparedRead(
     WHERE s.token_hash = $1`,
 );
 
-interface SessionUserRow {
-  user_id: number;
-  expires_at: number;
+interface SessionUserRow extends SessionColumns {
   name: string;
   email: string;
   mobile: string;
@@ -81,24 +79,44 @@ interface SessionUserRow {
   premium_until: number | null;
 }
 
+/** What a read done with the session lookup must select, beside its own columns. */
+export interface SessionColumns {
+  user_id: number;
+  expires_at: number;
+}
+
 /**
- * The account a request acts for: only ever the one its bearer token belongs to. A revoked
- * (logged out) session has no row any more; an expired one is removed and refused.
+ * The row `read` gives for the session of `authorization`, checked: a request acts only for the
+ * account its bearer token belongs to. `read` takes the token's hash as `$1`, and gives no row
+ * for a token that has no session (never issued, or logged out); an expired session is removed
+ * and refused. A hot route reads what it answers with in the same statement, so that it costs
+ * one trip to the database.
  */
-export async function authenticate(
+export async function readSignedIn<Row extends SessionColumns>(
   database: Database,
   authorization: string | undefined,
   now: number,
-): Promise<SignedIn> {
+  read: PreparedRead,
+): Promise<Row> {
   const m = authorization === undefined ? null : BEARER.exec(authorization);
   if (!m) throw unauthorized('Not signed in: please log in');
   const h = tokenHash(m[1]);
-  const row = await readOne<SessionUserRow>(database, SESSION_USER, [h]);
+  const row = await readOne<Row>(database, read, [h]);
   if (!row) throw unauthorized('Your session is not valid: please log in again');
   if (row.expires_at <= now) {
     await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
     throw unauthorized('Your session has expired: please log in again');
   }
+  return row;
+}
+
+/** The account a request acts for (see readSignedIn). */
+export async function authenticate(
+  database: Database,
+  authorization: string | undefined,
+  now: number,
+): Promise<SignedIn> {
+  const row = await readSignedIn<SessionUserRow>(database, authorization, now, SESSION_USER);
   return {
     userId: row.user_id,
     name: row.name,

@@ -33,7 +33,7 @@ import {
   type WithdrawalAnswer,
 } from './schemas.js';
 import { parseBody } from './validation.js';
-import { buyPlan, declareDeposit, historyAnswerText, requestWithdrawal, walletSummary } from './wallet.js';
+import { buyPlan, declareDeposit, requestWithdrawal, signedInHistoryText, walletSummary } from './wallet.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -106,6 +106,13 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
       user: session.user,
     } satisfies LoginAnswer;
   });
+
+  // Outside the scope below: it finds the session and reads the history in one statement.
+  app.get('/user/transaction-history', { schema: answers({ 200: historyAnswer }) }, async (req, reply) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(await signedInHistoryText(database, req.headers.authorization, clock())),
+  );
 
   await app.register(
     async (user) => {
@@ -188,14 +195,6 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
           wallet_balance: formatMinor(balanceMinor),
         } satisfies PlanBuyAnswer;
       });
-
-      user.get(
-        '/transaction-history',
-        { schema: answers({ 200: historyAnswer }) },
-        // Sent as JSON text made by historyAnswerText; the schema still describes it.
-        async (req, reply) =>
-          reply.type('application/json; charset=utf-8').send(await historyAnswerText(database, req.userId)),
-      );
 
       // Ends this session on the server; the token is refused from now on, on every route.
       user.post('/logout', { schema: answers({ 200: logoutAnswer }) }, async (req): Promise<LogoutAnswer> => {

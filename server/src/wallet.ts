@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
-import { type Database, type Db, type EntryKind, type EntryStatus } from './db/database.js';
-import type { SignedIn } from './auth.js';
-import { preparedRead, readArrays } from './db/prepared.js';
+import { type Database, type Db, type EntryKind } from './db/database.js';
+import { readSignedIn, type SessionColumns, type SignedIn } from './auth.js';
+import { preparedRead } from './db/prepared.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
 import { formatMinor, formatUtc } from './money.js';
 import type { HistoryEntry, WalletAnswer } from './schemas.js';
@@ -176,35 +176,55 @@ export async function buyPlan(database: Database, trx: Db, userId: number, planI
   return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
 }
 
-const HISTORY = preparedRead(
-  'history',
-  `SELECT id, kind, status, amount_minor, created_at FROM wallet_entries
-    WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
-);
+// The history answer's JSON text is written by the database, in the statement that finds the
+// session: one trip per request, and one text to read instead of a row per entry (reading the
+// rows and writing their text took most of the answer's time). On SQLite each entry's text is
+// the `history_json` column, kept in the index this read scans (see the migrations); on
+// PostgreSQL the read writes it. Every value in it is a label, a number or a time formatted
+// here, none of which holds a character JSON escapes: kind and status are limited to the CHECK
+// constraints' words.
+const labels = (to: Record<EntryKind, string>) =>
+  `CASE e.kind ${Object.entries(to)
+    .map(([kind, label]) => `WHEN '${kind}' THEN '${label}'`)
+    .join(' ')} END`;
 
-type HistoryRow = [id: number, kind: EntryKind, status: EntryStatus, amountMinor: number, createdAt: number];
+const PG_ENTRY_JSON = `'{"id":"' || ${labels(KIND_PREFIX)} || e.id || '","type":"' || ${labels(KIND_LABEL)} ||
+  '","status":"' || e.status ||
+  '","amount":"' || (e.amount_minor / 100) || '.' || lpad((e.amount_minor % 100)::text, 2, '0') ||
+  '","time":"' || to_char(to_timestamp(e.created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}'`;
+
+const historyText = (aggregate: string, entryColumns: string) =>
+  `SELECT s.user_id, s.expires_at,
+          '{"success":true,"transactions":[' || COALESCE((
+            SELECT ${aggregate}
+              FROM (SELECT ${entryColumns} FROM wallet_entries
+                     WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
+          ), '') || ']}' AS body
+     FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = $1`;
+
+const SESSION_HISTORY = preparedRead('session_history', {
+  sqlite: historyText(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json'),
+  postgres: historyText(
+    `string_agg(${PG_ENTRY_JSON}, ',' ORDER BY e.id DESC)`,
+    'id, kind, status, amount_minor, created_at',
+  ),
+});
 
 /**
- * The history answer's JSON text, newest first, at most HISTORY_LIMIT entries. Written by hand
- * rather than through the serialiser: every field is a label, a number or a time we format
- * ourselves, none can hold a character JSON escapes, and building the text once took a good
- * part of the answer's time. The text is the one `historyAnswer` serialises to.
+ * The history answer of the account `authorization` signs in, as JSON text: newest first, at
+ * most HISTORY_LIMIT entries, the text `historyAnswer` serialises to. Refuses as `authenticate` does.
  */
-export async function historyAnswerText(database: Database, userId: number): Promise<string> {
-  const rows = await readArrays<HistoryRow>(database, HISTORY, [userId, HISTORY_LIMIT]);
-  let text = '{"success":true,"transactions":[';
-  for (let i = 0; i < rows.length; i++) {
-    const [id, kind, status, amountMinor, createdAt] = rows[i];
-    text +=
-      `${i === 0 ? '' : ','}{"id":"${formatEntryId(kind, id)}","type":"${KIND_LABEL[kind]}",` +
-      `"status":${STATUS_JSON[status] ?? JSON.stringify(status)},"amount":"${formatMinor(amountMinor)}",` +
-      `"time":"${formatUtc(createdAt)}"}`;
-  }
-  return `${text}]}`;
+export async function signedInHistoryText(
+  database: Database,
+  authorization: string | undefined,
+  now: number,
+): Promise<string> {
+  const row = await readSignedIn<SessionColumns & { body: string }>(
+    database,
+    authorization,
+    now,
+    SESSION_HISTORY,
+  );
+  return row.body;
 }
-
-const STATUS_JSON: Record<EntryStatus, string> = {
-  pending: '"pending"',
-  approved: '"approved"',
-  rejected: '"rejected"',
-};

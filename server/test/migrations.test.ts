@@ -2,7 +2,23 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { LATEST_VERSION, migrate } from '../src/db/migrations.js';
+import { buildApp } from '../src/app.js';
+import { tokenHash } from '../src/auth.js';
 import { backends, testConfig, type Backend } from './helpers.js';
+
+const aUser = (d: Database) =>
+  d.db
+    .insertInto('users')
+    .values({
+      name: 'n',
+      email: 'e@x.io',
+      email_key: 'e@x.io',
+      mobile: '9876543210',
+      password_hash: 'h',
+      created_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
 
 for (const kind of backends()) {
   describe(`migrations on ${kind.name}`, () => {
@@ -48,22 +64,68 @@ for (const kind of backends()) {
 
     test('the balance cannot be set below zero, even by a faulty statement', async () => {
       const d = await connect();
-      const user = await d.db
-        .insertInto('users')
-        .values({
-          name: 'n',
-          email: 'e@x.io',
-          email_key: 'e@x.io',
-          mobile: '9876543210',
-          password_hash: 'h',
-          created_at: 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const user = await aUser(d);
       await assert.rejects(
         d.db.updateTable('users').set({ balance_minor: -1 }).where('id', '=', user.id).execute(),
         /check/i,
       );
     });
+  });
+
+  test(`on ${kind.name}, entries written before an upgrade read the same after it`, async () => {
+    // The history text moved into the schema (version 5): rows that were there before must read
+    // as rows written after, in the same order.
+    const backend = await kind.create();
+    const config = testConfig(backend.url);
+    const old = await openDatabase(config.database);
+    try {
+      await migrate(old, Date.now, 4);
+      const user = await aUser(old);
+      await old.db
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash('before-upgrade'),
+          user_id: user.id,
+          created_at: 0,
+          expires_at: 8.64e15,
+        })
+        .execute();
+      const entry = (kind: 'deposit' | 'withdrawal', status: 'pending' | 'approved', amount_minor: number) =>
+        old.db
+          .insertInto('wallet_entries')
+          .values({
+            user_id: user.id,
+            kind,
+            status,
+            amount_minor,
+            created_at: Date.UTC(2026, 11, 20, 10, 15, 0),
+          })
+          .execute();
+      await entry('deposit', 'approved', 300_000);
+      await entry('withdrawal', 'pending', 3_050);
+    } finally {
+      await old.close();
+    }
+    const app = await buildApp(config);
+    try {
+      const res = await app.inject({
+        method: 'GET',
+        url: '/api/user/transaction-history',
+        headers: { authorization: 'Bearer before-upgrade' },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(
+        res
+          .json()
+          .transactions.map((t: Record<string, string>) => [t.id[0], t.type, t.status, t.amount, t.time]),
+        [
+          ['W', 'Withdrawal', 'pending', '30.50', '2026-12-20 10:15:00 UTC'],
+          ['D', 'Deposit', 'approved', '3000.00', '2026-12-20 10:15:00 UTC'],
+        ],
+      );
+    } finally {
+      await app.close();
+      await backend.drop();
+    }
   });
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../src/db/database.js';
+import { openDatabase, type EntryKind, type EntryStatus } from '../src/db/database.js';
+import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/money.js';
 import { approve, reject } from '../src/operator.js';
+import { formatEntryId } from '../src/wallet.js';
 import { backends, freshUtr, Harness, testConfig, type Account } from './helpers.js';
 
 const deposit = (over: Record<string, unknown> = {}) => ({
@@ -258,6 +260,53 @@ for (const kind of backends()) {
           assert.match(t.id, /^[DWP]\d+$/);
           assert.match(t.time, TIME);
         }
+      });
+
+      test('amounts, times, kinds and statuses at their edges read as the other answers write them', async () => {
+        // Rows put straight into the table: the history text is written by the database, and
+        // must match the formatting every other answer uses, byte for byte.
+        const a = await h.signUp();
+        const cases: [kind: EntryKind, status: EntryStatus, amountMinor: number, createdAt: number][] = [
+          ['deposit', 'pending', 1, 0],
+          ['deposit', 'approved', 9, Date.UTC(2026, 11, 20, 10, 15, 0, 999)],
+          ['deposit', 'rejected', 10, Date.UTC(2026, 11, 31, 23, 59, 59, 999)],
+          ['withdrawal', 'pending', 99, Date.UTC(2027, 0, 1)],
+          ['withdrawal', 'approved', 100, Date.UTC(2028, 1, 29, 12, 0, 1)],
+          ['withdrawal', 'rejected', 101, Date.UTC(2000, 0, 1, 0, 0, 0, 1)],
+          ['plan', 'approved', 123_456_789, Date.UTC(2099, 11, 31, 23, 59, 59)],
+          ['deposit', 'approved', MAX_AMOUNT_MINOR, Date.UTC(2026, 5, 15, 9, 5, 7, 500)],
+        ];
+        const ids: number[] = [];
+        for (const [kind, status, amount_minor, created_at] of cases) {
+          const row = await h.operatorDb.db
+            .insertInto('wallet_entries')
+            .values({ user_id: a.id, kind, status, amount_minor, created_at })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(row.id);
+        }
+        const expected = {
+          success: true,
+          transactions: cases
+            .map(([kind, status, amountMinor, createdAt], i) => ({
+              id: formatEntryId(kind, ids[i]),
+              type: { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' }[kind],
+              status,
+              amount: formatMinor(amountMinor),
+              time: formatUtc(createdAt),
+            }))
+            .reverse(),
+        };
+        const res = await h.get('/api/user/transaction-history', a.token);
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.body, JSON.stringify(expected));
+        assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8$/);
+        // Another account's entries never appear, and an account without any gets an empty list.
+        const b = await h.signUp();
+        assert.equal(
+          (await h.get('/api/user/transaction-history', b.token)).body,
+          '{"success":true,"transactions":[]}',
+        );
       });
 
       test('is capped at the newest 200 entries', async () => {

@@ -221,6 +221,29 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 5,
+    name: 'history text of each wallet entry kept in the index the history reads',
+    statements: {
+      // The entry as the history answer writes it. A virtual column costs nothing to store;
+      // the index keeps its value, so the history read takes the texts from the index instead
+      // of reading and formatting each row. The new index starts with the old one's columns and
+      // serves every read the old one did. PostgreSQL has no immutable time formatting for a
+      // generated column: there the history read formats the rows itself.
+      sqlite: [
+        `ALTER TABLE wallet_entries ADD COLUMN history_json TEXT GENERATED ALWAYS AS (
+          '{"id":"' || (CASE kind WHEN 'deposit' THEN 'D' WHEN 'withdrawal' THEN 'W' WHEN 'plan' THEN 'P' END) || id ||
+          '","type":"' || (CASE kind WHEN 'deposit' THEN 'Deposit' WHEN 'withdrawal' THEN 'Withdrawal' WHEN 'plan' THEN 'Plan' END) ||
+          '","status":"' || status ||
+          '","amount":"' || printf('%d.%02d', amount_minor / 100, amount_minor % 100) ||
+          '","time":"' || datetime(created_at / 1000, 'unixepoch') || ' UTC"}'
+        ) VIRTUAL`,
+        `CREATE INDEX wallet_entries_user_history ON wallet_entries(user_id, id, history_json)`,
+        `DROP INDEX wallet_entries_user`,
+      ],
+      postgres: [],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -232,7 +255,12 @@ const PG_MIGRATION_LOCK = 74_201_503;
  * Brings the schema up to date; safe when the server and the operator CLI start at once
  * (the whole run holds the write lock). Returns the versions it applied.
  */
-export async function migrate(database: Database, now: () => number = Date.now): Promise<number[]> {
+export async function migrate(
+  database: Database,
+  now: () => number = Date.now,
+  /** Tests stop at an older version to check an upgrade. */
+  upTo: number = LATEST_VERSION,
+): Promise<number[]> {
   return inTransaction(database, async (trx) => {
     if (database.dialect === 'postgres') {
       // Another process's migration may take longer than the lock wait of ordinary requests.
@@ -254,7 +282,7 @@ export async function migrate(database: Database, now: () => number = Date.now):
     }
     const applied: number[] = [];
     for (const m of MIGRATIONS) {
-      if (done.has(m.version)) continue;
+      if (done.has(m.version) || m.version > upTo) continue;
       for (const statement of m.statements[database.dialect]) await sql.raw(statement).execute(trx);
       await trx
         .insertInto('schema_migrations')

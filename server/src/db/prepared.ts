@@ -1,54 +1,37 @@
 import type SqliteDatabase from 'better-sqlite3';
-import type { Database } from './database.js';
+import type { Database, Dialect } from './database.js';
 
 /**
  * A read on every signed-in request, kept as a prepared statement: on SQLite prepared once on
- * the read connection and run with `.get`/`.all`; on PostgreSQL sent as a named statement, which
- * each pooled connection parses once. Only the statement is kept, never a result: every call
- * reads the latest commit.
+ * the read connection and run with `.get`; on PostgreSQL sent as a named statement, which each
+ * pooled connection parses once. Only the statement is kept, never a result: every call reads
+ * the latest commit.
  *
- * `text` uses PostgreSQL's `$1, $2, ...` placeholders, each once and in order, so that the same
- * text with `?` in their place serves SQLite.
+ * The text uses PostgreSQL's `$1, $2, ...` placeholders, each once and in order, so that the same
+ * text with `?` in their place serves SQLite. A read whose SQL differs between the two gives
+ * one text per dialect.
  */
 export interface PreparedRead {
   name: string;
-  text: string;
+  text: Record<Dialect, string>;
 }
 
-export const preparedRead = (name: string, text: string): PreparedRead => ({ name, text });
+export const preparedRead = (name: string, text: string | Record<Dialect, string>): PreparedRead => ({
+  name,
+  text: typeof text === 'string' ? { sqlite: text, postgres: text } : text,
+});
 
 const sqliteStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
-function sqliteStatement(
-  conn: SqliteDatabase.Database,
-  read: PreparedRead,
-  arrays = false,
-): SqliteDatabase.Statement {
+function sqliteStatement(conn: SqliteDatabase.Database, read: PreparedRead): SqliteDatabase.Statement {
   let cache = sqliteStatements.get(conn);
   if (!cache) sqliteStatements.set(conn, (cache = new Map()));
-  const key = arrays ? `${read.name}/arrays` : read.name;
-  let statement = cache.get(key);
+  let statement = cache.get(read.name);
   if (!statement) {
-    statement = conn.prepare(read.text.replace(/\$\d+/g, '?'));
-    if (arrays) statement.raw(true);
-    cache.set(key, statement);
+    statement = conn.prepare(read.text.sqlite.replace(/\$\d+/g, '?'));
+    cache.set(read.name, statement);
   }
   return statement;
-}
-
-/**
- * All rows of `read`, each as an array of its columns in the order selected: for long results,
- * where making an object per row is a good part of the cost.
- */
-export async function readArrays<Row extends unknown[]>(
-  database: Database,
-  read: PreparedRead,
-  values: unknown[],
-): Promise<Row[]> {
-  const raw = database.raw;
-  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read, true).all(...values) as Row[];
-  const result = await raw.pool.query<Row>({ name: read.name, text: read.text, values, rowMode: 'array' });
-  return result.rows;
 }
 
 /** The first row of `read`, or undefined. */
@@ -59,6 +42,6 @@ export async function readOne<Row>(
 ): Promise<Row | undefined> {
   const raw = database.raw;
   if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(...values) as Row | undefined;
-  const result = await raw.pool.query({ name: read.name, text: read.text, values });
+  const result = await raw.pool.query({ name: read.name, text: read.text.postgres, values });
   return result.rows[0] as Row | undefined;
 }
