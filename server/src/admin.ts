@@ -1,9 +1,18 @@
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase, type Database } from './db/database.js';
-import { migrate } from './db/migrations.js';
-import { OperatorError, approve, decide, listPending, reject, type PendingItem } from './operator.js';
+import { openDatabase, transientFailure, type Database } from './db/database.js';
+import { LATEST_VERSION, migrate } from './db/migrations.js';
+import {
+  OperatorError,
+  OutcomeUnknownError,
+  approve,
+  decide,
+  failureCode,
+  listPending,
+  reject,
+  type PendingItem,
+} from './operator.js';
 import { addOperator, disableOperator, listOperators } from './ops/accounts.js';
 import { maskAccount } from './ops/ledger.js';
 import { reconcile } from './ops/reconcile.js';
@@ -17,14 +26,29 @@ export type { Database };
 
 /** Opens the database named by DATABASE_URL (as the server does) and brings its schema up to date. */
 export async function openOperatorDatabase(env: NodeJS.ProcessEnv = process.env): Promise<Database> {
-  const database = await openDatabase(loadConfig(env).database);
+  // A lost connection fails the command that was using it, and the command says so itself.
+  const database = await openDatabase(loadConfig(env).database, () => {});
   try {
-    await migrate(database);
+    // A current schema needs no write lock: on SQLite the server may be holding it.
+    if (!(await schemaIsCurrent(database))) await migrate(database);
   } catch (err) {
     await database.close();
     throw err;
   }
   return database;
+}
+
+async function schemaIsCurrent(database: Database): Promise<boolean> {
+  try {
+    const row = await database.read
+      .selectFrom('schema_migrations')
+      .select((eb) => eb.fn.max('version').as('newest'))
+      .executeTakeFirst();
+    return Number(row?.newest) === LATEST_VERSION;
+  } catch (err) {
+    if (transientFailure(err)) throw err;
+    return false; // no schema yet
+  }
 }
 
 const USAGE = `Usage: npm run admin -- <command>
@@ -175,12 +199,44 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-/** Runs one operator command; returns the process exit code. */
+const TRANSIENT = {
+  busy: 'the database is busy with other changes',
+  unavailable: 'the database cannot be reached or the connection to it was lost',
+} as const;
+const SAFE_AGAIN = 'it is safe to run the command again';
+
+/**
+ * One line for a database failure that may pass, or null for any other error. Only the error's
+ * code is shown: a pg error can carry its connection, with the backend's process id and cancel key.
+ */
+function transientLine(err: unknown, command: Command): string | null {
+  const kind = transientFailure(err);
+  if (!kind) return null;
+  const what = `${TRANSIENT[kind]} (${visibleText(failureCode(err))})`;
+  return command.name === 'approve' || command.name === 'reject'
+    ? `Error: ${what}. Nothing was decided for ${command.ids.join(', ')}; ${SAFE_AGAIN}.`
+    : `Error: ${command.name} failed: ${what}. Nothing was changed; ${SAFE_AGAIN}.`;
+}
+
+/** The line for one id whose decision the database could not take, or null for any other error. */
+function undecidedLine(err: unknown, id: string): string | null {
+  if (err instanceof OutcomeUnknownError)
+    return `Error: ${visibleText(err.message)}, so ${id} may or may not be decided. It is safe to run the command again: a decision already taken is reported, never taken twice.`;
+  const kind = transientFailure(err);
+  if (!kind) return null;
+  return `Error: ${id} was not decided: ${TRANSIENT[kind]} (${visibleText(failureCode(err))}). Nothing changed for ${id} (its transaction was rolled back); ${SAFE_AGAIN}.`;
+}
+
+/**
+ * Runs one operator command; returns the process exit code. Outcomes and refusals go to `out`;
+ * a database failure that may pass goes to `warn`, one line each.
+ */
 export async function runAdmin(
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
   out: (line: string) => void = console.log,
   secret: () => Promise<string> = readPassword,
+  warn: (line: string) => void = console.error,
 ): Promise<number> {
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     out(USAGE);
@@ -199,9 +255,12 @@ export async function runAdmin(
   try {
     database = await openOperatorDatabase(env);
   } catch (err) {
-    out(
-      `Error: ${err instanceof ConfigError ? err.message : `cannot open the database: ${(err as Error).message}`}`,
-    );
+    const line = transientLine(err, command);
+    if (line) warn(line);
+    else
+      out(
+        `Error: ${err instanceof ConfigError ? err.message : `cannot open the database: ${(err as Error).message}`}`,
+      );
     return 1;
   }
   try {
@@ -262,13 +321,21 @@ export async function runAdmin(
             : `${decision.id} was already ${decision.status}; nothing changed`,
         );
       } catch (err) {
-        if (!(err instanceof OperatorError)) throw err;
+        // A busy or lost database fails this id only: the next one may well get through.
+        const line = undecidedLine(err, id);
+        if (line) warn(line);
+        else if (err instanceof OperatorError) out(`Error: ${visibleText(err.message)}`);
+        else throw err;
         failed = true;
-        out(`Error: ${visibleText(err.message)}`);
       }
     }
     return failed ? 1 : 0;
   } catch (err) {
+    const line = transientLine(err, command);
+    if (line) {
+      warn(line);
+      return 1;
+    }
     if (!(err instanceof OperatorError)) throw err;
     out(`Error: ${visibleText(err.message)}`);
     return 1;
@@ -283,7 +350,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.exitCode = code;
     },
     (err) => {
-      console.error(err);
+      // One line, never the error object: a database error can carry its connection's secrets.
+      const code = (err as { code?: unknown } | null)?.code;
+      const message = err instanceof Error ? err.message : String(err);
+      console.error(
+        `Error: unexpected failure: ${visibleText(message)}${typeof code === 'string' ? ` (${visibleText(code)})` : ''}`,
+      );
       process.exitCode = 1;
     },
   );

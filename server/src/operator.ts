@@ -1,9 +1,37 @@
 import { sql } from 'kysely';
-import { inTransaction, type Database, type EntryKind, type EntryStatus } from './db/database.js';
+import {
+  inTransaction,
+  transientFailure,
+  type Database,
+  type Db,
+  type EntryKind,
+  type EntryStatus,
+} from './db/database.js';
 import { formatMinor, formatUtc } from './money.js';
 import { formatEntryId, parseEntryId } from './wallet.js';
 
 export class OperatorError extends Error {}
+
+/**
+ * The connection was lost during COMMIT: the database may have taken the decision or not.
+ * Deciding again is safe either way, and tells which.
+ */
+export class OutcomeUnknownError extends Error {
+  constructor(
+    readonly id: string,
+    /** the database's error code, or pg's own text when it gives none: never the error object */
+    readonly code: string,
+  ) {
+    super(`${id}: the connection to the database was lost while committing (${code})`);
+  }
+}
+
+/** What a failed database call said, fit to show: its code, or pg's fixed text when it has no code. */
+export function failureCode(err: unknown): string {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return code;
+  return typeof message === 'string' && transientFailure(err) ? message : 'no code';
+}
 
 export interface PendingItem {
   id: string;
@@ -88,55 +116,83 @@ export async function decide(
   const parsed = parseEntryId(idText);
   if (!parsed) throw new OperatorError(`"${idText}" is not an entry id (expected e.g. D12 or W7)`);
   const now = opts.now ?? Date.now();
-  return inTransaction(database, async (trx) => {
-    const entry = await trx
-      .selectFrom('wallet_entries')
-      .select(['id', 'user_id', 'kind', 'status', 'amount_minor'])
-      .where('id', '=', parsed.id)
-      .$if(database.dialect === 'postgres', (q) => q.forUpdate())
-      .executeTakeFirst();
-    if (!entry || (parsed.kind !== null && parsed.kind !== entry.kind))
-      throw new OperatorError(`No entry ${idText}`);
-    const shown = formatEntryId(entry.kind, entry.id);
-    if (entry.kind === 'plan') throw new OperatorError(`${shown} is a plan purchase; it needs no decision`);
-    const target = TARGET[action];
-    const result = { id: shown, kind: entry.kind, amount: formatMinor(entry.amount_minor) };
-    if (entry.status === target) return { ...result, status: target, changed: false };
-    if (entry.status !== 'pending')
-      throw new OperatorError(`${shown} is already ${entry.status}; a decision is final`);
+  let committing = false;
+  let failure: unknown;
+  try {
+    return await inTransaction(database, async (trx) => {
+      try {
+        const decision = await decideIn(trx, database, idText, parsed, action, opts, now);
+        committing = true;
+        return decision;
+      } catch (err) {
+        failure = err;
+        throw err;
+      }
+    });
+  } catch (err) {
+    if (committing && transientFailure(err) === 'unavailable')
+      throw new OutcomeUnknownError(idText, failureCode(err));
+    // On a lost connection the ROLLBACK fails too; what stopped the decision is the first error.
+    throw failure ?? err;
+  }
+}
 
-    const res = await trx
-      .updateTable('wallet_entries')
-      .set({ status: target, decided_at: now })
-      .where('id', '=', entry.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n)
-      throw new OperatorError(`${shown} changed while deciding; run the command again`);
+async function decideIn(
+  trx: Db,
+  database: Database,
+  idText: string,
+  parsed: { id: number; kind: EntryKind | null },
+  action: Action,
+  opts: DecideOptions,
+  now: number,
+): Promise<Decision> {
+  const entry = await trx
+    .selectFrom('wallet_entries')
+    .select(['id', 'user_id', 'kind', 'status', 'amount_minor'])
+    .where('id', '=', parsed.id)
+    .$if(database.dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!entry || (parsed.kind !== null && parsed.kind !== entry.kind))
+    throw new OperatorError(`No entry ${idText}`);
+  const shown = formatEntryId(entry.kind, entry.id);
+  if (entry.kind === 'plan') throw new OperatorError(`${shown} is a plan purchase; it needs no decision`);
+  const target = TARGET[action];
+  const result = { id: shown, kind: entry.kind, amount: formatMinor(entry.amount_minor) };
+  if (entry.status === target) return { ...result, status: target, changed: false };
+  if (entry.status !== 'pending')
+    throw new OperatorError(`${shown} is already ${entry.status}; a decision is final`);
 
-    const credits =
-      (entry.kind === 'deposit' && action === 'approve') ||
-      (entry.kind === 'withdrawal' && action === 'reject');
-    if (credits) {
-      await trx
-        .updateTable('users')
-        .set({ balance_minor: sql<number>`balance_minor + ${entry.amount_minor}` })
-        .where('id', '=', entry.user_id)
-        .execute();
-    }
+  const res = await trx
+    .updateTable('wallet_entries')
+    .set({ status: target, decided_at: now })
+    .where('id', '=', entry.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (res.numUpdatedRows !== 1n)
+    throw new OperatorError(`${shown} changed while deciding; run the command again`);
+
+  const credits =
+    (entry.kind === 'deposit' && action === 'approve') ||
+    (entry.kind === 'withdrawal' && action === 'reject');
+  if (credits) {
     await trx
-      .insertInto('operator_audit')
-      .values({
-        entry_id: entry.id,
-        action,
-        reason: opts.reason?.trim() || null,
-        actor: opts.actor ?? 'operator',
-        operator_id: opts.operatorId ?? null,
-        decided_at: now,
-      })
+      .updateTable('users')
+      .set({ balance_minor: sql<number>`balance_minor + ${entry.amount_minor}` })
+      .where('id', '=', entry.user_id)
       .execute();
-    return { ...result, status: target, changed: true };
-  });
+  }
+  await trx
+    .insertInto('operator_audit')
+    .values({
+      entry_id: entry.id,
+      action,
+      reason: opts.reason?.trim() || null,
+      actor: opts.actor ?? 'operator',
+      operator_id: opts.operatorId ?? null,
+      decided_at: now,
+    })
+    .execute();
+  return { ...result, status: target, changed: true };
 }
 
 export const approve = (database: Database, id: string, opts?: DecideOptions) =>

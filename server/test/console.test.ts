@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import SqliteDatabase from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { tokenHash } from '../src/auth.js';
 import { addOperator, disableOperator } from '../src/ops/accounts.js';
@@ -398,6 +400,76 @@ for (const kind of backends()) {
         { reason: 'not on the statement', actor: email },
         { reason: 'not on the statement', actor: email },
       ]);
+    });
+
+    /**
+     * Another client holding a lock past the lock wait: on SQLite the write lock, on PostgreSQL
+     * what `statement` locks, in a transaction of its own. Returns its release.
+     */
+    const holdLock = async (statement: string, params: unknown[] = []) => {
+      if (kind.name === 'sqlite') {
+        const other = new SqliteDatabase(h.backend.url.slice('sqlite:'.length));
+        other.exec('BEGIN IMMEDIATE');
+        return async () => {
+          other.exec('ROLLBACK');
+          other.close();
+        };
+      }
+      const other = new pg.Client({ connectionString: h.backend.url });
+      await other.connect();
+      await other.query('BEGIN');
+      await other.query(statement, params);
+      return async () => {
+        await other.query('ROLLBACK');
+        await other.end();
+      };
+    };
+
+    test('a page whose own write meets a lock held past the lock wait answers 503, not 500, and shows nothing it could not record', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '3000');
+      const w = await withdraw(a, '100', '998877665544');
+      const release = await holdLock('LOCK TABLE operator_events IN EXCLUSIVE MODE');
+      let res: LightMyRequestResponse;
+      try {
+        res = await post(h, `/ops/entries/${w}/reveal`, ops, { csrf: ops.csrf });
+      } finally {
+        await release();
+      }
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['retry-after'], '2');
+      assert.match(
+        res.body,
+        /The service is busy with other changes; please try again in a few seconds\. Nothing more was changed\./,
+      );
+      assert.doesNotMatch(res.body, /998877665544/);
+    });
+
+    test('a decision that meets a lock held past the lock wait answers 503 and says that entry was not decided', async () => {
+      const [a, b] = [await h.signUp(), await h.signUp()];
+      const [d1, d2] = [await h.declare(a), await h.declare(b)];
+      const release = await holdLock('SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [
+        Number(d1.slice(1)),
+      ]);
+      let res: LightMyRequestResponse;
+      try {
+        res = await post(h, '/ops/decide', ops, { csrf: ops.csrf, id: [d1, d2], action: 'approve' });
+      } finally {
+        await release();
+      }
+      assert.equal(res.statusCode, 503);
+      assert.equal(res.headers['retry-after'], '2');
+      assert.match(res.headers['content-type'] as string, /^text\/html/);
+      const notDecided = (id: string) =>
+        new RegExp(
+          `${id} was not decided: the database is busy with other changes\\. Nothing changed for ${id}; try again in a few seconds\\.`,
+        );
+      assert.match(res.body, notDecided(d1));
+      if (kind.name === 'sqlite') assert.match(res.body, notDecided(d2));
+      else assert.match(res.body, new RegExp(`${d2} approved \\(3000\\.00\\)`));
+      assert.equal(await status(d1), 'pending');
+      assert.equal(await status(d2), kind.name === 'sqlite' ? 'pending' : 'approved');
+      assert.equal(await h.balance(a), '0.00');
     });
 
     test('pending lists are oldest first with masked account numbers; a reveal is audited', async () => {

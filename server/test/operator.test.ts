@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
 import { openDatabase } from '../src/db/database.js';
 import { approve, decide, listPending, OperatorError, reject, type Action } from '../src/operator.js';
-import { backends, freshUtr, Harness, testConfig, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, testConfig, waitFor, type Account } from './helpers.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -384,4 +387,318 @@ describe('operator command line', () => {
     );
     assert.equal(await runWith(['operator', 'disable', 'nobody@tarvik.example']), 1);
   });
+});
+
+/** Runs the command line in this process; standard output and standard error kept apart. */
+async function runCapturing(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  onError: (line: string) => void = () => {},
+) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    args,
+    env,
+    (l) => out.push(l),
+    undefined,
+    (l) => {
+      err.push(l);
+      onError(l);
+    },
+  );
+  return { code, out, err };
+}
+
+// Another client holding locks the command line needs, or ending its connection, as a busy
+// server, a long transaction or a database administrator would.
+for (const kind of backends()) {
+  describe(`operator command line when the database fails, on ${kind.name}`, () => {
+    let h: Harness;
+    let env: NodeJS.ProcessEnv;
+    before(async () => {
+      h = await Harness.start(kind);
+      env = { ...process.env, DATABASE_URL: h.backend.url };
+    });
+    after(() => h.stop());
+
+    const run = (args: string[], onError?: (line: string) => void) => runCapturing(args, env, onError);
+    /** The entry's status and the number of decisions audited for it. */
+    const recorded = async (id: string) => {
+      const n = Number(id.slice(1));
+      const db = h.operatorDb.db;
+      const entry = await db
+        .selectFrom('wallet_entries')
+        .select('status')
+        .where('id', '=', n)
+        .executeTakeFirst();
+      const audits = await db.selectFrom('operator_audit').select('id').where('entry_id', '=', n).execute();
+      return { status: entry?.status, audits: audits.length };
+    };
+    /** A PostgreSQL session of its own, inside a transaction. */
+    const pgHolder = async () => {
+      const c = new pg.Client({ connectionString: h.backend.url });
+      await c.connect();
+      await c.query('BEGIN');
+      const pid = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      return {
+        c,
+        pid,
+        release: async () => {
+          await c.query('ROLLBACK');
+          await c.end();
+        },
+      };
+    };
+    /** Ends the first other connection of this database seen waiting for a lock. */
+    const terminateWaiter = async (holderPid: number) => {
+      let pid: number | undefined;
+      await waitFor('the command waiting for the lock', async () => {
+        const c = new pg.Client({ connectionString: h.backend.url });
+        await c.connect();
+        try {
+          const rows = (
+            await c.query<{ pid: number }>(
+              `SELECT pid FROM pg_stat_activity
+               WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> $1`,
+              [holderPid],
+            )
+          ).rows;
+          pid = rows[0]?.pid;
+          if (pid !== undefined) await c.query('SELECT pg_terminate_backend($1)', [pid]);
+        } finally {
+          await c.end();
+        }
+        return pid !== undefined;
+      });
+    };
+    const noSecretNorStack = (lines: string[]) => {
+      for (const line of lines) {
+        assert.doesNotMatch(line, /processID|secretKey|\n|^\s+at /, line);
+      }
+    };
+    const RETRY = /it is safe to run the command again/;
+    /** `approve d1 d2` left d1 undecided for `why` (a pattern), with one line on stderr, and decided d2. */
+    const firstUndecided = (r: Awaited<ReturnType<typeof run>>, d1: string, d2: string, why: string) => {
+      assert.equal(r.code, 1);
+      assert.deepEqual(r.out, [`${d2} approved (3000.00)`]);
+      assert.equal(r.err.length, 1, r.err.join('\n'));
+      assert.match(
+        r.err[0],
+        new RegExp(
+          `^Error: ${d1} was not decided: ${why}\\. Nothing changed for ${d1} \\(its transaction was rolled back\\)`,
+        ),
+      );
+      assert.match(r.err[0], RETRY);
+      noSecretNorStack(r.err);
+    };
+
+    type Locker = [string, (d1: string, owner: Account) => Promise<() => Promise<void>>, boolean];
+    const lockers: Locker[] =
+      kind.name === 'sqlite'
+        ? [
+            [
+              'another connection holding the write lock',
+              async () => {
+                const other = new SqliteDatabase(h.backend.url.slice('sqlite:'.length));
+                other.exec('BEGIN IMMEDIATE');
+                return async () => {
+                  if (other.inTransaction) other.exec('ROLLBACK');
+                  other.close();
+                };
+              },
+              true,
+            ],
+          ]
+        : [
+            [
+              "another transaction holding the entry's row",
+              async (d1) => {
+                const holder = await pgHolder();
+                await holder.c.query('SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [
+                  Number(d1.slice(1)),
+                ]);
+                return holder.release;
+              },
+              false,
+            ],
+            [
+              "another transaction holding the user's row",
+              async (_d1, owner) => {
+                const holder = await pgHolder();
+                await holder.c.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [owner.id]);
+                return holder.release;
+              },
+              false,
+            ],
+          ];
+    for (const [label, hold, releaseAfterFirst] of lockers) {
+      test(`${label} past the lock wait: that id is left undecided with one line on stderr, the next is decided`, async () => {
+        const [a, b] = [await h.signUp(), await h.signUp()];
+        const [d1, d2] = [await h.declare(a), await h.declare(b)];
+        const release = await hold(d1, a);
+        let r;
+        try {
+          r = await run(['approve', d1, d2], () => {
+            if (releaseAfterFirst) void release();
+          });
+        } finally {
+          await release();
+        }
+        firstUndecided(r, d1, d2, 'the database is busy with other changes \\((55P03|SQLITE_BUSY)\\)');
+        assert.deepEqual(await recorded(d1), { status: 'pending', audits: 0 });
+        assert.deepEqual([await h.balance(a), await h.balance(b)], ['0.00', '3000.00']);
+        assert.equal((await run(['approve', d1])).code, 0, 'and running it again decides it');
+      });
+    }
+
+    test('as a program: a lock not granted in time ends with exit 1 and one line on stderr, no stack', async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a);
+      const release = await lockers[0][1](d, a);
+      try {
+        await assert.rejects(
+          promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', d], {
+            cwd: SERVER_DIR,
+            env,
+          }),
+          (e: { code?: number; stdout?: string; stderr?: string }) => {
+            assert.equal(e.code, 1, e.stderr);
+            assert.equal(e.stdout, '');
+            const lines = (e.stderr ?? '').trimEnd().split('\n');
+            assert.equal(lines.length, 1, e.stderr);
+            assert.match(lines[0], new RegExp(`^Error: ${d} was not decided: the database is busy`));
+            noSecretNorStack(lines);
+            return true;
+          },
+        );
+      } finally {
+        await release();
+      }
+      assert.deepEqual(await recorded(d), { status: 'pending', audits: 0 });
+    });
+
+    if (kind.name === 'postgres') {
+      test('a connection ended by the server while deciding: that id is not decided, the next one is', async () => {
+        const [a, b] = [await h.signUp(), await h.signUp()];
+        const [d1, d2] = [await h.declare(a), await h.declare(b)];
+        const holder = await pgHolder();
+        await holder.c.query('SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [Number(d1.slice(1))]);
+        let r;
+        try {
+          const running = run(['approve', d1, d2]);
+          await terminateWaiter(holder.pid);
+          r = await running;
+        } finally {
+          await holder.release();
+        }
+        firstUndecided(
+          r,
+          d1,
+          d2,
+          'the database cannot be reached or the connection to it was lost \\(57P01\\)',
+        );
+        assert.deepEqual(await recorded(d1), { status: 'pending', audits: 0 });
+        assert.equal(await h.balance(a), '0.00');
+      });
+
+      test('a connection lost while committing: the line says the outcome is not known, and a second run tells', async () => {
+        const a = await h.signUp();
+        const d = await h.declare(a);
+        // A check deferred to COMMIT that takes its time: the connection can be ended during the commit.
+        const admin = new pg.Client({ connectionString: h.backend.url });
+        await admin.connect();
+        await admin.query(`CREATE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS
+          $$ BEGIN PERFORM pg_sleep(30); RETURN NULL; END $$`);
+        await admin.query(`CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON operator_audit
+          DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow_commit()`);
+        let r;
+        try {
+          const running = run(['approve', d]);
+          await waitFor('the command committing', async () => {
+            const rows = (
+              await admin.query<{ pid: number }>(
+                `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
+                 AND state = 'active' AND query ILIKE 'commit%'`,
+              )
+            ).rows;
+            for (const { pid } of rows) await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+            return rows.length > 0;
+          });
+          r = await running;
+        } finally {
+          await admin.query('DROP TRIGGER slow_commit ON operator_audit');
+          await admin.query('DROP FUNCTION slow_commit()');
+          await admin.end();
+        }
+        assert.equal(r.code, 1);
+        assert.deepEqual(r.out, []);
+        assert.equal(r.err.length, 1, r.err.join('\n'));
+        assert.match(
+          r.err[0],
+          new RegExp(
+            `^Error: ${d}: the connection to the database was lost while committing \\((57P01|Connection terminated unexpectedly)\\), so ${d} may or may not be decided\\. It is safe to run the command again`,
+          ),
+        );
+        noSecretNorStack(r.err);
+        // The server rolled it back; the second run finds it pending and decides it.
+        assert.deepEqual((await run(['approve', d])).out, [`${d} approved (3000.00)`]);
+      });
+
+      const reads: [string[], string, 'lock' | 'terminate', RegExp][] = [
+        [['pending'], 'pending', 'lock', /the database is busy with other changes \(55P03\)/],
+        [['reconcile'], 'reconcile', 'lock', /the database is busy with other changes \(55P03\)/],
+        [['pending'], 'pending', 'terminate', /the connection to it was lost \(57P01\)/],
+        [['reconcile'], 'reconcile', 'terminate', /the connection to it was lost \(57P01\)/],
+      ];
+      for (const [args, name, fault, message] of reads) {
+        test(`${name} behind a table lock, ${fault === 'lock' ? 'past the lock wait' : 'its connection ended'}: one line on stderr, exit 1`, async () => {
+          const holder = await pgHolder();
+          await holder.c.query('LOCK TABLE wallet_entries IN ACCESS EXCLUSIVE MODE');
+          let r;
+          try {
+            const running = run(args);
+            if (fault === 'terminate') await terminateWaiter(holder.pid);
+            r = await running;
+          } finally {
+            await holder.release();
+          }
+          assert.equal(r.code, 1);
+          assert.deepEqual(r.out, []);
+          assert.equal(r.err.length, 1, r.err.join('\n'));
+          assert.match(r.err[0], new RegExp(`^Error: ${name} failed: `));
+          assert.match(r.err[0], message);
+          assert.match(r.err[0], RETRY);
+          noSecretNorStack(r.err);
+        });
+      }
+    }
+  });
+}
+
+test('with the database down, each command says so on stderr in one line and exits 1', async () => {
+  const closed = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const env = { ...process.env, DATABASE_URL: `postgres://postgres@127.0.0.1:${closed}/postgres` };
+  const cases: [string[], RegExp][] = [
+    [['approve', 'D1', 'W2'], /Nothing was decided for D1, W2; it is safe to run the command again\.$/],
+    [['reject', 'D1', '--reason', 'x'], /Nothing was decided for D1; it is safe to run the command again\.$/],
+    [['pending'], /^Error: pending failed: .*Nothing was changed; it is safe to run the command again\.$/],
+    [
+      ['reconcile'],
+      /^Error: reconcile failed: .*Nothing was changed; it is safe to run the command again\.$/,
+    ],
+  ];
+  for (const [args, message] of cases) {
+    const { code, out, err } = await runCapturing(args, env);
+    assert.equal(code, 1, args.join(' '));
+    assert.deepEqual(out, [], args.join(' '));
+    assert.equal(err.length, 1, args.join(' '));
+    assert.match(err[0], /the database cannot be reached or the connection to it was lost \(ECONNREFUSED\)/);
+    assert.match(err[0], message, args.join(' '));
+  }
 });

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import type { Database, EntryKind, EntryStatus } from '../db/database.js';
-import { ApiError } from '../errors.js';
+import { transientFailure, type Database, type EntryKind, type EntryStatus } from '../db/database.js';
+import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
 import type { LoginGuard } from '../login_guard.js';
-import { decide, OperatorError, type Action } from '../operator.js';
+import { decide, failureCode, OperatorError, OutcomeUnknownError, type Action } from '../operator.js';
 import { parseEntryId } from '../wallet.js';
 import {
   createConsoleSession,
@@ -94,7 +94,24 @@ const TITLES: Record<number, string> = {
   415: 'Unsupported form',
   422: 'Cannot do that',
   429: 'Too many attempts',
+  503: 'Try again shortly',
 };
+
+const TRANSIENT_OUTCOMES = {
+  busy: 'the database is busy with other changes',
+  unavailable: 'the database cannot be reached right now',
+} as const;
+
+/** What to tell the operator about one entry the database could not decide; null for other errors. */
+function undecided(err: unknown, id: string): string | null {
+  if (err instanceof OutcomeUnknownError)
+    return `${id} may or may not be decided: the connection to the database was lost while committing. Decide it again to see; a decision already taken is reported, never taken twice.`;
+  const kind = transientFailure(err);
+  return (
+    kind &&
+    `${id} was not decided: ${TRANSIENT_OUTCOMES[kind]}. Nothing changed for ${id}; try again in a few seconds.`
+  );
+}
 
 const pageSession = (s: ConsoleSession): PageSession => ({ email: s.operator.email, csrfToken: s.csrfToken });
 
@@ -195,7 +212,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     let status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
     if (err instanceof OperatorError) status = 422;
-    if (status >= 500) {
+    const transient = transientFailure(err);
+    if (transient) {
+      // Passing: a warning with the code only (a pg error can carry its connection's secrets).
+      req.log.warn({ code: failureCode(err) }, `database ${transient} in the operator console`);
+      status = 503;
+      message = `${TRANSIENT_MESSAGES[transient]}. Nothing more was changed.`;
+      reply.header('retry-after', String(RETRY_AFTER_S));
+    } else if (status >= 500) {
       req.log.error({ err }, 'unexpected error in the operator console');
       message = 'Something went wrong on the server; nothing more was changed. The details are in the log.';
     } else if (status === 415) message = 'The console accepts only its own forms.';
@@ -387,6 +411,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
       // Each entry is its own decision: one refusal neither stops nor undoes the others.
       const outcomes: Outcome[] = [];
+      let retry = false;
       for (const id of ids) {
         try {
           const d = await decide(database, id, action, {
@@ -403,13 +428,18 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
               : `${d.id} was already ${d.status}; nothing changed`,
           });
         } catch (err) {
-          if (!(err instanceof OperatorError)) throw err;
-          outcomes.push({ id, ok: false, text: err.message });
+          // A busy or unreachable database fails this entry only; the page still shows each outcome.
+          const text = undecided(err, id);
+          if (text) retry = true;
+          else if (!(err instanceof OperatorError)) throw err;
+          outcomes.push({ id, ok: false, text: text ?? (err as Error).message });
         }
       }
+      if (retry) reply.header('retry-after', String(RETRY_AFTER_S));
+      const status = retry ? 503 : 200;
       return fromEntry
-        ? showEntry(req, reply, ids[0], 200, { outcomes })
-        : showPending(req, reply, 200, { outcomes });
+        ? showEntry(req, reply, ids[0], status, { outcomes })
+        : showPending(req, reply, status, { outcomes });
     });
 
     ops.get('/entries/:id', (req, reply) => showEntry(req, reply, (req.params as { id: string }).id, 200));
