@@ -24,6 +24,28 @@ export function redact(text: string, values: Iterable<string> = secrets): string
   return result;
 }
 
+// A line longer than this (a whole long answer) is blanked and written after the next frame, and
+// the lines after it wait their turn: searching a megabyte for every secret, and handing it to
+// the console, would otherwise hold up the first cards of the screen that asked for it.
+const LONG_LINE = 64 * 1024;
+
+let waiting: string[] | null = null;
+
 export function logLine(text: string): void {
-  console.log(redact(text));
+  if (waiting !== null) {
+    waiting.push(text);
+    return;
+  }
+  if (text.length <= LONG_LINE) {
+    console.log(redact(text));
+    return;
+  }
+  const lines = [text];
+  waiting = lines;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      waiting = null;
+      for (const line of lines) console.log(redact(line));
+    }, 0),
+  );
 }

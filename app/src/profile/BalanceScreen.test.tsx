@@ -154,6 +154,25 @@ describe('a long history', () => {
     screen.unmount();
   });
 
+  test('its first cards are drawn before the whole answer is written to the log', async () => {
+    t.store({ auth_token: 'tok' });
+    t.history().mockResolvedValue(answer(200, long));
+    const cardsWhenLogged: number[] = [];
+    jest.spyOn(console, 'log').mockImplementation((text: string) => {
+      if (text.startsWith('📜')) cardsWhenLogged.push(screen.queryAllByTestId('history-card').length);
+    });
+    await openBalance();
+    await runUntil(() => list().length > 10);
+    expect(cardsWhenLogged).toEqual([10]);
+    expect(t.logLines()).toEqual([
+      '⚙️ BalanceScreen started',
+      '🚀 fetchTransactionHistory started',
+      '🔄 Fetching transaction history...',
+      `📜 Transaction history fetched: ${long}`,
+    ]);
+    screen.unmount();
+  });
+
   test('an answer that breaks after its first entries leaves the list as it was', async () => {
     t.store({ auth_token: 'tok' });
     t.history().mockResolvedValue(answer(200, `${long.slice(0, -3)}<cut`));
