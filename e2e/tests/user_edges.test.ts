@@ -179,6 +179,43 @@ describe('the UTR field', () => {
   });
 });
 
+describe('the code boxes', () => {
+  test('take a pasted code from the box it goes into, with a blank or a dash; Backspace in an empty box goes back', async () => {
+    const { page, errors } = await stack.newPage();
+    await page.goto('/login');
+    await visible(page, 'login-screen').getByRole('link', { name: 'Forget Password?', exact: true }).click();
+    const forgot = visible(page, 'forgot-password-screen');
+    await field(forgot, 'Email ID').fill('asha@example.com');
+    await button(forgot, 'Verify Number').click();
+    const otp = visible(page, 'otp-screen');
+    const boxes = [1, 2, 3, 4].map((n) => field(otp, `Code digit ${n} of 4`));
+    const values = () => Promise.all(boxes.map((b) => b.inputValue()));
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+    // One insertion of the whole text, as a paste delivers it (this headless Chromium pastes
+    // nothing from its clipboard).
+    await boxes[1].focus();
+    await page.keyboard.insertText('0 7');
+    assert.deepEqual(await values(), ['', '0', '7', '']);
+    assert.equal(await focused(), 'Code digit 4 of 4', 'the next empty box');
+    await page.keyboard.press('Backspace');
+    assert.equal(await focused(), 'Code digit 3 of 4');
+    assert.deepEqual(await values(), ['', '0', '7', '']);
+    await screenshot(page, 'edges-otp-paste');
+
+    // A whole code over the boxes, from the first: every digit kept, and the next step opens.
+    await boxes[0].focus();
+    await page.keyboard.insertText('40-71');
+    await visible(page, 'create-password-screen')
+      .getByText('Create new password', { exact: true })
+      .waitFor({ timeout: 3000 });
+    await page.goBack();
+    await visible(page, 'create-password-screen').waitFor({ state: 'detached' });
+    assert.deepEqual(await values(), ['4', '0', '7', '1']);
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('e-mail fields', () => {
   test('a leading blank is sent as typed', async () => {
     const { page, errors } = await stack.newPage();

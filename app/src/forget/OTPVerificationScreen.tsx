@@ -6,6 +6,7 @@ import {
   TextInput,
   View,
   type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
 import { AuthLayout } from '../login/AuthLayout';
@@ -14,7 +15,15 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { PrimaryButton } from '../widgets/PrimaryButton';
-import { CODE_LENGTH, RESEND_SECONDS, countdownTick, isComplete, keepDigit, reactToBoxChange } from './otp';
+import {
+  CODE_LENGTH,
+  RESEND_SECONDS,
+  countdownTick,
+  enterInBox,
+  isComplete,
+  reactToBoxChange,
+  type BoxReaction,
+} from './otp';
 
 /** How long a whole code stays on screen before the next step opens by itself. */
 export const AUTO_ADVANCE_MS = 300;
@@ -67,8 +76,7 @@ export function OTPVerificationScreen() {
 
   const openNextStep = useCallback(() => navigation.push('CreateNewPassword'), [navigation]);
 
-  const react = (index: number, textChanged: boolean) => {
-    const { focus, complete } = reactToBoxChange(code.current, index, textChanged);
+  const react = ({ focus, complete }: BoxReaction) => {
     if (focus !== null) _focusNodes.current[focus]?.focus();
     if (complete) {
       if (advance.current) clearTimeout(advance.current);
@@ -81,12 +89,11 @@ export function OTPVerificationScreen() {
   };
 
   const onChangeBox = (index: number, typed: string) => {
-    const kept = keepDigit(typed);
-    if (kept === code.current[index]) return; // a dropped letter changes nothing
-    const next = code.current.map((box, i) => (i === index ? kept : box));
-    code.current = next;
-    setOtpControllers(next);
-    react(index, true);
+    const entry = enterInBox(code.current, index, typed);
+    if (!entry) return; // a dropped letter changes nothing
+    code.current = entry.boxes;
+    setOtpControllers(entry.boxes);
+    react(entry.reaction);
   };
 
   // A cursor moved inside the box the user is in (a tap in a filled box passes the focus on).
@@ -95,7 +102,16 @@ export function OTPVerificationScreen() {
     const key = `${start}:${end}`;
     const before = selections.current[index];
     selections.current[index] = key;
-    if (before !== undefined && before !== key && focused.current === index) react(index, false);
+    if (before !== undefined && before !== key && focused.current === index)
+      react(reactToBoxChange(code.current, index, false));
+  };
+
+  // An empty box has nothing to delete, so no text change tells of the key: it steps back itself.
+  // The key is then used up; else the browser deletes the digit of the box it now lands in.
+  const onKeyPressBox = (index: number, e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (e.nativeEvent.key !== 'Backspace' || code.current[index] !== '' || index === 0) return;
+    e.preventDefault();
+    _focusNodes.current[index - 1]?.focus();
   };
 
   const onResend = () => {
@@ -127,13 +143,13 @@ export function OTPVerificationScreen() {
             value={value}
             onChangeText={(text) => onChangeBox(i, text)}
             onSelectionChange={(e) => onSelectionBox(i, e)}
+            onKeyPress={(e) => onKeyPressBox(i, e)}
             onFocus={() => {
               focused.current = i;
             }}
             onBlur={() => {
               if (focused.current === i) focused.current = null;
             }}
-            maxLength={1}
             keyboardType="number-pad"
             inputMode="numeric"
             textAlign="center"

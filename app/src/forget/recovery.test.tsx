@@ -97,6 +97,39 @@ describe('code boxes', () => {
     expect(focusedBoxes()).toEqual(['otp-box-1', 'otp-box-0']);
   });
 
+  test.each<[string, number, string, string[], string]>([
+    ['a whole code in the first box', 0, '4071', ['4', '0', '7', '1'], 'otp-box-3'],
+    ['a code with a blank', 0, '40 71', ['4', '0', '7', '1'], 'otp-box-3'],
+    ['a code with a dash, in the second box', 1, '07-1', ['', '0', '7', '1'], 'otp-box-3'],
+    ['two digits in the first box', 0, '40', ['4', '0', '', ''], 'otp-box-2'],
+  ])('a paste of %s fills the boxes from that box on', (_case, index, pasted, boxes, focus) => {
+    renderRecovery('OTPVerification');
+    type(index, pasted);
+    expect(boxValues()).toEqual(boxes);
+    expect(focusedBoxes()).toEqual([focus]);
+  });
+
+  test('a pasted whole code opens the next step 300 ms later, as four typed digits do', () => {
+    const { routes } = renderRecovery('OTPVerification');
+    type(0, '4071');
+    act(() => jest.advanceTimersByTime(300));
+    expect(routes()).toEqual(['Login', 'OTPVerification', 'CreateNewPassword']);
+  });
+
+  test('Backspace in an empty box goes back to the box before it', () => {
+    renderRecovery('OTPVerification');
+    type(0, '4');
+    focusCalls.mockClear();
+    const backspace = () => ({ nativeEvent: { key: 'Backspace' }, preventDefault: jest.fn() });
+    const inEmpty = backspace();
+    fireEvent(box(1), 'keyPress', inEmpty);
+    fireEvent(box(0), 'keyPress', backspace()); // a filled box deletes as usual
+    expect(focusedBoxes()).toEqual(['otp-box-0']);
+    // Used up: the box it lands in keeps its digit.
+    expect(inEmpty.preventDefault).toHaveBeenCalled();
+    expect(boxValues()).toEqual(['4', '', '', '']);
+  });
+
   test('a tap that moves the cursor in a filled box passes the focus on', () => {
     renderRecovery('OTPVerification');
     type(0, '1');
