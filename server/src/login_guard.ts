@@ -152,17 +152,15 @@ class Counters {
   }
 
   private async lockRows(trx: Db, keys: string[], now: number) {
-    await trx
+    // Insert or lock in one statement: a counter that exists is locked by the no-op update, and
+    // one deleted meanwhile (a success clears its account's counter, the sweep drops expired
+    // ones) is inserted afresh. A separate insert, then a locking read, could find it gone.
+    // The keys come sorted, and rows are locked in that order.
+    const rows = await trx
       .insertInto('attempt_counters')
       .values(keys.map((key) => ({ key, attempts: 0, expires_at: now + this.windowMs, last_at: now })))
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute();
-    const rows = await trx
-      .selectFrom('attempt_counters')
-      .selectAll()
-      .where('key', 'in', keys)
-      .orderBy('key')
-      .$if(this.database.dialect === 'postgres', (q) => q.forUpdate())
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
+      .returningAll()
       .execute();
     return new Map(rows.map((r) => [r.key, r]));
   }

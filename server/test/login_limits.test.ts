@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { backends, Harness, testConfig } from './helpers.js';
+import pg from 'pg';
+import { backends, Harness, testConfig, waitFor } from './helpers.js';
 
 const LIMITS = {
   RATE_LIMIT_LOGIN_ACCOUNT_IP: '3',
@@ -125,6 +126,45 @@ for (const kind of backends()) {
       const tally = answers.map((r) => r.statusCode).sort();
       assert.deepEqual(tally, [...times(3, () => 401), ...times(17, () => 429)]);
     });
+
+    test(
+      'a counter removed while an attempt waits for its lock does not fail that attempt',
+      { skip: kind.name !== 'postgres' && 'SQLite runs one write at a time: no attempt waits on a row' },
+      async () => {
+        // A success (or the sweep) deletes counters while another attempt of the same account
+        // waits to lock them: that attempt must still be counted and answered.
+        const email = await owner();
+        const ip = '10.5.0.9';
+        const keys = async (c: pg.Client) =>
+          new Set(
+            (await c.query<{ key: string }>('SELECT key FROM attempt_counters')).rows.map((r) => r.key),
+          );
+        const other = new pg.Client({ connectionString: h.backend.url });
+        await other.connect();
+        try {
+          const before = await keys(other);
+          assert.equal((await fail(email, ip)).statusCode, 401);
+          const ours = [...(await keys(other))].filter((k) => !before.has(k));
+          assert.equal(ours.length, 3, 'the pair, account and address counters');
+          await other.query('BEGIN');
+          await other.query('SELECT key FROM attempt_counters WHERE key = ANY($1) FOR UPDATE', [ours]);
+          const waiting = fail(email, ip);
+          await waitFor('the attempt to wait for the counters', async () => {
+            const { rows } = await other.query<{ n: string }>(
+              `SELECT count(*) AS n FROM pg_stat_activity
+                WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            return Number(rows[0].n) > 0;
+          });
+          await other.query('DELETE FROM attempt_counters WHERE key = ANY($1)', [ours]);
+          await other.query('COMMIT');
+          const res = await waiting;
+          assert.equal(res.statusCode, 401, res.body);
+        } finally {
+          await other.end();
+        }
+      },
+    );
 
     test('thousands of other e-mails and addresses do not reset a counter', async () => {
       const ip = '10.6.0.1';
