@@ -10,6 +10,7 @@
  *   BENCH_DATABASE_URL=postgres://... npm run bench -w server   (or TEST_DATABASE_URL) also PostgreSQL
  *   BENCH_SECONDS=5                          seconds per measured run (default 2)
  *   BENCH_ROUNDS=5                           alternating runs per comparison (default 3)
+ *   BENCH_SKIP_SQLITE=1                      PostgreSQL only
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +38,10 @@ const BROWSER_ENCODING = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 // Twice the argon2 threads (libuv's 4), so that they never wait for a login's database writes.
 const LOGIN_CONNECTIONS = 8;
 const PASSWORD = 'bench password 1';
+// Sessions of the benchmark's account, one per load connection (up to 4 threads of 64): reads
+// of one session by many connections at once would measure something no real load looks like.
+const SESSIONS = 256;
+const SESSION_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'session-client.cjs');
 
 interface Proc {
   url: string;
@@ -88,7 +93,9 @@ const load =
     if (warmUp) await autocannon({ ...options, duration: WARMUP_SECONDS });
     const r = await autocannon({ ...options, duration: SECONDS });
     if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) {
-      throw new Error(`${url}: ${r.non2xx} non-2xx answers, ${r.errors} errors, ${r.timeouts} timeouts`);
+      throw new Error(
+        `${url}: ${r.non2xx} non-2xx answers (${JSON.stringify(r.statusCodeStats)}), ${r.errors} errors, ${r.timeouts} timeouts`,
+      );
     }
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
@@ -119,7 +126,7 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
 }
 
 /** One account with a realistic history: approved deposits, withdrawals and plan purchases. */
-async function seed(base: string, databaseUrl: string): Promise<{ email: string; token: string }> {
+async function seed(base: string, databaseUrl: string): Promise<{ email: string; tokens: string[] }> {
   const email = `bench.${Date.now()}@example.com`;
   await json(`${base}/api/register-user`, {
     method: 'POST',
@@ -174,7 +181,19 @@ async function seed(base: string, databaseUrl: string): Promise<{ email: string;
   } finally {
     await operator.close();
   }
-  return { email, token };
+  const tokens = await Promise.all(
+    Array.from({ length: SESSIONS }, async () =>
+      String(
+        (
+          await json(`${base}/api/login-user`, {
+            method: 'POST',
+            body: JSON.stringify({ email, password: PASSWORD }),
+          })
+        ).token,
+      ),
+    ),
+  );
+  return { email, tokens };
 }
 
 interface Target {
@@ -219,9 +238,10 @@ const serverEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
   // As shipped: the default log level, whatever the calling shell has set.
   LOG_LEVEL: '',
   // The login limits count a login in flight as a failure until it succeeds, and the benchmark
-  // signs in to one account from one address over several connections: room for that, and
-  // nothing else changes (the reads never meet these limits).
+  // signs in to one account from one address many times over (a session per load connection):
+  // room for that, and nothing else changes (the reads never meet these limits).
   RATE_LIMIT_LOGIN_ACCOUNT_IP: '1000',
+  RATE_LIMIT_LOGIN_ACCOUNT: '1000',
   RATE_LIMIT_LOGIN_IP: '1000',
   WEB_DIST: '/nonexistent',
 });
@@ -266,7 +286,7 @@ function print(rows: Row[]) {
 async function main() {
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
-  const targets: Target[] = [sqliteTarget(work)];
+  const targets: Target[] = process.env.BENCH_SKIP_SQLITE ? [] : [sqliteTarget(work)];
   if (pgUrl) targets.push(await postgresTarget(pgUrl));
 
   console.log(
@@ -279,8 +299,11 @@ async function main() {
       const server = await startProcess('src/main.ts', serverEnv(target.url), work);
       let bare: Proc | null = null;
       try {
-        const { email, token } = await seed(server.url, target.url);
-        const headers = { authorization: `Bearer ${token}` };
+        const { email, tokens } = await seed(server.url, target.url);
+        process.env.BENCH_TOKENS = JSON.stringify(tokens);
+        const headers = { authorization: `Bearer ${tokens[0]}` };
+        // A module path rather than a function: the load threads load it themselves.
+        const signedIn = { setupClient: SESSION_CLIENT } as unknown as Partial<autocannon.Options>;
         const walletUrl = `${server.url}/api/user/wallet`;
         const historyUrl = `${server.url}/api/user/transaction-history`;
         // The bare routes answer the very bodies the server gives for this account.
@@ -301,13 +324,13 @@ async function main() {
           `${target.name}: GET /api/user/wallet`,
           `${target.name}: bare route, wallet body`,
           load(`${bare.url}/bare/wallet`),
-          load(walletUrl, headers),
+          load(walletUrl, {}, signedIn),
         );
         await pair(
           `${target.name}: GET /api/user/transaction-history (${HISTORY_ENTRIES} entries)`,
           `${target.name}: bare route, history body`,
           load(`${bare.url}/bare/history`),
-          load(historyUrl, headers),
+          load(historyUrl, {}, signedIn),
         );
         if (target.name === 'SQLite') {
           // Each login is one argon2id verification and a few small writes (limits, session).
@@ -335,12 +358,12 @@ async function main() {
             work,
           );
           try {
-            const threads = { workers: 4 } as Partial<autocannon.Options>;
+            const threads = { workers: 4, ...signedIn } as Partial<autocannon.Options>;
             await pair(
               `${target.name}: wallet, ${PROCESSES} processes (cluster)`,
               `${target.name}: wallet, 1 process (4 load threads)`,
-              load(walletUrl, headers, threads),
-              load(`${several.url}/api/user/wallet`, headers, threads),
+              load(walletUrl, {}, threads),
+              load(`${several.url}/api/user/wallet`, {}, threads),
             );
           } finally {
             await several.stop();

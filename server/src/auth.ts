@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
-import { inTransaction, type Database, type Db } from './db/database.js';
-import { preparedRead, readOne, type PreparedRead } from './db/prepared.js';
+import { inTransaction, type Database, type Db, type Dialect } from './db/database.js';
+import { readByKey, type PreparedRead } from './db/prepared.js';
 import { unauthorized } from './errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
@@ -64,11 +64,26 @@ export interface SignedIn {
   premiumUntil: number | null;
 }
 
-const SESSION_USER = preparedRead(
+/**
+ * A read of the session of a token's hash, with `columns` of the session (`s`) and its account
+ * (`u`); on PostgreSQL it looks up several hashes at once (see readByKey).
+ */
+export const sessionRead = (name: string, columns: string | Record<Dialect, string>): PreparedRead => {
+  const of = (dialect: Dialect) => (typeof columns === 'string' ? columns : columns[dialect]);
+  const from = 'FROM sessions s JOIN users u ON u.id = s.user_id';
+  return {
+    name,
+    text: {
+      sqlite: `SELECT s.user_id, s.expires_at, ${of('sqlite')} ${from} WHERE s.token_hash = $1`,
+      postgres: `SELECT s.token_hash AS lookup_key, s.user_id, s.expires_at, ${of('postgres')} ${from}
+                  WHERE s.token_hash = ANY($1::text[])`,
+    },
+  };
+};
+
+const SESSION_USER = sessionRead(
   'session_user',
-  `SELECT s.user_id, s.expires_at, u.name, u.email, u.mobile, u.balance_minor, u.premium_until
-     FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1`,
+  'u.name, u.email, u.mobile, u.balance_minor, u.premium_until',
 );
 
 interface SessionUserRow extends SessionColumns {
@@ -101,7 +116,7 @@ export async function readSignedIn<Row extends SessionColumns>(
   const m = authorization === undefined ? null : BEARER.exec(authorization);
   if (!m) throw unauthorized('Not signed in: please log in');
   const h = tokenHash(m[1]);
-  const row = await readOne<Row>(database, read, [h]);
+  const row = await readByKey<Row>(database, read, h);
   if (!row) throw unauthorized('Your session is not valid: please log in again');
   if (row.expires_at <= now) {
     await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());

@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import { type Database, type Db, type EntryKind } from './db/database.js';
-import { readSignedIn, type SessionColumns, type SignedIn } from './auth.js';
-import { preparedRead } from './db/prepared.js';
+import { readSignedIn, sessionRead, type SessionColumns, type SignedIn } from './auth.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
 import { formatMinor, formatUtc } from './money.js';
 import type { HistoryEntry, WalletAnswer } from './schemas.js';
@@ -193,19 +192,16 @@ const PG_ENTRY_JSON = `'{"id":"' || ${labels(KIND_PREFIX)} || e.id || '","type":
   '","amount":"' || (e.amount_minor / 100) || '.' || lpad((e.amount_minor % 100)::text, 2, '0') ||
   '","time":"' || to_char(to_timestamp(e.created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}'`;
 
-const historyText = (aggregate: string, entryColumns: string) =>
-  `SELECT s.user_id, s.expires_at,
-          '{"success":true,"transactions":[' || COALESCE((
-            SELECT ${aggregate}
-              FROM (SELECT ${entryColumns} FROM wallet_entries
-                     WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
-          ), '') || ']}' AS body
-     FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = $1`;
+const historyBody = (aggregate: string, entryColumns: string) =>
+  `'{"success":true,"transactions":[' || COALESCE((
+      SELECT ${aggregate}
+        FROM (SELECT ${entryColumns} FROM wallet_entries
+               WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
+    ), '') || ']}' AS body`;
 
-const SESSION_HISTORY = preparedRead('session_history', {
-  sqlite: historyText(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json'),
-  postgres: historyText(
+const SESSION_HISTORY = sessionRead('session_history', {
+  sqlite: historyBody(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json'),
+  postgres: historyBody(
     `string_agg(${PG_ENTRY_JSON}, ',' ORDER BY e.id DESC)`,
     'id, kind, status, amount_minor, created_at',
   ),

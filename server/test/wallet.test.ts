@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { LightMyRequestResponse } from 'fastify';
+import { tokenHash } from '../src/auth.js';
 import { openDatabase, type EntryKind, type EntryStatus } from '../src/db/database.js';
 import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/money.js';
 import { approve, reject } from '../src/operator.js';
@@ -45,6 +47,65 @@ for (const kind of backends()) {
         await h.fund(a, '3000.5');
         assert.equal(await h.balance(a), '3000.50');
       });
+    });
+
+    test('many sessions read at once: each request gets its own account, refused ones their own refusal', async () => {
+      // Lookups that arrive together are read together (on PostgreSQL in one query): no answer
+      // may carry another session's account, and a bad token among good ones changes nothing.
+      const accounts = [];
+      for (let i = 0; i < 8; i++) {
+        const a = await h.signUp({ name: `Reader ${i}` });
+        await h.declare(a, String(3000 + i));
+        accounts.push(a);
+      }
+      const expired = `expired${accounts.length}`;
+      await h.operatorDb.db
+        .insertInto('sessions')
+        .values({
+          token_hash: tokenHash(expired),
+          user_id: accounts[0].id,
+          created_at: 0,
+          expires_at: h.now - 1,
+        })
+        .execute();
+      type Ask = { token: string; url: string; expect: (res: LightMyRequestResponse) => void };
+      const asks: Ask[] = [];
+      for (const [i, a] of accounts.entries()) {
+        asks.push({
+          token: a.token,
+          url: '/api/user/wallet',
+          expect: (res) => assert.deepEqual([res.statusCode, res.json().user.email], [200, a.email]),
+        });
+        asks.push({
+          token: a.token,
+          url: '/api/user/transaction-history',
+          expect: (res) =>
+            assert.deepEqual(
+              [res.statusCode, res.json().transactions.map((t: { amount: string }) => t.amount)],
+              [200, [`${3000 + i}.00`]],
+            ),
+        });
+      }
+      for (const url of ['/api/user/wallet', '/api/user/transaction-history']) {
+        asks.push({
+          token: 'neverIssued',
+          url,
+          expect: (res) =>
+            assert.deepEqual(
+              [res.statusCode, res.json().message],
+              [401, 'Your session is not valid: please log in again'],
+            ),
+        });
+        asks.push({
+          token: expired,
+          url,
+          expect: (res) => assert.equal(res.statusCode, 401),
+        });
+      }
+      // Every request several times over, in a different order each round, all at once.
+      const rounds = [...asks, ...asks.slice().reverse(), ...asks.filter((_, i) => i % 2 === 0), ...asks];
+      const answers = await Promise.all(rounds.map((ask) => h.get(ask.url, ask.token)));
+      answers.forEach((res, i) => rounds[i].expect(res));
     });
 
     describe('POST /api/user/payment', () => {

@@ -1,25 +1,20 @@
 import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
 import type { Database, Dialect } from './database.js';
 
 /**
- * A read on every signed-in request, kept as a prepared statement: on SQLite prepared once on
- * the read connection and run with `.get`; on PostgreSQL sent as a named statement, which each
- * pooled connection parses once. Only the statement is kept, never a result: every call reads
- * the latest commit.
+ * A read on every signed-in request, looked up by one key (a session token's hash) and kept as
+ * a prepared statement: on SQLite prepared once on the read connection and run with `.get`; on
+ * PostgreSQL sent as a named statement, which each pooled connection parses once. Only the
+ * statement is kept, never a result: every call reads the latest commit.
  *
- * The text uses PostgreSQL's `$1, $2, ...` placeholders, each once and in order, so that the same
- * text with `?` in their place serves SQLite. A read whose SQL differs between the two gives
- * one text per dialect.
+ * The SQLite text takes the key as `$1` (run with `?` in its place). The PostgreSQL text takes
+ * an array of keys as `$1` and selects each row's key as `lookup_key` (see readByKey).
  */
 export interface PreparedRead {
   name: string;
   text: Record<Dialect, string>;
 }
-
-export const preparedRead = (name: string, text: string | Record<Dialect, string>): PreparedRead => ({
-  name,
-  text: typeof text === 'string' ? { sqlite: text, postgres: text } : text,
-});
 
 const sqliteStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
@@ -34,14 +29,56 @@ function sqliteStatement(conn: SqliteDatabase.Database, read: PreparedRead): Sql
   return statement;
 }
 
-/** The first row of `read`, or undefined. */
-export async function readOne<Row>(
+interface Waiter {
+  key: string;
+  resolve(row: unknown): void;
+  reject(err: unknown): void;
+}
+
+/** Lookups asked for in this turn of the event loop, per pool and statement, not yet sent. */
+const pending = new WeakMap<pg.Pool, Map<string, Waiter[]>>();
+
+function sendBatch(pool: pg.Pool, read: PreparedRead, batch: Waiter[]): void {
+  const keys = [...new Set(batch.map((w) => w.key))];
+  pool.query({ name: read.name, text: read.text.postgres, values: [keys] }).then(
+    (result) => {
+      const byKey = new Map(result.rows.map((row) => [row.lookup_key as string, row]));
+      for (const w of batch) w.resolve(byKey.get(w.key));
+    },
+    (err) => {
+      for (const w of batch) w.reject(err);
+    },
+  );
+}
+
+/**
+ * The row of `read` for `key`, or undefined. On PostgreSQL the lookups asked for in one turn of
+ * the event loop go to the database as one query, and each gets the row of its own key: at 50
+ * connections a round trip per request cost more than all the rest of the request. A lookup is
+ * still read after it was asked for, so it sees every commit made before.
+ */
+export async function readByKey<Row>(
   database: Database,
   read: PreparedRead,
-  values: unknown[],
+  key: string,
 ): Promise<Row | undefined> {
   const raw = database.raw;
-  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(...values) as Row | undefined;
-  const result = await raw.pool.query({ name: read.name, text: read.text.postgres, values });
-  return result.rows[0] as Row | undefined;
+  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(key) as Row | undefined;
+  let batches = pending.get(raw.pool);
+  if (!batches) pending.set(raw.pool, (batches = new Map()));
+  let batch = batches.get(read.name);
+  if (!batch) {
+    const waiters: Waiter[] = (batch = []);
+    const all = batches;
+    all.set(read.name, waiters);
+    // After the I/O of this turn: every request whose bytes arrived with this one has asked by then.
+    setImmediate(() => {
+      all.delete(read.name);
+      sendBatch(raw.pool, read, waiters);
+    });
+  }
+  const waiters = batch;
+  return new Promise<Row | undefined>((resolve, reject) =>
+    waiters.push({ key, resolve: resolve as (row: unknown) => void, reject }),
+  );
 }
