@@ -181,18 +181,19 @@ async function seed(base: string, databaseUrl: string): Promise<{ email: string;
   } finally {
     await operator.close();
   }
-  const tokens = await Promise.all(
-    Array.from({ length: SESSIONS }, async () =>
-      String(
-        (
-          await json(`${base}/api/login-user`, {
-            method: 'POST',
-            body: JSON.stringify({ email, password: PASSWORD }),
-          })
-        ).token,
+  // A few sign-ins at a time: argon2 runs 4 at once anyway.
+  const tokens: string[] = [];
+  while (tokens.length < SESSIONS) {
+    const batch = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        json(`${base}/api/login-user`, {
+          method: 'POST',
+          body: JSON.stringify({ email, password: PASSWORD }),
+        }),
       ),
-    ),
-  );
+    );
+    tokens.push(...batch.map((answer) => String(answer.token)));
+  }
   return { email, tokens };
 }
 
