@@ -115,6 +115,40 @@ describe('the operator console', () => {
     assert.match(await page.locator('dl.entry').innerText(), /Decided by\s+ops\.desk@tarvik\.example/);
   });
 
+  test("a reload of a decision's result shows it again and sends no decision", async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const [first, second] = [await declareDeposit(token), await declareDeposit(token)];
+    const page = await consoleSignedIn();
+    await page.getByLabel(`Select ${first}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await outcome(page, `${first} approved (3000.00)`).waitFor();
+    await page.getByLabel(`Select ${second}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await outcome(page, `${second} approved (3000.00)`).waitFor();
+    const shown = await page.getByRole('status').innerText();
+    const address = page.url();
+
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.isNavigationRequest()) sent.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    });
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await outcome(page, `${second} approved (3000.00)`).waitFor();
+      assert.equal(await page.getByRole('status').innerText(), shown, 'the same outcome, word for word');
+    }
+    assert.equal(page.url(), address);
+    assert.match(new URL(address).pathname, /^\/ops\/results\//, 'the address bar names the result');
+    assert.deepEqual(sent, [`GET ${new URL(address).pathname}`, `GET ${new URL(address).pathname}`]);
+
+    // Each entry was decided once: one audited decision each, as the search lists them.
+    await page.goto(`/ops/search?email=${encodeURIComponent(user.email)}&status=approved`);
+    await page.getByRole('heading', { name: 'Results: 2' }).waitFor();
+    const wallet = await api(stack.url, 'GET', '/user/wallet', undefined, token);
+    assert.equal(wallet.body.wallet_balance, '6000.00');
+  });
+
   test('on a phone: reject with a reason, and reveal an account number', async () => {
     const user = await registerUser(stack.url, newUser());
     const token = await loginUser(stack.url, user);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { tokenHash } from '../src/auth.js';
@@ -76,6 +77,24 @@ function post(
 }
 const get = (h: Harness, url: string, s: OpsSession | null, headers: Record<string, string> = {}) =>
   h.inject({ method: 'GET', url, headers: { ...(s ? { cookie: s.cookie } : {}), ...headers } });
+
+const RESULT_ADDRESS = /^\/ops\/results\/\d+\/[A-Za-z0-9_-]{43}$/;
+
+/** A decision as a browser makes it: the POST, its 303, and the page that leads to. */
+async function decide(
+  h: Harness,
+  s: OpsSession,
+  fields: Record<string, string | string[]>,
+  headers: Record<string, string> = {},
+) {
+  const res = await post(h, '/ops/decide', s, { csrf: s.csrf, ...fields }, headers);
+  assert.equal(res.statusCode, 303, res.body);
+  const location = res.headers.location as string;
+  assert.match(location, RESULT_ADDRESS);
+  const page = await get(h, location, s);
+  assert.equal(page.statusCode, 200, page.body);
+  return { location, page };
+}
 
 let operatorCount = 0;
 async function newOperator(h: Harness): Promise<string> {
@@ -217,7 +236,9 @@ for (const kind of backends()) {
           headers: { cookie: s.cookie, 'content-type': 'application/x-www-form-urlencoded' },
           payload: form({ csrf: s.csrf, id: 'D999999', action: 'approve' }),
         });
-        assert.match(decided.body, /No entry D999999/, 'and its form token');
+        assert.equal(decided.statusCode, 303, 'and its form token');
+        const shown = await get(h, decided.headers.location as string, s);
+        assert.match(shown.body, /No entry D999999/, 'and this process shows what the other one decided');
       } finally {
         await other.close();
       }
@@ -277,14 +298,7 @@ for (const kind of backends()) {
       });
       assert.equal(json.statusCode, 415);
       assert.equal(await status(d), 'pending');
-      const ok = await post(
-        h,
-        '/ops/decide',
-        ops,
-        { csrf: ops.csrf, id: d, action: 'approve' },
-        { origin: 'http://localhost:80' },
-      );
-      assert.equal(ok.statusCode, 200);
+      await decide(h, ops, { id: d, action: 'approve' }, { origin: 'http://localhost:80' });
       assert.equal(await status(d), 'approved');
     });
 
@@ -313,12 +327,8 @@ for (const kind of backends()) {
     test('approving in the console credits the user once, audited with the operator; a reversal is refused', async () => {
       const a = await h.signUp();
       const d = await h.declare(a, '4000');
-      const approveIt = () => post(h, '/ops/decide', ops, { csrf: ops.csrf, id: d, action: 'approve' });
+      const approveIt = async () => (await decide(h, ops, { id: d, action: 'approve' })).page;
       const answers = await Promise.all([approveIt(), approveIt(), approveIt()]);
-      assert.deepEqual(
-        answers.map((r) => r.statusCode),
-        [200, 200, 200],
-      );
       assert.equal(answers.filter((r) => r.body.includes(`${d} approved (4000.00)`)).length, 1);
       assert.equal(
         answers.filter((r) => r.body.includes(`${d} was already approved; nothing changed`)).length,
@@ -326,12 +336,7 @@ for (const kind of backends()) {
       );
       assert.equal(await h.balance(a), '4000.00');
 
-      const reversal = await post(h, '/ops/decide', ops, {
-        csrf: ops.csrf,
-        id: d,
-        action: 'reject',
-        reason: 'changed my mind',
-      });
+      const { page: reversal } = await decide(h, ops, { id: d, action: 'reject', reason: 'changed my mind' });
       assert.match(reversal.body, new RegExp(`${d} is already approved; a decision is final`));
       assert.equal(await h.balance(a), '4000.00');
 
@@ -366,6 +371,7 @@ for (const kind of backends()) {
         reason: '  ',
       });
       assert.equal(noReason.statusCode, 422);
+      assert.equal(noReason.headers.location, undefined, 'a refusal is answered at once');
       assert.match(noReason.body, /Give a reason to reject/);
       const badReason = await post(h, '/ops/decide', ops, {
         csrf: ops.csrf,
@@ -376,13 +382,11 @@ for (const kind of backends()) {
       assert.equal(badReason.statusCode, 422);
       assert.equal(await status(d1), 'pending');
 
-      const res = await post(h, '/ops/decide', ops, {
-        csrf: ops.csrf,
+      const { page: res } = await decide(h, ops, {
         id: [d1, d2, w],
         action: 'reject',
         reason: 'not on the statement',
       });
-      assert.equal(res.statusCode, 200);
       assert.match(res.body, new RegExp(`${d1} rejected \\(3000\\.00\\)`));
       assert.match(res.body, new RegExp(`${d2} is already approved; a decision is final`));
       assert.match(res.body, new RegExp(`${w} rejected \\(100\\.00\\)`));
@@ -400,6 +404,131 @@ for (const kind of backends()) {
         { reason: 'not on the statement', actor: email },
         { reason: 'not on the statement', actor: email },
       ]);
+    });
+
+    describe('the page a decision leads to', () => {
+      const auditRows = async () =>
+        (
+          await h.operatorDb.db
+            .selectFrom('operator_audit')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n;
+      const outcomeSection = (body: string) =>
+        /<section class="outcomes"[\s\S]*?<\/section>/.exec(body)?.[0] ?? 'no outcomes';
+
+      test('shows each outcome of the POST, and again on every reload without deciding anything', async () => {
+        const a = await h.signUp();
+        const [d1, d2] = [await h.declare(a), await h.declare(a)];
+        await decide(h, ops, { id: d2, action: 'approve' });
+        const audited = await auditRows();
+        const { location, page } = await decide(h, ops, { id: [d1, d2, 'D999999'], action: 'approve' });
+        assert.match(page.body, /<h1>Pending work<\/h1>/);
+        const shown = outcomeSection(page.body);
+        assert.match(shown, new RegExp(`<li class="ok">${d1} approved \\(3000\\.00\\)</li>`));
+        assert.match(
+          shown,
+          new RegExp(`<li class="refused">${d2} was already approved; nothing changed</li>`),
+        );
+        assert.match(shown, /<li class="refused">No entry D999999<\/li>/);
+        assert.equal(await auditRows(), audited + 1);
+        assert.equal(await h.balance(a), '6000.00');
+
+        for (let reload = 0; reload < 2; reload++) {
+          const again = await get(h, location, ops);
+          assert.equal(again.statusCode, 200);
+          assert.equal(outcomeSection(again.body), shown, 'the same outcomes, word for word');
+        }
+        assert.equal(await auditRows(), audited + 1, 'no new audit row');
+        assert.equal(await h.balance(a), '6000.00');
+        assert.equal(await status(d1), 'approved');
+      });
+
+      test('a decision from an entry page leads back to that entry, showing its outcome', async () => {
+        const a = await h.signUp();
+        const d = await h.declare(a);
+        const { location, page } = await decide(h, ops, {
+          id: d,
+          action: 'reject',
+          reason: 'not on the statement',
+          from: 'entry',
+        });
+        for (const body of [page.body, (await get(h, location, ops)).body]) {
+          assert.match(body, new RegExp(`<h1>Deposit ${d}</h1>`));
+          assert.match(outcomeSection(body), new RegExp(`${d} rejected \\(3000\\.00\\)`));
+          assert.match(body, /<span class="status-rejected">rejected<\/span>/);
+        }
+      });
+
+      test('is shown only to the session that decided, never from a guessed or altered address', async () => {
+        const a = await h.signUp();
+        const d = await h.declare(a);
+        const { location } = await decide(h, ops, { id: d, action: 'approve' });
+        const [id, key] = location.split('/').slice(-2);
+        const { location: mine } = await decide(h, ops, { id: 'D999999', action: 'approve' });
+        const sameOperator = await session(h, email);
+        const otherOperator = await session(h, await newOperator(h));
+        const flipped = key.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
+        const refused: [string, string, OpsSession][] = [
+          ['another session of the same operator', location, sameOperator],
+          ['another operator', location, otherOperator],
+          ['one character of the key changed', `/ops/results/${id}/${flipped}`, ops],
+          ["another result's key", `/ops/results/${id}/${mine.split('/').pop()}`, ops],
+          ['a neighbouring id', `/ops/results/${Number(id) + 1}/${key}`, ops],
+          ['no key', `/ops/results/${id}/`, ops],
+          ['not a number', `/ops/results/x${id}/${key}`, ops],
+        ];
+        for (const [label, url, s] of refused) {
+          const res = await get(h, url, s);
+          assert.equal(res.statusCode, 404, label);
+          assert.doesNotMatch(res.body, new RegExp(`${d} approved`), label);
+          assert.doesNotMatch(res.body, /class="outcomes"/, label);
+        }
+        const anonymous = await get(h, location, null);
+        assert.equal(anonymous.statusCode, 303);
+        assert.equal(anonymous.headers.location, '/ops/login');
+
+        // Words in the address are never shown as if the server had said them.
+        const crafted = await get(
+          h,
+          `${location}?message=D1+approved+(9999.00)&text=All+entries+approved&outcome=ok`,
+          ops,
+        );
+        assert.equal(crafted.statusCode, 200);
+        assert.doesNotMatch(crafted.body, /9999\.00|All entries approved/);
+        assert.match(outcomeSection(crafted.body), new RegExp(`${d} approved \\(3000\\.00\\)`));
+      });
+
+      test('a result that cannot be kept is shown at once: the decisions are taken all the same', async () => {
+        const a = await h.signUp();
+        const d = await h.declare(a);
+        const refuse =
+          kind.name === 'sqlite'
+            ? [
+                sql`CREATE TRIGGER refuse_results BEFORE INSERT ON operator_events WHEN NEW.action = 'decision'
+                    BEGIN SELECT RAISE(ABORT, 'results refused'); END`,
+              ]
+            : [
+                sql`CREATE FUNCTION refuse_results() RETURNS trigger LANGUAGE plpgsql
+                    AS $$ BEGIN RAISE EXCEPTION 'results refused'; END $$`,
+                sql`CREATE TRIGGER refuse_results BEFORE INSERT ON operator_events FOR EACH ROW
+                    WHEN (NEW.action = 'decision') EXECUTE FUNCTION refuse_results()`,
+              ];
+        for (const statement of refuse) await statement.execute(h.operatorDb.db);
+        let res: LightMyRequestResponse;
+        try {
+          res = await post(h, '/ops/decide', ops, { csrf: ops.csrf, id: d, action: 'approve' });
+        } finally {
+          await sql`DROP TRIGGER refuse_results${sql.raw(kind.name === 'sqlite' ? '' : ' ON operator_events')}`.execute(
+            h.operatorDb.db,
+          );
+          if (kind.name !== 'sqlite') await sql`DROP FUNCTION refuse_results()`.execute(h.operatorDb.db);
+        }
+        assert.equal(res.statusCode, 200);
+        assert.match(outcomeSection(res.body), new RegExp(`${d} approved \\(3000\\.00\\)`));
+        assert.equal(await status(d), 'approved');
+        assert.equal(await h.balance(a), '3000.00');
+      });
     });
 
     /**
@@ -459,6 +588,7 @@ for (const kind of backends()) {
       }
       assert.equal(res.statusCode, 503);
       assert.equal(res.headers['retry-after'], '2');
+      assert.equal(res.headers.location, undefined, 'answered at once, to be sent again');
       assert.match(res.headers['content-type'] as string, /^text\/html/);
       const notDecided = (id: string) =>
         new RegExp(

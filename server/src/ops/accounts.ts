@@ -117,6 +117,8 @@ export interface ConsoleSession {
   operator: Operator;
   /** the token every form of this session must carry back */
   csrfToken: string;
+  /** the SHA-256 of the cookie's token: what names this session in the database */
+  key: string;
 }
 
 export const randomToken = () => randomBytes(32).toString('base64url');
@@ -182,7 +184,11 @@ export async function readConsoleSession(
       trx.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', h).execute(),
     );
   }
-  return { operator: { id: Number(row.operator_id), email: row.email }, csrfToken: row.csrf_token };
+  return {
+    operator: { id: Number(row.operator_id), email: row.email },
+    csrfToken: row.csrf_token,
+    key: h,
+  };
 }
 
 export async function endConsoleSession(database: Database, token: string): Promise<void> {

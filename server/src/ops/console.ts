@@ -30,6 +30,7 @@ import {
   type SearchForm,
 } from './pages.js';
 import { reconcile } from './reconcile.js';
+import { loadDecisionResult, storeDecisionResult, type DecisionResult } from './results.js';
 
 export interface ConsoleDeps {
   config: Config;
@@ -387,6 +388,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       return html(reply, status, entryPage({ session: pageSession(sessionOf(req)), entry, ...extra }));
     }
 
+    /** A decision's outcomes above the pending list, or above the entry it was decided from. */
+    const showResult = (req: FastifyRequest, reply: FastifyReply, r: DecisionResult, status: number) =>
+      r.entry
+        ? showEntry(req, reply, r.entry, status, { outcomes: r.outcomes })
+        : showPending(req, reply, status, { outcomes: r.outcomes });
+
     ops.get('/', (req, reply) => showPending(req, reply, 200));
 
     ops.post('/decide', async (req, reply) => {
@@ -435,11 +442,34 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           outcomes.push({ id, ok: false, text: text ?? (err as Error).message });
         }
       }
-      if (retry) reply.header('retry-after', String(RETRY_AFTER_S));
-      const status = retry ? 503 : 200;
-      return fromEntry
-        ? showEntry(req, reply, ids[0], status, { outcomes })
-        : showPending(req, reply, status, { outcomes });
+      const result: DecisionResult = { entry: fromEntry ? ids[0] : null, outcomes };
+      if (retry) {
+        reply.header('retry-after', String(RETRY_AFTER_S));
+        return showResult(req, reply, result, 503);
+      }
+      // Post/Redirect/Get: a reload of the page shown next asks for it again, deciding nothing.
+      let address: string;
+      try {
+        address = await storeDecisionResult(database, session, result, clock());
+      } catch (err) {
+        // The decisions are taken: the operator must see them even when they cannot be kept.
+        if (transientFailure(err))
+          req.log.warn({ code: failureCode(err) }, 'a decision result could not be stored; shown at once');
+        else req.log.error({ err }, 'a decision result could not be stored; shown at once');
+        return showResult(req, reply, result, 200);
+      }
+      return reply.redirect(address, 303);
+    });
+
+    ops.get('/results/:id/:key', async (req, reply) => {
+      const { id, key } = req.params as { id: string; key: string };
+      const result = await loadDecisionResult(database, sessionOf(req), id, key);
+      if (!result)
+        throw new ApiError(
+          404,
+          'There is no such decision result for this session. The entries as they stand are on the pending list and in the search.',
+        );
+      return showResult(req, reply, result, 200);
     });
 
     ops.get('/entries/:id', (req, reply) => showEntry(req, reply, (req.params as { id: string }).id, 200));
