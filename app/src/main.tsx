@@ -8,6 +8,7 @@ import { useEffect, type ComponentType, type ReactElement } from 'react';
 
 import {
   navigationRef,
+  addressFromState,
   linkingPaths,
   namedRouteStateFromPath,
   type RootStackParamList,
@@ -77,6 +78,7 @@ const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [Linking.createURL('/'), 'tarvik://'],
   config: { screens: linkingPaths },
   getStateFromPath: namedRouteStateFromPath,
+  getPathFromState: addressFromState,
 };
 
 export function MyApp() {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
@@ -100,6 +101,28 @@ export function stackForFile(
 /** The main screen (tab bar) is showing. */
 export async function waitForMainScreen(page: Page, timeout = 15_000): Promise<void> {
   await page.getByTestId('main-tab-bar').waitFor({ state: 'visible', timeout });
+}
+
+/**
+ * Waits until the address bar shows `path` and asserts it: the navigation writes the address
+ * after the screen is drawn.
+ */
+export async function expectAddress(page: Page, path: string): Promise<void> {
+  await page
+    .waitForFunction((expected) => window.location.pathname === expected, path, { timeout: 5000 })
+    .catch(() => null);
+  assert.equal(new URL(page.url()).pathname, path);
+}
+
+/** Fills the registration form (the topmost screen) with `user` and sends it. */
+export async function registerThroughUi(page: Page, user: TestUser): Promise<void> {
+  const form = page.locator('[data-testid="register-screen"]:visible');
+  await form.getByLabel('Full Name', { exact: true }).fill(user.name);
+  await form.getByLabel('Email ID', { exact: true }).fill(user.email);
+  await form.getByLabel('Mobile Number', { exact: true }).fill(user.mobile);
+  await form.getByLabel('Password', { exact: true }).fill(user.password);
+  await form.getByLabel('Confirm Password', { exact: true }).fill(user.password);
+  await form.getByRole('button', { name: 'Register', exact: true }).click();
 }
 
 /** Fills and sends the login form; opens "/login" first unless `stayOnPage` is set. */

@@ -10,9 +10,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   approve,
+  expectAddress,
   expectConsoleProblem,
   newUser,
   openSignedIn,
+  registerThroughUi,
   screenshot,
   signInThroughUi,
   stackForFile,
@@ -58,13 +60,7 @@ describe('the money road', () => {
 
     // Register and sign in through the app's own forms.
     await page.goto('/register');
-    const form = page.getByTestId('register-screen');
-    await field(form, 'Full Name').fill(user.name);
-    await field(form, 'Email ID').fill(user.email);
-    await field(form, 'Mobile Number').fill(user.mobile);
-    await field(form, 'Password').fill(user.password);
-    await field(form, 'Confirm Password').fill(user.password);
-    await button(form, 'Register').click();
+    await registerThroughUi(page, user);
     await page.getByTestId('login-screen').waitFor();
     await signInThroughUi(page, user, { stayOnPage: true });
     await waitForMainScreen(page);
@@ -186,6 +182,7 @@ describe('the money road', () => {
     // A new main screen where the balance screen was; the first one stays below it.
     await visible(page, 'main-tab-bar').waitFor();
     await visible(page, 'home-page').waitFor();
+    await expectAddress(page, '/Main');
     assert.equal(await homeBalance(page), '$2900.00 ', 'the withdrawal is held at once by the back end');
     await screenshot(page, 'money-withdraw-accepted');
 

@@ -1,4 +1,4 @@
-import { linkingPaths, namedRouteStateFromPath } from './routes';
+import { addressFromState, linkingPaths, namedRouteStateFromPath } from './routes';
 
 const options = { screens: linkingPaths };
 
@@ -19,4 +19,24 @@ describe('paths opened from outside the app', () => {
       expect(namedRouteStateFromPath(path, options)).toBeUndefined();
     },
   );
+});
+
+describe('the address of a screen that is showing', () => {
+  // The address a reload opens: the named route that shows the same screen, or a fresh start.
+  test.each([
+    ['Login', '/login', 'LoginRoute'],
+    ['Register', '/register', 'RegisterRoute'],
+    ['Balance', '/balance', 'BalanceRoute'],
+    ['LoginRoute', '/login', 'LoginRoute'],
+    ['HomeRoute', '/home', 'HomeRoute'],
+    ['Splash', '/', 'Splash'],
+    ['Main', '/Main', undefined],
+    ['RateUs', '/RateUs', undefined],
+  ] as const)('%s is at %s', (name, path, reopened) => {
+    const address = addressFromState({ index: 1, routes: [{ name: 'Onboarding' }, { name }] });
+    expect(address).toBe(path);
+    expect(namedRouteStateFromPath(address, options)?.routes.map((r) => r.name)).toEqual(
+      reopened === undefined ? undefined : [reopened],
+    );
+  });
 });

@@ -1,4 +1,9 @@
-import { createNavigationContainerRef, getStateFromPath, useNavigation } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  getPathFromState,
+  getStateFromPath,
+  useNavigation,
+} from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 // Every screen of the app's one stack. Screens open their successors by name
@@ -50,6 +55,23 @@ export const linkingPaths = {
   HomeRoute: 'home',
   BalanceRoute: 'balance',
 } as const;
+
+/**
+ * The address bar's paths. A screen that a named route shows as it is carries that route's path
+ * wherever it was opened from (the login screen after a registration is at "/login"), so that a
+ * reload or a shared address opens the screen the user is looking at. Every other screen is
+ * written as its own name and a reload of it starts afresh from the splash screen.
+ */
+const addressPaths = {
+  ...linkingPaths,
+  Login: linkingPaths.LoginRoute,
+  Register: linkingPaths.RegisterRoute,
+  Balance: linkingPaths.BalanceRoute,
+} as const;
+
+export function addressFromState(state: Parameters<typeof getPathFromState>[0]): string {
+  return getPathFromState(state, { screens: addressPaths });
+}
 
 /**
  * Only the named routes may be opened from outside (a typed address, a

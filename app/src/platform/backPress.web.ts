@@ -36,11 +36,35 @@ function register(registration: Registration): () => void {
   };
 }
 
+// The browser leaves an entry only some time after `back()`, so a navigation that replaces its
+// screen as a layer closes (the login screen after a registration, a new main screen after a
+// deposit) writes its new address into the layer's entry, which is on its way out. A write made
+// while a layer's entry is current is meant for the navigation's entry below it: it is held and
+// made again there once the layer's entry is left, or the address would go back to the finished
+// form's and a reload would open that form again.
+type HistoryWrite = Parameters<History['replaceState']>;
+let heldWrite: HistoryWrite | null = null;
+
+function passOnHeldWrite(replaceState: History['replaceState']): void {
+  if (heldWrite === null || onLayerEntry()) return;
+  replaceState(...heldWrite);
+  heldWrite = null;
+}
+
 if (typeof window !== 'undefined') {
+  const browserHistory = window.history;
+  const replaceState = browserHistory.replaceState.bind(browserHistory);
+  // The layer's entry keeps its mark through the write: its close must still find it.
+  browserHistory.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+    if (!onLayerEntry()) return replaceState(data, unused, url);
+    heldWrite = [data, unused, url];
+    replaceState({ ...(data ?? {}), [MARK]: true }, unused, url);
+  };
   // Capturing on the window runs before the navigation's own listener.
   window.addEventListener(
     'popstate',
     (event) => {
+      passOnHeldWrite(replaceState);
       if (ownMoves > 0) {
         ownMoves--;
         event.stopImmediatePropagation();
