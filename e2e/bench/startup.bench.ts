@@ -86,6 +86,20 @@ async function load(
   }
 }
 
+/**
+ * Both loads of a run, the first going first on even runs and second on odd ones: a load can
+ * slow the one right after it (the browser is still tearing the last page down), and a fixed
+ * order would charge that to one side.
+ */
+async function inTurn<A, B>(run: number, first: () => Promise<A>, second: () => Promise<B>): Promise<[A, B]> {
+  if (run % 2 === 0) {
+    const a = await first();
+    return [a, await second()];
+  }
+  const b = await second();
+  return [await first(), b];
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
@@ -137,14 +151,17 @@ try {
     refText: [] as number[],
   };
   for (let i = 0; i < RUNS; i++) {
-    const a = await load(browser, oursServer.url, '/', 'appSplash', null);
-    const b = await load(browser, referenceServer.url, '/', 'text', null);
+    const [a, b] = await inTurn(
+      i,
+      () => load(browser, oursServer.url, '/', 'appSplash', null),
+      () => load(browser, referenceServer.url, '/', 'text', null),
+    );
     fast.oursFcp.push(a.fcp);
     fast.oursSplash.push(a.mark);
     fast.refFcp.push(b.fcp);
     fast.refText.push(b.mark);
   }
-  console.log(`Loopback, ${RUNS} fresh loads of each, taken in turn:`);
+  console.log(`Loopback, ${RUNS} fresh loads of each, taken in turn, the first of each pair alternating:`);
   console.log(`  first contentful paint: ours ${ms(fast.oursFcp)}`);
   console.log(`                          reference ${ms(fast.refFcp)}`);
   console.log(`                          ratio ${ratio(fast.oursFcp, fast.refFcp)}`);
@@ -165,15 +182,20 @@ try {
     refText: [] as number[],
   };
   for (let i = 0; i < SLOW_RUNS; i++) {
-    const a = await load(browser, oursServer.url, '/', 'appSplash', SLOW_LINK);
-    const b = await load(browser, oursServer.url, '/login', 'signIn', SLOW_LINK);
-    const c = await load(browser, referenceServer.url, '/', 'text', SLOW_LINK);
+    const [[a, b], c] = await inTurn(
+      i,
+      async () => [
+        await load(browser, oursServer.url, '/', 'appSplash', SLOW_LINK),
+        await load(browser, oursServer.url, '/login', 'signIn', SLOW_LINK),
+      ],
+      () => load(browser, referenceServer.url, '/', 'text', SLOW_LINK),
+    );
     slow.oursFcp.push(a.fcp);
     slow.oursSplash.push(a.mark);
     slow.signIn.push(b.mark);
     slow.refText.push(c.mark);
   }
-  console.log(`1.6 Mbit/s link (150 ms RTT), ${SLOW_RUNS} fresh loads of each, taken in turn:`);
+  console.log(`1.6 Mbit/s link (150 ms RTT), ${SLOW_RUNS} fresh loads of each, taken in turn, alternating:`);
   console.log(`  splash painted (FCP): ours ${ms(slow.oursFcp)}, ratio ${ratio(slow.oursFcp, slow.refText)}`);
   console.log(
     `  our app's splash rendered: ${ms(slow.oursSplash)}, ratio ${ratio(slow.oursSplash, slow.refText)}`,
