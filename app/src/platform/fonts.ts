@@ -1,31 +1,20 @@
 import { isLoaded, loadAsync } from 'expo-font';
-import { Poppins_300Light } from '@expo-google-fonts/poppins/300Light';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
-import { Poppins_500Medium } from '@expo-google-fonts/poppins/500Medium';
-import { Poppins_600SemiBold } from '@expo-google-fonts/poppins/600SemiBold';
-import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
-import { Poppins_800ExtraBold } from '@expo-google-fonts/poppins/800ExtraBold';
-import { OpenSans_400Regular } from '@expo-google-fonts/open-sans/400Regular';
-import { OpenSans_600SemiBold } from '@expo-google-fonts/open-sans/600SemiBold';
-import { OpenSans_700Bold } from '@expo-google-fonts/open-sans/700Bold';
-import { OpenSans_800ExtraBold } from '@expo-google-fonts/open-sans/800ExtraBold';
-import { ADLaMDisplay_400Regular } from '@expo-google-fonts/adlam-display/400Regular';
-
 import { useReadyAfterFirstFrame } from '../hooks/useReadyAfterFirstFrame';
 
-// One import per weight keeps unused weights out of the bundle.
+// The faces the theme names, cut down to the characters the app writes (scripts/subset-fonts.mjs):
+// the whole faces were most of a slow link's wait for the first text screen.
 const fontFaces = {
-  Poppins_300Light,
-  Poppins_400Regular,
-  Poppins_500Medium,
-  Poppins_600SemiBold,
-  Poppins_700Bold,
-  Poppins_800ExtraBold,
-  OpenSans_400Regular,
-  OpenSans_600SemiBold,
-  OpenSans_700Bold,
-  OpenSans_800ExtraBold,
-  ADLaMDisplay_400Regular,
+  Poppins_300Light: require('../../assets/fonts/Poppins_300Light.ttf'),
+  Poppins_400Regular: require('../../assets/fonts/Poppins_400Regular.ttf'),
+  Poppins_500Medium: require('../../assets/fonts/Poppins_500Medium.ttf'),
+  Poppins_600SemiBold: require('../../assets/fonts/Poppins_600SemiBold.ttf'),
+  Poppins_700Bold: require('../../assets/fonts/Poppins_700Bold.ttf'),
+  Poppins_800ExtraBold: require('../../assets/fonts/Poppins_800ExtraBold.ttf'),
+  OpenSans_400Regular: require('../../assets/fonts/OpenSans_400Regular.ttf'),
+  OpenSans_600SemiBold: require('../../assets/fonts/OpenSans_600SemiBold.ttf'),
+  OpenSans_700Bold: require('../../assets/fonts/OpenSans_700Bold.ttf'),
+  OpenSans_800ExtraBold: require('../../assets/fonts/OpenSans_800ExtraBold.ttf'),
+  ADLaMDisplay_400Regular: require('../../assets/fonts/ADLaMDisplay_400Regular.ttf'),
 };
 
 const allLoaded = () => Object.keys(fontFaces).every((family) => isLoaded(family));
