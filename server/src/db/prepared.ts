@@ -51,6 +51,23 @@ function sendBatch(pool: pg.Pool, read: PreparedRead, batch: Waiter[]): void {
   );
 }
 
+/** The batch of `read` that this turn's lookups join; the first to ask schedules its sending. */
+function batchFor(pool: pg.Pool, read: PreparedRead): Waiter[] {
+  let batches = pending.get(pool);
+  if (!batches) pending.set(pool, (batches = new Map()));
+  const queued = batches;
+  const open = queued.get(read.name);
+  if (open) return open;
+  const batch: Waiter[] = [];
+  queued.set(read.name, batch);
+  // After the I/O of this turn: every request whose bytes arrived with this one has asked by then.
+  setImmediate(() => {
+    queued.delete(read.name);
+    sendBatch(pool, read, batch);
+  });
+  return batch;
+}
+
 /**
  * The row of `read` for `key`, or undefined. On PostgreSQL the lookups asked for in one turn of
  * the event loop go to the database as one query, and each gets the row of its own key: at 50
@@ -64,21 +81,8 @@ export async function readByKey<Row>(
 ): Promise<Row | undefined> {
   const raw = database.raw;
   if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(key) as Row | undefined;
-  let batches = pending.get(raw.pool);
-  if (!batches) pending.set(raw.pool, (batches = new Map()));
-  let batch = batches.get(read.name);
-  if (!batch) {
-    const waiters: Waiter[] = (batch = []);
-    const all = batches;
-    all.set(read.name, waiters);
-    // After the I/O of this turn: every request whose bytes arrived with this one has asked by then.
-    setImmediate(() => {
-      all.delete(read.name);
-      sendBatch(raw.pool, read, waiters);
-    });
-  }
-  const waiters = batch;
+  const batch = batchFor(raw.pool, read);
   return new Promise<Row | undefined>((resolve, reject) =>
-    waiters.push({ key, resolve: resolve as (row: unknown) => void, reject }),
+    batch.push({ key, resolve: resolve as (row: unknown) => void, reject }),
   );
 }
