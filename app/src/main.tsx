@@ -4,7 +4,7 @@ import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-n
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import * as Linking from 'expo-linking';
-import { useEffect, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 import {
   navigationRef,
@@ -19,6 +19,7 @@ import { MessageBarHost } from './ui/layers/messageBar';
 import { OverlayHost } from './ui/layers/overlay';
 import { hidePageSplash } from './platform/pageSplash';
 import { AppStatusBar } from './platform/statusBar';
+import { initialSafeAreaMetrics } from './platform/safeArea';
 import { BottomSheetHost, useBottomSheetOpen } from './ui/layers/BottomSheet';
 import { Underlay } from './ui/layers/Underlay';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
@@ -110,10 +111,11 @@ function App() {
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
   const sheetOpen = useBottomSheetOpen();
+  const [safeArea] = useState(initialSafeAreaMetrics);
   const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
     route.name === 'Splash' ? children : <FontGate ready={fontsReady && screensReady}>{children}</FontGate>;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <View style={styles.root}>
         <Underlay covered={sheetOpen} style={styles.root}>
           <NavigationContainer

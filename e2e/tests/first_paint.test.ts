@@ -64,6 +64,26 @@ describe('first paint', () => {
     await context.close();
   });
 
+  // The page has the picture already: the app's first frame must not be an empty shell (the
+  // safe-area provider measuring) nor a splash without its picture (an image's own load).
+  test("the app's first frame in the page is its splash, with its picture", async () => {
+    const { page, context } = await stack.newPage();
+    await context.addInitScript(`new MutationObserver((changes, observer) => {
+      const root = document.getElementById('root');
+      if (root === null || root.childElementCount === 0) return;
+      window.__firstFrame = {
+        splash: document.querySelector('[data-testid="splash-screen"]') !== null,
+        picture: document.querySelector('${APP_SPLASH_PICTURE}') !== null,
+      };
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });`);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator(APP_SPLASH_PICTURE).waitFor();
+    assert.deepEqual(await page.evaluate('window.__firstFrame'), { splash: true, picture: true });
+    await page.locator('#page-splash').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   test('the splash does not wait for the fonts', async () => {
     const { page, context } = await stack.newPage();
     const fonts = await hold(page, FONT_FILE);

@@ -1,8 +1,19 @@
-import type { ImageSourcePropType } from 'react-native';
+import type { ImageSourcePropType, ImageURISource } from 'react-native';
 
 // The page (public/index.html) draws this same file before the script has loaded; one address
 // for both means the app's splash finds the picture already loaded and decoded.
-export const splashPicture: ImageSourcePropType = { uri: '/splash.png' };
+const picture = { uri: '/splash.png' };
+export const splashPicture: ImageSourcePropType = picture;
+
+/**
+ * The picture to draw until the app's own load of it has finished: the same one, once the page
+ * has loaded it. An image otherwise draws nothing in its first frame and waits a load event and
+ * a decode, though the browser has the picture already.
+ */
+export function splashPlaceholder(): ImageURISource | number | undefined {
+  const img = document.querySelector<HTMLImageElement>('#page-splash img');
+  return img !== null && img.complete && img.naturalWidth > 0 ? picture : undefined;
+}
 
 /**
  * Removes the page's own splash once the app has drawn its first screen in its place. Two frames

@@ -1,8 +1,8 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation/routes';
-import { hidePageSplash, splashPicture } from '../platform/pageSplash';
+import { hidePageSplash, splashPicture, splashPlaceholder } from '../platform/pageSplash';
 import { setDarkStatusBarIcons } from '../platform/statusBar';
 import { colors } from '../theme';
 import { decorative } from '../ui/Text';
@@ -12,6 +12,7 @@ export const SPLASH_DURATION_MS = 3000;
 /** The first screen: a full-screen picture for 3 seconds, then the onboarding screen in its place. */
 export function SplashScreen() {
   const navigation = useAppNavigation();
+  const [placeholder] = useState(splashPlaceholder);
 
   useEffect(() => {
     setDarkStatusBarIcons();
@@ -23,6 +24,7 @@ export function SplashScreen() {
     <View style={styles.page} testID="splash-screen">
       <Image
         source={splashPicture}
+        defaultSource={placeholder}
         onLoad={hidePageSplash}
         style={styles.fill}
         resizeMode="stretch"
