@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { tokenHash } from '../src/auth.js';
 import { openDatabase, type EntryKind, type EntryStatus } from '../src/db/database.js';
+import { QUERIES_IN_FLIGHT } from '../src/db/prepared.js';
 import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/money.js';
 import { approve, reject } from '../src/operator.js';
 import { formatEntryId } from '../src/wallet.js';
-import { backends, freshUtr, Harness, testConfig, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, testConfig, waitFor, type Account } from './helpers.js';
 
 const deposit = (over: Record<string, unknown> = {}) => ({
   name: 'Asha Rao',
@@ -107,6 +109,49 @@ for (const kind of backends()) {
       const answers = await Promise.all(rounds.map((ask) => h.get(ask.url, ask.token)));
       answers.forEach((res, i) => rounds[i].expect(res));
     });
+
+    test(
+      'lookups asked while the database is slow wait for a query to come back and go together, each getting its own account',
+      { skip: kind.name !== 'postgres' && 'SQLite reads each lookup at once, in its own call' },
+      async () => {
+        // A slow database must not draw one query per request out of this process: the lookups
+        // queue behind the queries already out, and are answered as soon as it speeds up.
+        const accounts: Account[] = [];
+        for (let i = 0; i < 4; i++) accounts.push(await h.signUp({ name: `Patient ${i}` }));
+        const holder = new pg.Client({ connectionString: h.backend.url });
+        await holder.connect();
+        const lookupsOut = async () => {
+          const { rows } = await holder.query<{ n: string }>(
+            `SELECT count(*) AS n FROM pg_stat_activity
+              WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%lookup_key%'`,
+          );
+          return Number(rows[0].n);
+        };
+        try {
+          await holder.query('BEGIN');
+          await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+          const answers = [];
+          // One request per turn of the event loop, each after the one before has asked.
+          for (let i = 0; i < 12; i++) {
+            answers.push(h.get('/api/user/wallet', accounts[i % accounts.length].token));
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+          await waitFor('the first lookups to reach the database', async () => (await lookupsOut()) > 0);
+          assert.equal(await lookupsOut(), QUERIES_IN_FLIGHT, 'queries of the lookup out at once');
+          await holder.query('COMMIT');
+          const done = await Promise.all(answers);
+          done.forEach((res, i) =>
+            assert.deepEqual(
+              [res.statusCode, res.json().user?.email],
+              [200, accounts[i % accounts.length].email],
+              res.body,
+            ),
+          );
+        } finally {
+          await holder.end();
+        }
+      },
+    );
 
     describe('POST /api/user/payment', () => {
       test('records a pending deposit that does not move the balance until approved', async () => {

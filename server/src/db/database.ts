@@ -4,6 +4,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import pg from 'pg';
 import type { DatabaseTarget } from '../config.js';
+import { QUERIES_IN_FLIGHT } from './prepared.js';
 
 export type EntryKind = 'deposit' | 'withdrawal' | 'plan';
 export type EntryStatus = 'pending' | 'approved' | 'rejected';
@@ -104,7 +105,10 @@ export interface Database {
    */
   read: Db;
   dialect: Dialect;
-  /** The driver under `read`, for the few hot reads that keep prepared statements (db/prepared.ts). */
+  /**
+   * The driver for the few hot reads that keep prepared statements (db/prepared.ts): on SQLite the
+   * connection under `read`, on PostgreSQL a small pool of their own.
+   */
   raw: RawRead;
   close(): Promise<void>;
 }
@@ -170,26 +174,41 @@ export async function openDatabase(
       },
     };
   }
-  const pool = new pg.Pool({
-    connectionString: target.url,
-    types: pgTypes,
-    max: 10,
-    // A database that is down or restarting fails the request instead of holding it.
-    connectionTimeoutMillis: LOCK_WAIT_MS,
-    options: `-c lock_timeout=${LOCK_WAIT_MS}`,
-  });
-  // A connection that dies emits 'error' on its client, and once more on the pool when it was
-  // idle; an 'error' without a listener ends the process. The query running on a dead
-  // connection fails on its own (and becomes a 503); the pool drops the client and opens a new
-  // one when needed.
-  pool.on('connect', (client) => {
-    client.on('error', (err) => onConnectionLost(errorCode(err) ?? 'connection closed'));
-  });
-  pool.on('error', () => {
-    // already reported by the client's own listener
-  });
+  const connect = (max: number, settings: string) => {
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      types: pgTypes,
+      max,
+      // A database that is down or restarting fails the request instead of holding it.
+      connectionTimeoutMillis: LOCK_WAIT_MS,
+      options: `-c lock_timeout=${LOCK_WAIT_MS}${settings}`,
+    });
+    // A connection that dies emits 'error' on its client, and once more on the pool when it was
+    // idle; an 'error' without a listener ends the process. The query running on a dead
+    // connection fails on its own (and becomes a 503); the pool drops the client and opens a new
+    // one when needed.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => onConnectionLost(errorCode(err) ?? 'connection closed'));
+    });
+    pool.on('error', () => {
+      // already reported by the client's own listener
+    });
+    return pool;
+  };
+  const pool = connect(10, '');
+  // The hot reads (db/prepared.ts) have connections of their own, enough for each of their
+  // statements' queries in flight: they never queue behind writes waiting for locks, and there
+  // each named statement keeps one plan. By default PostgreSQL plans such a statement anew on
+  // every run, as its array of keys changes size, and the planning cost the database nearly as
+  // much as the rest of the query. Their plans (a key lookup, one account's rows) do not depend
+  // on the values.
+  const hotReads = connect(2 * QUERIES_IN_FLIGHT, ' -c plan_cache_mode=force_generic_plan');
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { db, read: db, dialect: 'postgres', raw: { kind: 'postgres', pool }, close: () => db.destroy() };
+  const close = async () => {
+    await hotReads.end();
+    await db.destroy();
+  };
+  return { db, read: db, dialect: 'postgres', raw: { kind: 'postgres', pool: hotReads }, close };
 }
 
 const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');

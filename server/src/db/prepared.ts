@@ -35,44 +35,65 @@ interface Waiter {
   reject(err: unknown): void;
 }
 
-/** Lookups asked for in this turn of the event loop, per pool and statement, not yet sent. */
-const pending = new WeakMap<pg.Pool, Map<string, Waiter[]>>();
+/**
+ * Queries of one statement that may be out at once, per process. Lookups asked for while they
+ * are all out wait for the first to come back and go together in the next one: under load one
+ * query carries many lookups instead of each turn of the event loop sending its own, which cost
+ * the database and this process more than the rest of the request. More than one, so that a
+ * query stuck on a broken connection does not hold every other lookup behind it.
+ */
+export const QUERIES_IN_FLIGHT = 2;
 
-function sendBatch(pool: pg.Pool, read: PreparedRead, batch: Waiter[]): void {
-  const keys = [...new Set(batch.map((w) => w.key))];
-  pool.query({ name: read.name, text: read.text.postgres, values: [keys] }).then(
-    (result) => {
-      const byKey = new Map(result.rows.map((row) => [row.lookup_key as string, row]));
-      for (const w of batch) w.resolve(byKey.get(w.key));
-    },
-    (err) => {
-      for (const w of batch) w.reject(err);
-    },
-  );
+/** One statement's lookups on one pool: those not yet sent, and how many of its queries are out. */
+interface Lane {
+  waiting: Waiter[];
+  scheduled: boolean;
+  inFlight: number;
 }
 
-/** The batch of `read` that this turn's lookups join; the first to ask schedules its sending. */
-function batchFor(pool: pg.Pool, read: PreparedRead): Waiter[] {
-  let batches = pending.get(pool);
-  if (!batches) pending.set(pool, (batches = new Map()));
-  const queued = batches;
-  const open = queued.get(read.name);
-  if (open) return open;
-  const batch: Waiter[] = [];
-  queued.set(read.name, batch);
+const lanes = new WeakMap<pg.Pool, Map<string, Lane>>();
+
+function laneFor(pool: pg.Pool, read: PreparedRead): Lane {
+  let byName = lanes.get(pool);
+  if (!byName) lanes.set(pool, (byName = new Map()));
+  let lane = byName.get(read.name);
+  if (!lane) byName.set(read.name, (lane = { waiting: [], scheduled: false, inFlight: 0 }));
+  return lane;
+}
+
+/** Sends the lane's waiting lookups as one query, after this turn's I/O, if a query may go out. */
+function schedule(pool: pg.Pool, read: PreparedRead, lane: Lane): void {
+  if (lane.scheduled || lane.waiting.length === 0 || lane.inFlight >= QUERIES_IN_FLIGHT) return;
+  lane.scheduled = true;
   // After the I/O of this turn: every request whose bytes arrived with this one has asked by then.
   setImmediate(() => {
-    queued.delete(read.name);
-    sendBatch(pool, read, batch);
+    lane.scheduled = false;
+    const batch = lane.waiting;
+    lane.waiting = [];
+    lane.inFlight++;
+    const keys = [...new Set(batch.map((w) => w.key))];
+    pool
+      .query({ name: read.name, text: read.text.postgres, values: [keys] })
+      .then(
+        (result) => {
+          const byKey = new Map(result.rows.map((row) => [row.lookup_key as string, row]));
+          for (const w of batch) w.resolve(byKey.get(w.key));
+        },
+        (err) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => {
+        lane.inFlight--;
+        schedule(pool, read, lane);
+      });
   });
-  return batch;
 }
 
 /**
- * The row of `read` for `key`, or undefined. On PostgreSQL the lookups asked for in one turn of
- * the event loop go to the database as one query, and each gets the row of its own key: at 50
- * connections a round trip per request cost more than all the rest of the request. A lookup is
- * still read after it was asked for, so it sees every commit made before.
+ * The row of `read` for `key`, or undefined. On PostgreSQL lookups asked for together go to the
+ * database as one query (see QUERIES_IN_FLIGHT), and each gets the row of its own key. A lookup
+ * is still read by a query sent after it was asked for, so it sees every commit made before.
  */
 export async function readByKey<Row>(
   database: Database,
@@ -81,8 +102,9 @@ export async function readByKey<Row>(
 ): Promise<Row | undefined> {
   const raw = database.raw;
   if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(key) as Row | undefined;
-  const batch = batchFor(raw.pool, read);
-  return new Promise<Row | undefined>((resolve, reject) =>
-    batch.push({ key, resolve: resolve as (row: unknown) => void, reject }),
-  );
+  const lane = laneFor(raw.pool, read);
+  return new Promise<Row | undefined>((resolve, reject) => {
+    lane.waiting.push({ key, resolve: resolve as (row: unknown) => void, reject });
+    schedule(raw.pool, read, lane);
+  });
 }
