@@ -9,7 +9,7 @@
  *   npm run bench -w server                  SQLite only
  *   BENCH_DATABASE_URL=postgres://... npm run bench -w server   (or TEST_DATABASE_URL) also PostgreSQL
  *   BENCH_SECONDS=5                          seconds per measured run (default 2)
- *   BENCH_ROUNDS=5                           alternating runs per comparison (default 3)
+ *   BENCH_ROUNDS=7                           alternating runs per comparison (default 5)
  *   BENCH_SKIP_SQLITE=1                      PostgreSQL only
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -29,7 +29,7 @@ const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 // Each comparison alternates its two sides this many times and keeps the medians: other work
 // on the machine comes and goes, and a ratio of two back-to-back runs stands up to it better.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP_SECONDS = 1;
 const HISTORY_ENTRIES = 60;
 const PROCESSES = 4;
@@ -111,7 +111,13 @@ async function compare(yardstick: Measure, subject: Measure) {
     rps: median(runs.map((r) => r[side].rps)),
     p99: median(runs.map((r) => r[side].p99)),
   });
-  return { yardstick: mid(0), subject: mid(1), ratio: median(runs.map(([y, x]) => x.rps / y.rps)) };
+  const ratios = runs.map(([y, x]) => x.rps / y.rps);
+  return {
+    yardstick: mid(0),
+    subject: mid(1),
+    ratio: median(ratios),
+    spread: [Math.min(...ratios), Math.max(...ratios)],
+  };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -269,17 +275,18 @@ async function argon2Loop(): Promise<Measure> {
   };
 }
 
-type Row = [name: string, f: Figures, ratio: number | null];
+type Row = [name: string, f: Figures, ratio: { median: number; spread: number[] } | null];
 
 const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(9);
 
 function print(rows: Row[]) {
   const width = Math.max(...rows.map(([n]) => n.length));
   console.log(
-    `\n${'case'.padEnd(width)}  ${'req/s'.padStart(9)}  ${'p99 ms'.padStart(9)}  ${'ratio'.padStart(9)}`,
+    `\n${'case'.padEnd(width)}  ${'req/s'.padStart(9)}  ${'p99 ms'.padStart(9)}  ${'ratio'.padStart(9)}  runs' ratios`,
   );
   for (const [name, f, ratio] of rows) {
-    const shown = ratio === null ? ''.padStart(9) : fmt(ratio, 2);
+    const shown =
+      ratio === null ? '' : `${fmt(ratio.median, 2)}  ${ratio.spread.map((r) => r.toFixed(2)).join('-')}`;
     console.log(`${name.padEnd(width)}  ${fmt(f.rps)}  ${fmt(f.p99, 1)}  ${shown}`);
   }
 }
@@ -319,7 +326,10 @@ async function main() {
         bare = await startProcess('bench/bare-server.ts', { BARE_BODIES: bodies }, work);
         const pair = async (label: string, yardstickLabel: string, yardstick: Measure, subject: Measure) => {
           const c = await compare(yardstick, subject);
-          rows.push([yardstickLabel, c.yardstick, null], [label, c.subject, c.ratio]);
+          rows.push(
+            [yardstickLabel, c.yardstick, null],
+            [label, c.subject, { median: c.ratio, spread: c.spread }],
+          );
         };
         await pair(
           `${target.name}: GET /api/user/wallet`,
