@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash as digest, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from './config.js';
 import { inTransaction, type Database, type Db, type Dialect } from './db/database.js';
@@ -27,7 +27,8 @@ export function newToken(): { token: string; tokenHash: string } {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-shot form: this runs on every signed-in request, and costs a third of a Hash object.
+  return digest('sha256', token, 'hex');
 }
 
 export async function createSession(
