@@ -17,6 +17,7 @@ import { migrate } from './db/migrations.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { createLoginGuard, loginLimits } from './login_guard.js';
 import { consoleRoutes } from './ops/console.js';
+import { requestLogger } from './request_log.js';
 import { apiRoutes } from './routes.js';
 import { securityHeaders } from './security_headers.js';
 
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new AnswerLog(),
+    childLoggerFactory: requestLogger,
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     clientErrorHandler,

@@ -500,6 +500,13 @@ describe('one log line per answer: refusals and failures at the default level, t
           logged.map((status) => ['request completed', status, '/api/user/wallet']),
         );
         for (const l of lines) assert.equal(typeof l.responseTime, 'number');
+        // Each line names its own request.
+        const ids = lines.map((l) => l.reqId);
+        assert.ok(
+          ids.every((id) => typeof id === 'string' && id !== ''),
+          `request ids ${JSON.stringify(ids)}`,
+        );
+        assert.equal(new Set(ids).size, ids.length);
       } finally {
         await h.stop();
       }
