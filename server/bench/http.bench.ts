@@ -1,10 +1,10 @@
 /**
  * Throughput and tail latency of the two hot reads (wallet, history) at 50 connections, each
  * beside a bare Fastify route answering the same body from memory, measured in the same run;
- * then 4 server processes against 1 on PostgreSQL, and logins per second beside a bare argon2id
- * loop at the same cost. The server runs as shipped (default settings, its log written to a
- * file), each server in its own process so that the load generator does not share its event
- * loop; requests carry a browser's Accept-Encoding.
+ * then 4 server processes against 1 on PostgreSQL (at 50 connections, and at 50 for each of the
+ * four), and logins per second beside a bare argon2id loop at the same cost. The server runs as
+ * shipped (default settings, its log written to a file), each server in its own process so that
+ * the load generator does not share its event loop; requests carry a browser's Accept-Encoding.
  *
  *   npm run bench -w server                  SQLite only
  *   BENCH_DATABASE_URL=postgres://... npm run bench -w server   (or TEST_DATABASE_URL) also PostgreSQL
@@ -375,6 +375,15 @@ async function main() {
               `${target.name}: wallet, 1 process (4 load threads)`,
               load(walletUrl, {}, threads),
               load(`${several.url}/api/user/wallet`, {}, threads),
+            );
+            // The same with CONNECTIONS for each of the processes: at 50 in all, each of the
+            // four has a quarter of the load one process has.
+            const perProcess = { ...threads, connections: CONNECTIONS * PROCESSES };
+            await pair(
+              `${target.name}: wallet, ${PROCESSES} processes, ${perProcess.connections} connections`,
+              `${target.name}: wallet, 1 process, ${perProcess.connections} connections`,
+              load(walletUrl, {}, perProcess),
+              load(`${several.url}/api/user/wallet`, {}, perProcess),
             );
           } finally {
             await several.stop();
