@@ -136,7 +136,10 @@ for (const kind of backends()) {
             answers.push(h.get('/api/user/wallet', accounts[i % accounts.length].token));
             await new Promise((resolve) => setTimeout(resolve, 10));
           }
-          await waitFor('the first lookups to reach the database', async () => (await lookupsOut()) > 0);
+          await waitFor(
+            'the first lookups to reach the database',
+            async () => (await lookupsOut()) >= QUERIES_IN_FLIGHT,
+          );
           assert.equal(await lookupsOut(), QUERIES_IN_FLIGHT, 'queries of the lookup out at once');
           await holder.query('COMMIT');
           const done = await Promise.all(answers);
