@@ -2,6 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger.js';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+/** pino's loggers can say whether a level is on; Fastify's logger type does not promise it. */
+type LevelledLogger = FastifyBaseLogger & { isLevelEnabled(level: string): boolean };
+
+const isLevelled = (logger: FastifyBaseLogger): logger is LevelledLogger =>
+  typeof (logger as Partial<LevelledLogger>).isLevelEnabled === 'function';
 
 /**
  * A request's logger, bound to its id like Fastify's own, made only when a line is written at an
@@ -13,7 +18,7 @@ class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | null = null;
 
   constructor(
-    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    private readonly parent: LevelledLogger,
     private readonly bindings: Bindings,
     private readonly options: ChildLoggerOptions,
   ) {}
@@ -67,13 +72,7 @@ export function requestLogger(
   bindings: Bindings,
   options: ChildLoggerOptions,
 ): FastifyBaseLogger {
-  const levelled = parent as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
   // A route's own level or serializers change the child itself: made at once, as Fastify would.
-  if (options.level || options.serializers || typeof levelled.isLevelEnabled !== 'function')
-    return parent.child(bindings, options);
-  return new RequestLogger(
-    levelled as FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
-    bindings,
-    options,
-  );
+  if (options.level || options.serializers || !isLevelled(parent)) return parent.child(bindings, options);
+  return new RequestLogger(parent, bindings, options);
 }
