@@ -1,5 +1,5 @@
 import { afterEach } from 'node:test';
-import type { BrowserContext, ConsoleMessage } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 
 // Every browser test fails on a console error or warning and on an uncaught page error, so a
 // warning the app prints on some screen cannot pass unseen. What a test expects to see is
@@ -29,10 +29,26 @@ function where(msg: ConsoleMessage): string {
   return loc.url ? ` (${loc.url.replace(/^https?:\/\/[^/]+/, '')}:${loc.lineNumber})` : '';
 }
 
+// The app's latest log lines of each page, for a failing test to show what the app did.
+const RECENT_LINES = 40;
+const recentLines = new WeakMap<Page, string[]>();
+
+/** The app's latest log lines in `page`, oldest first. */
+export function recentLogLines(page: Page): readonly string[] {
+  return recentLines.get(page) ?? [];
+}
+
 /** Records the console problems of every page of `context` (pages opened later included). */
 export function listenToConsole(context: BrowserContext): void {
   context.on('console', (msg) => {
     const type = msg.type();
+    const page = msg.page();
+    if (page) {
+      const lines = recentLines.get(page) ?? [];
+      lines.push(`${type}: ${msg.text()}`);
+      if (lines.length > RECENT_LINES) lines.shift();
+      recentLines.set(page, lines);
+    }
     if (type !== 'error' && type !== 'warning') return;
     const text = msg.text();
     if (!allowed(text)) problems.push(`console.${type}: ${text}${where(msg)}`);

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
 import { checkConsole, listenToConsole } from './console.js';
+import { recordMessageBars } from './locators.js';
 import { startServer, type RunningServer, type StartServerOptions } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -56,6 +57,7 @@ export async function startStack(options: Omit<StartServerOptions, 'webDist'> = 
       const context = await newPhoneContext(browser, server.url, extra);
       contexts.push(context);
       listenToConsole(context);
+      await recordMessageBars(context);
       const page = await context.newPage();
       const errors: Error[] = [];
       page.on('pageerror', (err) => errors.push(err));

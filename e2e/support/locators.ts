@@ -1,4 +1,6 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { recentLogLines } from './console.js';
 
 // Finding things the way a screen reader does.
 
@@ -12,9 +14,43 @@ export const field = (scope: Page | Locator, label: string): Locator =>
 export const visible = (page: Page, testId: string): Locator =>
   page.locator(`[data-testid="${testId}"]:visible`);
 
+declare global {
+  interface Window {
+    /** Every text the message bar showed in this page, with the time it came. */
+    e2eMessageBars?: string[];
+  }
+}
+
+/**
+ * Keeps, in every page of `context`, each text the message bar shows: a bar lasts a few
+ * seconds, and a test that waited for another text then says which ones came.
+ */
+export async function recordMessageBars(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = (window.e2eMessageBars = []);
+    let last = '';
+    new MutationObserver(() => {
+      const bar = document.querySelector<HTMLElement>('[data-testid="message-bar"]');
+      const text = bar?.innerText.trim() ?? '';
+      if (text !== '' && text !== last) seen.push(`${Math.round(performance.now())} ms: ${text}`);
+      last = text;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
 /** Waits for the message bar to show a text that starts with `start`, and returns the whole text. */
 export async function messageBar(page: Page, start: string): Promise<string> {
   const bar = page.getByTestId('message-bar').filter({ hasText: start });
-  await bar.waitFor();
+  try {
+    await bar.waitFor();
+  } catch (err) {
+    const shown = await page.evaluate(() => window.e2eMessageBars).catch(() => undefined);
+    const lines = [
+      `The message bar did not show "${start}…" at ${page.url()}.`,
+      `It showed: ${shown?.length ? `\n    ${shown.join('\n    ')}` : 'nothing'}`,
+      `The app's latest log lines:\n    ${recentLogLines(page).join('\n    ') || '(none)'}`,
+    ];
+    throw new Error(`${lines.join('\n')}\n${String(err)}`, { cause: err });
+  }
   return (await bar.innerText()).trim();
 }
