@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
 import { checkConsole, listenToConsole } from './console.js';
-import { recordMessageBars } from './locators.js';
+import { recordMessageBars, visible } from './locators.js';
 import { startServer, type RunningServer, type StartServerOptions } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -140,9 +140,9 @@ export async function signInThroughUi(
 }
 
 /**
- * A page signed in as a new (or the given) account, showing the main screen. The account is
- * registered through the API; the sign-in goes through the login screen, so the token lands in
- * the browser's device store the way the app puts it there.
+ * A page signed in as a new (or the given) account, showing the home screen with its wallet.
+ * The account is registered through the API; the sign-in goes through the login screen, so the
+ * token lands in the browser's device store the way the app puts it there.
  */
 export async function openSignedIn(stack: Stack, user?: TestUser): Promise<OpenedPage & { user: TestUser }> {
   const account = user ?? (await registerUser(stack.url, newUser()));
@@ -150,5 +150,9 @@ export async function openSignedIn(stack: Stack, user?: TestUser): Promise<Opene
   const opened = await stack.newPage();
   await signInThroughUi(opened.page, account);
   await waitForMainScreen(opened.page);
+  // The home screen greets the user once its wallet fetch is stored: the phone knows the name a
+  // deposit or withdrawal carries only from then on. A test that opens another address sooner
+  // would send a blank name, which the back end refuses.
+  await visible(opened.page, 'home-page').getByText(`Heyy ${account.name}!`, { exact: true }).waitFor();
   return { ...opened, user: account };
 }
