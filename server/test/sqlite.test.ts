@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { LOCK_WAIT_MS } from '../src/db/database.js';
+import { LOCK_WAIT_MS, openDatabase } from '../src/db/database.js';
+import { LATEST_VERSION, migrate } from '../src/db/migrations.js';
 import { TRANSIENT_MESSAGES } from '../src/errors.js';
 import { backends, Harness, withdrawalBody } from './helpers.js';
 
@@ -73,4 +77,29 @@ describe('SQLite while another connection holds the write lock', () => {
     assert.equal(res.statusCode, 201, res.body);
     assert.equal(res.json().wallet_balance, '2900.00', 'the refused writes moved no money');
   });
+});
+
+test('a new database file another process holds locked is opened once the lock is let go', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-open-'));
+  const file = path.join(dir, 'new.sqlite');
+  // What a cluster's other worker does while it switches the same new file to WAL.
+  const other = new SqliteDatabase(file);
+  other.exec('BEGIN EXCLUSIVE');
+  other.exec('CREATE TABLE early (x INTEGER)');
+  const releasedAt = Date.now() + 300;
+  setTimeout(() => {
+    other.exec('COMMIT');
+    other.close();
+  }, 300);
+  try {
+    const database = await openDatabase({ kind: 'sqlite', file });
+    try {
+      assert.ok(Date.now() >= releasedAt - 20, 'opened while the lock was still held');
+      assert.equal(Math.max(...(await migrate(database))), LATEST_VERSION);
+    } finally {
+      await database.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });

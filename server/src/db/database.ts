@@ -154,7 +154,9 @@ export async function openDatabase(
     // process (server and operator functions) the holder of the lock could never finish.
     // inTransaction waits for the write lock asynchronously instead.
     const raw = new SqliteDatabase(target.file, { timeout: 0 });
-    raw.pragma('journal_mode = WAL');
+    // Switching a new file to WAL takes the lock for a moment: several processes started together
+    // on one new file (a cluster's workers) meet it held by one of them.
+    await whileBusy(Date.now() + LOCK_WAIT_MS, () => raw.pragma('journal_mode = WAL'));
     // FULL: a committed money movement survives a power cut, not only a crash.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
@@ -213,16 +215,20 @@ export async function openDatabase(
 
 const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');
 
-async function beginImmediate(conn: Db, deadline: number): Promise<void> {
+/** Runs `step` again, after a short pause, while another connection's lock refuses it, until `deadline`. */
+async function whileBusy<T>(deadline: number, step: () => T | Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      return;
+      return await step();
     } catch (err) {
       if (!isSqliteBusy(err) || Date.now() >= deadline) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, 20)));
     }
   }
+}
+
+async function beginImmediate(conn: Db, deadline: number): Promise<void> {
+  await whileBusy(deadline, () => sql`BEGIN IMMEDIATE`.execute(conn));
 }
 
 /**
