@@ -79,7 +79,7 @@ describe('SQLite while another connection holds the write lock', () => {
   });
 });
 
-test('a new database file another process holds locked is opened once the lock is let go', async () => {
+test('a new database file that another connection holds locked is opened once the lock is let go', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-open-'));
   const file = path.join(dir, 'new.sqlite');
   // What a cluster's other worker does while it switches the same new file to WAL.
