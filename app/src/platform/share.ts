@@ -1,7 +1,8 @@
 import { Share } from 'react-native';
 
-/** What became of a share: the system sheet was shown, or the text was copied instead. */
-export type ShareOutcome = 'shared' | 'copied' | 'dismissed';
+import type { ShareOutcome } from './share.types';
+
+export type { ShareOutcome } from './share.types';
 
 export async function shareText(message: string): Promise<ShareOutcome> {
   const result = await Share.share({ message });

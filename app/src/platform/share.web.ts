@@ -1,7 +1,7 @@
 import { copyText } from './clipboard';
-import type { ShareOutcome } from './share';
+import type { ShareOutcome } from './share.types';
 
-export type { ShareOutcome } from './share';
+export type { ShareOutcome } from './share.types';
 
 // Browsers without the Web Share API get the text on the clipboard instead.
 export async function shareText(message: string): Promise<ShareOutcome> {
