@@ -2,6 +2,27 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Device libraries are reached through src/platform only; the device store through src/state.
+const platformLibraries = [
+  '@react-native-async-storage/async-storage',
+  '@react-native-community/netinfo',
+  'expo-clipboard',
+  'expo-font',
+  'expo-linking',
+  'expo-secure-store',
+  'expo-splash-screen',
+  'expo-status-bar',
+  'expo-system-ui',
+].map((name) => ({ name, message: 'Use the adapter in src/platform.' }));
+const deviceStore = {
+  group: ['**/platform/deviceStore', '**/platform/deviceStoreProtected'],
+  message: 'The device store is read and written through src/state.',
+};
+const screensAndLayers = {
+  group: ['**/navigation/**', '**/ui/**', '**/widgets/**'],
+  message: 'src/api and src/state sit below the screens: they do not import navigation or drawing.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -31,4 +52,17 @@ export default tseslint.config(
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },
+  ...[
+    {
+      files: ['src/**/*.{ts,tsx}'],
+      away: ['src/platform/**', 'src/state/**', 'src/api/**'],
+      patterns: [deviceStore],
+    },
+    { files: ['src/api/**/*.{ts,tsx}'], away: [], patterns: [deviceStore, screensAndLayers] },
+    { files: ['src/state/**/*.{ts,tsx}'], away: [], patterns: [screensAndLayers] },
+  ].map(({ files, away, patterns }) => ({
+    files,
+    ignores: [...away, 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: platformLibraries, patterns }] },
+  })),
 );

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import * as Linking from 'expo-linking';
 import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 
 import {
@@ -13,8 +12,9 @@ import {
   namedRouteStateFromPath,
   type RootStackParamList,
 } from './navigation/routes';
-import { installSessionEnd } from './state/account';
+import { installSessionEnd } from './navigation/sessionEnd';
 import { useAppFonts } from './platform/fonts';
+import { ownLinkPrefix } from './platform/links';
 import { MessageBarHost } from './ui/layers/messageBar';
 import { OverlayHost } from './ui/layers/overlay';
 import { hidePageSplash } from './platform/pageSplash';
@@ -76,7 +76,7 @@ const GuardedHome = guarded(HomeScreen);
 const GuardedBalance = guarded(BalanceScreen);
 
 const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [Linking.createURL('/'), 'tarvik://'],
+  prefixes: [ownLinkPrefix(), 'tarvik://'],
   config: { screens: linkingPaths },
   getStateFromPath: namedRouteStateFromPath,
   getPathFromState: addressFromState,

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { StatusBar } from 'expo-status-bar';
 
 import { HomeService } from '../api/home_service';
 import { walletUser } from '../api/answers';
@@ -10,6 +9,7 @@ import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { checkConnectivity } from '../platform/connectivity';
 import { hp, sp, wp } from '../platform/sizing';
+import { AppStatusBar } from '../platform/statusBar';
 import { saveWalletSnapshot } from '../state/account';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
@@ -167,7 +167,7 @@ export function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <StatusBar style="dark" />
+      <AppStatusBar />
       <ScrollView contentContainerStyle={styles.content} testID="home-page">
         <View style={styles.header}>
           <View style={styles.greeting}>

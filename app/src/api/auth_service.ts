@@ -4,7 +4,7 @@
  * never throw; any failure becomes `success: false` with "Error: " and the failure's text.
  * Neither the password nor the token is ever logged.
  */
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { readLoginToken, storeLogin } from '../state/session';
 import { decodeJsonObject, messageOf, ResponseFormatError } from './json_body';
 import { bearerHeaders } from './session';
 import { ApiUtils } from './utils/api_utils';
@@ -28,9 +28,7 @@ export class AuthService {
           throw new ResponseFormatError('The login answer has a token that is not a text.');
         }
         const user = answer.user ?? null;
-        const store = await openDeviceStore();
-        await store.write(StoreKeys.authToken, token);
-        await store.write(StoreKeys.userData, JSON.stringify(user));
+        await storeLogin(token, user);
         return { success: true, message: 'Login successful!', user, token };
       }
       // Refused: an earlier login's token stays stored.
@@ -46,13 +44,9 @@ export class AuthService {
    * the device store afterwards.
    */
   async logoutUser(): Promise<void> {
-    try {
-      const token = (await openDeviceStore()).read(StoreKeys.authToken);
-      if (token === null) return;
-      ApiUtils.post('/user/logout', {}, { headers: bearerHeaders(token) }).catch(() => undefined);
-    } catch {
-      // No store, no token to revoke.
-    }
+    const token = await readLoginToken();
+    if (token === null) return;
+    ApiUtils.post('/user/logout', {}, { headers: bearerHeaders(token) }).catch(() => undefined);
   }
 
   async registerUser(

@@ -11,7 +11,7 @@
  *       const balance = walletBalanceText(result.body); // see ./wallet_balance
  *     }
  */
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { readLoginToken } from '../state/session';
 import { decodeJsonObject, messageOf, type JsonObject } from './json_body';
 import { NOT_AUTHENTICATED_MESSAGE, sendSignedIn } from './session';
 import { ApiUtils } from './utils/api_utils';
@@ -22,8 +22,7 @@ export type WalletDataResult =
 export class HomeService {
   async getWalletData(): Promise<WalletDataResult> {
     try {
-      const store = await openDeviceStore();
-      const token = store.read(StoreKeys.authToken);
+      const token = await readLoginToken();
       if (token === null) return { success: false, message: NOT_AUTHENTICATED_MESSAGE };
 
       const response = await sendSignedIn(token, (headers) => ApiUtils.get('/user/wallet', headers));

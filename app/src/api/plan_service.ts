@@ -3,7 +3,7 @@
  * itself and lets failures reach the caller ("Exception: User not authenticated." when no token
  * is stored, with nothing sent; the API client's errors otherwise).
  */
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { readLoginToken } from '../state/session';
 import { UserNotAuthenticatedError } from './session';
 import { postMovement } from './submission_key';
 import { logSubmissionAnswer } from './submission_log';
@@ -13,8 +13,7 @@ import type { ApiResponse } from './utils/api_utils';
 const PREMIUM_PLAN_ID = '3';
 
 export async function planBuy(): Promise<ApiResponse> {
-  const store = await openDeviceStore();
-  const token = store.read(StoreKeys.authToken);
+  const token = await readLoginToken();
   if (token === null) throw new UserNotAuthenticatedError();
 
   const response = await postMovement(token, '/user/plan-buy', { plan_id: PREMIUM_PLAN_ID });

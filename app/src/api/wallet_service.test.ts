@@ -6,6 +6,7 @@ import { headerValue, setUpBackend } from './testing/backendHarness';
 import { ApiConnectionError, ApiTimeoutError, type ApiResponse } from './utils/api_utils';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from './wallet_service';
 import { logLine } from '../log';
+import * as deviceStore from '../platform/deviceStore';
 
 const backend = setUpBackend();
 
@@ -29,6 +30,18 @@ describe('without a stored token', () => {
       expect(backend.consoleLines()).toEqual([]);
     },
   );
+
+  test.each(calls)('%s: a store that cannot be opened holds no token either', async (_name, call) => {
+    const open = jest.spyOn(deviceStore, 'openDeviceStore').mockRejectedValue(new Error('keystore locked'));
+    try {
+      const failure = await call().catch((e: unknown) => e);
+      expect(String(failure)).toBe('Exception: User not authenticated.');
+      expect(backend.newRequests()).toEqual([]);
+      expect(backend.consoleLines()).toEqual(['⚠️ Could not open the device store: Error: keystore locked']);
+    } finally {
+      open.mockRestore();
+    }
+  });
 });
 
 describe('requests on the wire', () => {

@@ -9,20 +9,18 @@
  * with the status and body (the token and bank account number blanked out, should they appear).
  */
 import { keepOutOfLog, logLine } from '../log';
-import { openDeviceStore, StoreKeys } from '../platform/deviceStore';
+import { readSignedInRequest } from '../state/session';
 import { sendSignedIn, UserNotAuthenticatedError } from './session';
 import { postMovement } from './submission_key';
 import { logSubmissionAnswer } from './submission_log';
 import { ApiUtils, type ApiResponse } from './utils/api_utils';
 
 export async function sendPaymentDetails(amount: string, transactionId: string): Promise<ApiResponse> {
-  const store = await openDeviceStore();
-  const token = store.read(StoreKeys.authToken);
-  const name = store.read(StoreKeys.userName) ?? '';
+  const { token, userName } = await readSignedInRequest();
   if (token === null) throw new UserNotAuthenticatedError();
 
   const response = await postMovement(token, '/user/payment', {
-    name,
+    name: userName,
     amount,
     payment_method: 'UPI',
     transaction_id: transactionId,
@@ -32,31 +30,26 @@ export async function sendPaymentDetails(amount: string, transactionId: string):
 }
 
 export async function sendWithdrawalDetails(amount: string): Promise<ApiResponse> {
-  const store = await openDeviceStore();
-  const token = store.read(StoreKeys.authToken);
-  const name = store.read(StoreKeys.userName) ?? '';
-  const ifsc = store.read(StoreKeys.bankIfsc) ?? '';
-  const account = store.read(StoreKeys.bankAccount) ?? '';
+  const { token, userName, bankIfsc, bankAccount } = await readSignedInRequest();
   if (token === null) throw new UserNotAuthenticatedError();
 
   const response = await postMovement(token, '/user/withdrawal', {
-    name,
+    name: userName,
     amount,
-    ifsc_code: ifsc,
-    account_number: account,
+    ifsc_code: bankIfsc,
+    account_number: bankAccount,
   });
-  logSubmissionAnswer(response, [token, account]);
+  logSubmissionAnswer(response, [token, bankAccount]);
   return response;
 }
 
 export async function getTransactionHistory(): Promise<ApiResponse> {
-  const store = await openDeviceStore();
-  const token = store.read(StoreKeys.authToken);
+  const { token, bankAccount } = await readSignedInRequest();
   if (token === null) throw new UserNotAuthenticatedError();
 
   const response = await sendSignedIn(token, (headers) => ApiUtils.get('/user/transaction-history', headers));
   // Withdrawal entries might carry the account number.
-  keepOutOfLog(token, store.read(StoreKeys.bankAccount) ?? '');
+  keepOutOfLog(token, bankAccount);
   const body = response.body;
   // Only 200 counts here; 201 is logged as a failure.
   if (response.statusCode === 200) {

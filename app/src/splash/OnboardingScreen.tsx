@@ -16,7 +16,7 @@ import { images, type ImagePath } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp } from '../platform/sizing';
-import { readLoginToken } from '../state/account';
+import { readLoginToken } from '../state/session';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { PrimaryButton } from '../widgets/PrimaryButton';
