@@ -1,5 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+
+import { typedRules } from '../scripts/eslint-typed.mjs';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // Device libraries are reached through src/platform only; the device store through src/state.
@@ -65,4 +67,5 @@ export default tseslint.config(
     ignores: [...away, 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: { 'no-restricted-imports': ['error', { paths: platformLibraries, patterns }] },
   })),
+  typedRules(import.meta.dirname),
 );

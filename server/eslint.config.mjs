@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+import { typedRules } from '../scripts/eslint-typed.mjs';
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'data/'] },
   js.configs.recommended,
@@ -23,4 +25,5 @@ export default tseslint.config(
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  typedRules(import.meta.dirname),
 );

@@ -14,6 +14,8 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address && typeof address === 'object')
   console.log(`Bare server listening on http://127.0.0.1:${address.port}`);
-const stop = () => app.close().then(() => process.exit(0));
+const stop = () => {
+  void app.close().then(() => process.exit(0));
+};
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -13,7 +13,9 @@ export function useReadyAfterFirstFrame(isReady: () => boolean, load: () => Prom
       if (live) setReady(true);
     };
     const frame = requestAnimationFrame(() => {
-      setTimeout(() => load().then(done, done), 0);
+      setTimeout(() => {
+        void load().then(done, done);
+      }, 0);
     });
     return () => {
       live = false;

@@ -111,7 +111,9 @@ describe('registering', () => {
       'secret12',
     ]);
     // The system back button does not close it either.
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
     expect(dialogShown()).toBe(true);
     expect(routes()).toEqual(['Onboarding', 'Register']);
 

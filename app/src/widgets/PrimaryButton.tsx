@@ -12,7 +12,8 @@ import { hp, sp } from '../platform/sizing';
 
 type Props = {
   label: string;
-  onPress: () => void;
+  /** A screen's action; its own failures are the screen's to report. */
+  onPress: () => void | Promise<void>;
   loading?: boolean;
   disabled?: boolean;
   /** 'filled' is the accent button; 'outlined' has an accent border on white. */
@@ -39,7 +40,7 @@ export function PrimaryButton({
   const inactive = disabled || loading;
   return (
     <Pressable
-      onPress={inactive ? undefined : onPress}
+      onPress={inactive ? undefined : () => void onPress()}
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={label}
