@@ -149,6 +149,60 @@ describe('the operator console', () => {
     assert.equal(wallet.body.wallet_balance, '6000.00');
   });
 
+  test('Enter in the reason field decides nothing; several entries are decided only once confirmed', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const [first, second] = [await declareDeposit(token), await declareDeposit(token)];
+    const statuses = async () => {
+      const history = await api(stack.url, 'GET', '/user/transaction-history', undefined, token);
+      const list = history.body.transactions as { id: string; status: string }[];
+      return [first, second].map((id) => list.find((t) => t.id === id)?.status);
+    };
+    const page = await consoleSignedIn();
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
+    });
+
+    // The list: tick one, type a rejection reason, press Enter.
+    await page.getByLabel(`Select ${first}`, { exact: true }).check();
+    const reason = page.getByLabel('Reason (required to reject)');
+    await reason.fill('Payee name does not match the account');
+    await reason.press('Enter');
+    // The entry page's form, the same way.
+    await page.getByRole('link', { name: second, exact: true }).click();
+    await page.getByRole('heading', { level: 1, name: `Deposit ${second}` }).waitFor();
+    await page.getByLabel('Reason (required to reject)').fill('Payee name does not match the account');
+    await page.getByLabel('Reason (required to reject)').press('Enter');
+    await page.getByRole('link', { name: 'Back to pending work' }).click();
+    await page.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+    assert.deepEqual(posts, [], 'Enter sent no form');
+    assert.deepEqual(await statuses(), ['pending', 'pending']);
+
+    // Two ticked: the confirmation says what will happen, and nothing has changed yet.
+    await page.getByLabel(`Select ${first}`, { exact: true }).check();
+    await page.getByLabel(`Select ${second}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await page.getByRole('heading', { level: 1, name: 'Approve 2 entries?' }).waitFor();
+    await page.getByText('Approve 2 entries, 6000.00 in all: 2 deposits of 6000.00.').waitFor();
+    for (const id of [first, second])
+      await page.getByRole('row').filter({ hasText: id }).getByText('adds it to the balance').waitFor();
+    await assertAccessible(page, 'confirmation');
+    await screenshot(page, 'ops-confirm');
+    assert.deepEqual(await statuses(), ['pending', 'pending']);
+    // Cancelling leaves everything as it was; confirming decides both.
+    await page.getByRole('link', { name: /^Cancel/ }).click();
+    await page.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+    assert.deepEqual(await statuses(), ['pending', 'pending']);
+    await page.getByLabel(`Select ${first}`, { exact: true }).check();
+    await page.getByLabel(`Select ${second}`, { exact: true }).check();
+    await button(page, 'Approve selected').click();
+    await button(page, 'Approve these 2 entries').click();
+    await outcome(page, `${first} approved (3000.00)`).waitFor();
+    await outcome(page, `${second} approved (3000.00)`).waitFor();
+    assert.deepEqual(await statuses(), ['approved', 'approved']);
+  });
+
   test('on a phone: reject with a reason, and reveal an account number', async () => {
     const user = await registerUser(stack.url, newUser());
     const token = await loginUser(stack.url, user);

@@ -386,6 +386,7 @@ for (const kind of backends()) {
         id: [d1, d2, w],
         action: 'reject',
         reason: 'not on the statement',
+        confirm: 'yes',
       });
       assert.match(res.body, new RegExp(`${d1} rejected \\(3000\\.00\\)`));
       assert.match(res.body, new RegExp(`${d2} is already approved; a decision is final`));
@@ -406,6 +407,70 @@ for (const kind of backends()) {
       ]);
     });
 
+    test('a decision of several entries first shows what it will do, and changes nothing until confirmed', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '3000');
+      const [d1, d2, decided] = [
+        await h.declare(a, '3200.50'),
+        await h.declare(a, '4000'),
+        await h.declare(a),
+      ];
+      await decide(h, ops, { id: decided, action: 'approve' });
+      const w = await withdraw(a, '100');
+      const reason = 'UTR \\ "not" <found>';
+      const ids = [d1, w, d2, decided, 'D999999'];
+      const asked = await post(h, '/ops/decide', ops, { csrf: ops.csrf, id: ids, action: 'reject', reason });
+      assert.equal(asked.statusCode, 200);
+      assert.match(asked.body, /<h1>Reject 3 entries\?<\/h1>/);
+      assert.match(
+        asked.body.replace(/\s+/g, ' '),
+        /Reject 3 entries, 7300\.50 in all: 2 deposits of 7200\.50 and 1 withdrawal of 100\.00\./,
+      );
+      const listed = [...asked.body.matchAll(/<td><a href="\/ops\/entries\/(\w+)">/g)].map((m) => m[1]);
+      assert.deepEqual(listed, [d1, w, d2]);
+      assert.match(asked.body, /returns the held amount to the balance/);
+      assert.match(asked.body, new RegExp(`${decided} is already approved`));
+      assert.match(asked.body, /No entry D999999/);
+      assert.match(asked.body, /Reason: <q>UTR \\\\ &quot;not&quot; &lt;found&gt;<\/q>/, 'shown as stored');
+      assert.deepEqual(
+        [await status(d1), await status(d2), await status(w)],
+        ['pending', 'pending', 'pending'],
+        'nothing decided yet',
+      );
+
+      // The confirmation sends the same decision back, the reason byte for byte.
+      const fields = new URLSearchParams();
+      for (const m of asked.body.matchAll(/<input type="hidden" name="(\w+)" value="([^"]*)" \/>/g))
+        fields.append(
+          m[1],
+          m[2]
+            .replace(/&quot;/g, '"')
+            .replace(/&lt;/g, '<')
+            .replace(/&gt;/g, '>')
+            .replace(/&amp;/g, '&'),
+        );
+      assert.deepEqual(fields.getAll('id'), ids);
+      assert.equal(fields.get('confirm'), 'yes');
+      const confirmed = await decide(h, ops, {
+        id: fields.getAll('id'),
+        action: fields.get('action')!,
+        reason: fields.get('reason')!,
+        confirm: 'yes',
+      });
+      assert.match(confirmed.page.body, new RegExp(`${d1} rejected \\(3200\\.50\\)`));
+      assert.deepEqual(
+        [await status(d1), await status(d2), await status(w)],
+        ['rejected', 'rejected', 'rejected'],
+      );
+      const audit = await h.operatorDb.db
+        .selectFrom('operator_audit')
+        .select('reason')
+        .where('entry_id', '=', Number(w.slice(1)))
+        .executeTakeFirstOrThrow();
+      assert.equal(audit.reason, reason);
+      assert.equal(await h.balance(a), '6000.00');
+    });
+
     describe('the page a decision leads to', () => {
       const auditRows = async () =>
         (
@@ -422,7 +487,11 @@ for (const kind of backends()) {
         const [d1, d2] = [await h.declare(a), await h.declare(a)];
         await decide(h, ops, { id: d2, action: 'approve' });
         const audited = await auditRows();
-        const { location, page } = await decide(h, ops, { id: [d1, d2, 'D999999'], action: 'approve' });
+        const { location, page } = await decide(h, ops, {
+          id: [d1, d2, 'D999999'],
+          action: 'approve',
+          confirm: 'yes',
+        });
         assert.match(page.body, /<h1>Pending work<\/h1>/);
         const shown = outcomeSection(page.body);
         assert.match(shown, new RegExp(`<li class="ok">${d1} approved \\(3000\\.00\\)</li>`));
@@ -582,7 +651,12 @@ for (const kind of backends()) {
       ]);
       let res: LightMyRequestResponse;
       try {
-        res = await post(h, '/ops/decide', ops, { csrf: ops.csrf, id: [d1, d2], action: 'approve' });
+        res = await post(h, '/ops/decide', ops, {
+          csrf: ops.csrf,
+          id: [d1, d2],
+          action: 'approve',
+          confirm: 'yes',
+        });
       } finally {
         await release();
       }

@@ -17,8 +17,9 @@ import {
   type ConsoleSession,
 } from './accounts.js';
 import { csvRow } from './csv.js';
-import { findEntries, findEntry, maskAccount, type LedgerFilter } from './ledger.js';
+import { findEntries, findEntry, maskAccount, type LedgerEntry, type LedgerFilter } from './ledger.js';
 import {
+  confirmPage,
   entryPage,
   errorPage,
   loginPage,
@@ -415,6 +416,15 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         return refuse('Give a reason to reject. Nothing was changed.');
       if (reason.length > REASON_MAX) return refuse(`The reason is longer than ${REASON_MAX} characters.`);
       if (FORBIDDEN_TEXT.test(reason)) return refuse('The reason contains a character that is not allowed.');
+      // Several entries at once are decided only once the operator has seen what that will do.
+      if (ids.length > 1 && one(form, 'confirm') !== 'yes') {
+        const entries: LedgerEntry[] = [];
+        for (const id of ids) {
+          const entry = await findEntry(database, id);
+          if (entry) entries.push(entry);
+        }
+        return html(reply, 200, confirmPage({ session: pageSession(session), action, reason, ids, entries }));
+      }
 
       // Each entry is its own decision: one refusal neither stops nor undoes the others.
       const outcomes: Outcome[] = [];

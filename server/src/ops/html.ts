@@ -21,6 +21,13 @@ export function escapeHtml(text: string): string {
   return visibleText(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 
+/**
+ * A text sent back unchanged by a form (a hidden field's value): HTML-escaped only. Only for
+ * texts already checked to hold no control or bidirectional characters; anything shown to the
+ * operator goes through `escapeHtml`.
+ */
+export const formValue = (text: string) => new Html(text.replace(/[&<>"']/g, (c) => ENTITIES[c]));
+
 type Value = Html | string | number | null | undefined | false | readonly Value[];
 
 function render(v: Value): string {

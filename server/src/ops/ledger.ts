@@ -10,6 +10,7 @@ export interface LedgerEntry {
   kind: EntryKind;
   status: EntryStatus;
   amount: string;
+  amountMinor: number;
   userId: number;
   email: string;
   /** depositor's or payee's name as the app sent it */
@@ -91,6 +92,7 @@ export async function findEntries(
     kind: r.kind,
     status: r.status,
     amount: formatMinor(Number(r.amount_minor)),
+    amountMinor: Number(r.amount_minor),
     userId: Number(r.user_id),
     email: r.email,
     name: r.party_name,

@@ -1,5 +1,6 @@
 import type { EntryKind } from '../db/database.js';
-import { html, type Html } from './html.js';
+import { formatMinor } from '../money.js';
+import { formValue, html, type Html } from './html.js';
 import { maskAccount, type LedgerEntry } from './ledger.js';
 import type { ReconcileReport } from './reconcile.js';
 
@@ -25,6 +26,13 @@ const NAV: [Section, string, string][] = [
 const KIND_LABEL: Record<EntryKind, string> = { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' };
 
 export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
+
+/**
+ * The first submit button of a decision form, disabled: Enter in one of its fields (the reason)
+ * "clicks" a form's first submit button, and a disabled one sends nothing. Without it, Enter
+ * would send whichever decision button comes first.
+ */
+const noImplicitSubmit = html`<button type="submit" disabled hidden></button>`;
 
 /** The whole document around a page's content. */
 export function layout(o: { title: string; section?: Section; session?: PageSession; body: Html }): string {
@@ -189,7 +197,7 @@ export function pendingPage(o: {
       empty
         ? html`<p>Nothing is waiting for a decision.</p>`
         : html`<form method="post" action="/ops/decide">
-            ${csrfField(o.session)}
+            ${csrfField(o.session)} ${noImplicitSubmit}
             <h2 id="deposits-title">Deposits: ${o.deposits.length}${capped(o.deposits.length)}</h2>
             ${
               o.deposits.length
@@ -242,6 +250,103 @@ function decisionFields(legend: string, what: string, reason: string | undefined
   </fieldset>`;
 }
 
+const EFFECT: Record<'approve' | 'reject', Record<'deposit' | 'withdrawal', string>> = {
+  approve: { deposit: 'adds it to the balance', withdrawal: 'pays it out (the amount is already held)' },
+  reject: { deposit: 'adds nothing', withdrawal: 'returns the held amount to the balance' },
+};
+
+/**
+ * What a decision of several entries will do, before it is taken: how many, which, what each
+ * does to the balance and the totals, with one button that sends the same decision confirmed.
+ */
+export function confirmPage(o: {
+  session: PageSession;
+  action: 'approve' | 'reject';
+  reason: string;
+  /** every id sent, in order */
+  ids: string[];
+  /** the entries of those ids that exist, as they stand now */
+  entries: LedgerEntry[];
+}): string {
+  const verb = o.action === 'approve' ? 'Approve' : 'Reject';
+  const byId = new Map(o.entries.map((e) => [e.id, e]));
+  const pending = o.entries.filter((e) => e.status === 'pending' && e.kind !== 'plan');
+  const others = o.ids.filter((id) => !pending.some((e) => e.id === id));
+  const sum = (list: LedgerEntry[]) => formatMinor(list.reduce((n, e) => n + e.amountMinor, 0));
+  const totals = (['deposit', 'withdrawal'] as const)
+    .map((kind) => pending.filter((e) => e.kind === kind))
+    .filter((list) => list.length > 0)
+    .map((list) => `${list.length} ${list[0].kind}${list.length === 1 ? '' : 's'} of ${sum(list)}`);
+  const rows = pending.map(
+    (e) =>
+      html`<tr>
+        <td>${entryLink(e)}</td>
+        <td>${KIND_LABEL[e.kind]}</td>
+        <td>${userCell(e)}</td>
+        <td class="num">${e.amount}</td>
+        <td>${EFFECT[o.action][e.kind as 'deposit' | 'withdrawal']}</td>
+      </tr>`,
+  );
+  const unchanged = others.map((id) => {
+    const e = byId.get(id);
+    return html`<li>
+      ${!e ? `No entry ${id}` : e.kind === 'plan' ? `${id} is a plan purchase` : `${id} is already ${e.status}`}
+    </li>`;
+  });
+  const n = pending.length;
+  return layout({
+    title: `${verb} ${n} ${n === 1 ? 'entry' : 'entries'}?`,
+    section: 'pending',
+    session: o.session,
+    body: html`<p class="notice" role="status">Nothing has changed yet. Check the list, then confirm.</p>
+      ${
+        n === 0
+          ? html`<p>None of the selected entries is pending: there is nothing to decide.</p>`
+          : html`<p class="summary">
+                ${verb} ${n} ${n === 1 ? 'entry' : 'entries'}, ${sum(pending)} in all:
+                ${totals.join(' and ')}.
+              </p>
+              ${table({
+                id: 'confirm-caption',
+                caption: `The entries to ${o.action}`,
+                head: [
+                  'Id',
+                  'Type',
+                  'User',
+                  'Amount',
+                  `What ${o.action === 'approve' ? 'approving' : 'rejecting'} does`,
+                ],
+                rows,
+              })}
+              ${o.reason ? html`<p>Reason: <q>${o.reason}</q></p>` : ''}`
+      }
+      ${
+        unchanged.length
+          ? html`<h2>Not decided by this: ${unchanged.length}</h2>
+              <ul>
+                ${unchanged}
+              </ul>`
+          : ''
+      }
+      <form method="post" action="/ops/decide" class="confirm">
+        ${csrfField(o.session)} ${o.ids.map((id) => html`<input type="hidden" name="id" value="${id}" />`)}
+        <input type="hidden" name="action" value="${o.action}" />
+        <input type="hidden" name="reason" value="${formValue(o.reason)}" />
+        <input type="hidden" name="confirm" value="yes" />
+        <div class="buttons">
+          ${
+            n === 0
+              ? ''
+              : html`<button type="submit" ${o.action === 'reject' ? html`class="danger"` : ''}>
+                  ${verb} these ${n} ${n === 1 ? 'entry' : 'entries'}
+                </button>`
+          }
+          <a href="/ops/">Cancel: back to pending work, nothing decided</a>
+        </div>
+      </form>`,
+  });
+}
+
 export function entryPage(o: {
   session: PageSession;
   entry: LedgerEntry;
@@ -269,7 +374,7 @@ export function entryPage(o: {
   const decision =
     e.status === 'pending'
       ? html`<form method="post" action="/ops/decide">
-          ${csrfField(o.session)}
+          ${csrfField(o.session)} ${noImplicitSubmit}
           <input type="hidden" name="id" value="${e.id}" />
           <input type="hidden" name="from" value="entry" />
           ${decisionFields(`Decide ${e.id}`, e.id, o.reason)}
