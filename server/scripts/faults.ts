@@ -490,7 +490,7 @@ async function main(): Promise<number> {
     let report;
     try {
       ({ lost, unanswered } = await compare(check, load));
-      report = await reconcile(check);
+      report = await reconcile(check.read);
     } finally {
       await check.close();
     }

@@ -271,7 +271,7 @@ export async function runAdmin(
       return 0;
     }
     if (command.name === 'reconcile') {
-      const report = await reconcile(database);
+      const report = await reconcile(database.longRead);
       for (const p of report.problems)
         out(`user ${p.userId} <${visibleText(p.email)}>: ${visibleText(p.message)}`);
       out(

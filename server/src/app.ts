@@ -17,6 +17,7 @@ import { migrate } from './db/migrations.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { createLoginGuard, loginLimits } from './login_guard.js';
 import { consoleRoutes } from './ops/console.js';
+import { openLongReads } from './ops/long_reads.js';
 import { requestLogger } from './request_log.js';
 import { apiRoutes } from './routes.js';
 import { securityHeaders } from './security_headers.js';
@@ -156,6 +157,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   // history's throughput for a few milliseconds saved on the wire. The console's pages, and web
   // files that have no .br/.gz of their own, are compressed on the fly.
   await app.register(compress, { threshold: 1024 });
+  const target = config.database;
+  const longReads = openLongReads(database, target.kind === 'sqlite' ? target.file : null);
+  app.addHook('onClose', () => longReads.close());
   await app.register(
     (ops) =>
       consoleRoutes(ops, {
@@ -163,6 +167,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
         database,
         clock,
         guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }),
+        longReads,
       }),
     { prefix: '/ops' },
   );

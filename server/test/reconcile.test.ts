@@ -44,7 +44,7 @@ for (const kind of backends()) {
       await busyAccount();
       await busyAccount();
       await h.signUp(); // no entries at all
-      const report = await reconcile(h.operatorDb);
+      const report = await reconcile(h.operatorDb.read);
       assert.deepEqual(report.problems, []);
       assert.ok(report.accounts >= 3);
       const r = await run(['reconcile']);
@@ -113,7 +113,7 @@ for (const kind of backends()) {
         await db.updateTable('users').set({ balance_minor: 300_000 }).where('id', '=', a.id).execute();
       }
 
-      const report = await reconcile(h.operatorDb);
+      const report = await reconcile(h.operatorDb.read);
       const found = report.problems.map((p) => [p.userId, p.kind]);
       assert.deepEqual(found, [
         [drifted.id, 'balance-mismatch'],

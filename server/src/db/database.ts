@@ -110,6 +110,12 @@ export interface Database {
    * connection under `read`, on PostgreSQL a small pool of their own.
    */
   raw: RawRead;
+  /**
+   * The operator's long reads (ops/long_reads.ts). On PostgreSQL a pool of its own, whose few
+   * connections and statement timeout bound what such reads can take from the users' requests;
+   * on SQLite the same as `read` (the server runs these reads in a worker thread instead).
+   */
+  longRead: Db;
   close(): Promise<void>;
 }
 
@@ -131,6 +137,10 @@ const pgTypes = {
 
 /** How long a write waits for a lock (SQLite's write lock, a PostgreSQL row lock) before it gives up. */
 export const LOCK_WAIT_MS = 5000;
+
+/** PostgreSQL: connections for the operator's long reads, and how long one of their statements may run. */
+export const LONG_READ_CONNECTIONS = 2;
+export const LONG_READ_TIMEOUT_MS = 60_000;
 
 /**
  * Told when a PostgreSQL connection dies (a server restart, an administrator's kill), idle or
@@ -170,6 +180,7 @@ export async function openDatabase(
       read,
       dialect: 'sqlite',
       raw: { kind: 'sqlite', read: rawRead },
+      longRead: read,
       close: async () => {
         await read.destroy();
         await db.destroy();
@@ -206,11 +217,24 @@ export async function openDatabase(
   // on the values.
   const hotReads = connect(2 * QUERIES_IN_FLIGHT, ' -c plan_cache_mode=force_generic_plan');
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const longRead = new Kysely<Schema>({
+    dialect: new PostgresDialect({
+      pool: connect(LONG_READ_CONNECTIONS, ` -c statement_timeout=${LONG_READ_TIMEOUT_MS}`),
+    }),
+  });
   const close = async () => {
+    await longRead.destroy();
     await hotReads.end();
     await db.destroy();
   };
-  return { db, read: db, dialect: 'postgres', raw: { kind: 'postgres', pool: hotReads }, close };
+  return {
+    db,
+    read: db,
+    dialect: 'postgres',
+    raw: { kind: 'postgres', pool: hotReads },
+    longRead,
+    close,
+  };
 }
 
 const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');

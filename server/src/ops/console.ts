@@ -30,7 +30,7 @@ import {
   type PageSession,
   type SearchForm,
 } from './pages.js';
-import { reconcile } from './reconcile.js';
+import type { LongReads } from './long_reads.js';
 import { loadDecisionResult, storeDecisionResult, type DecisionResult } from './results.js';
 
 export interface ConsoleDeps {
@@ -39,6 +39,7 @@ export interface ConsoleDeps {
   clock: () => number;
   /** the failure-only sign-in limits shared with app logins, used with realm 'ops' */
   guard: LoginGuard;
+  longReads: LongReads;
 }
 
 declare module 'fastify' {
@@ -196,7 +197,7 @@ const CSV_HEAD = [
  * CSRF token on every form that changes something. It never accepts an app token.
  */
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  const { config, database, clock, guard } = deps;
+  const { config, database, clock, guard, longReads } = deps;
   const idleMs = config.opsSessionIdleMs;
   const signIn = new OperatorSignIn(database, config.passwordHashing);
   const css = fs.readFileSync(new URL('./console.css', import.meta.url));
@@ -574,7 +575,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       html(
         reply,
         200,
-        reconcilePage({ session: pageSession(sessionOf(req)), report: await reconcile(database) }),
+        reconcilePage({
+          session: pageSession(sessionOf(req)),
+          report: await longReads.run('reconcile', undefined),
+        }),
       ),
     );
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Database, EntryKind } from '../db/database.js';
+import type { Db, EntryKind } from '../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId } from '../wallet.js';
 
@@ -33,8 +33,7 @@ export interface ReconcileReport {
  * Each check is a single statement, so a write running beside it cannot make it see half a
  * movement. It only reads; a clean ledger gives an empty `problems`.
  */
-export async function reconcile(database: Database): Promise<ReconcileReport> {
-  const db = database.db;
+export async function reconcile(db: Db): Promise<ReconcileReport> {
   // Aggregate first, then filter: both dialects then name the computed sum the same way.
   const balances = await sql<{ id: number; email: string; stored: number; expected: number }>`
     SELECT t.id, t.email, t.stored, t.expected FROM (

@@ -1,0 +1,139 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Database } from '../db/database.js';
+import { LONG_READ_JOBS, type JobArgs, type JobName, type JobResult } from './long_read_jobs.js';
+
+export type ToWorker =
+  { type: 'run'; id: number; job: JobName; args: unknown } | { type: 'next' | 'stop'; id: number };
+export type FromWorker =
+  | { type: 'result' | 'chunk'; id: number; value: unknown }
+  | { type: 'done'; id: number }
+  | { type: 'error'; id: number; message: string; code?: string };
+
+type Chunk<K extends JobName> = JobResult<K> extends AsyncIterable<infer C> ? C : never;
+type Answer<K extends JobName> = JobResult<K> extends Promise<infer A> ? A : never;
+
+/**
+ * Runs the operator's long reads (long_read_jobs.ts) where they cannot hold up the API. On
+ * SQLite, whose queries run on the thread that asks, in a worker thread with a read-only
+ * connection of its own, started at the first job; on PostgreSQL in this process on the
+ * database's `longRead` pool, whose few connections bound how many run at once and whose
+ * statement timeout bounds how long each may take.
+ */
+export interface LongReads {
+  run<K extends JobName>(job: K, args: JobArgs<K>): Promise<Answer<K>>;
+  /** The chunks of a job that reads in steps; stopping the loop early stops the job. */
+  stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncIterable<Chunk<K>>;
+  close(): Promise<void>;
+}
+
+export function openLongReads(database: Database, sqliteFile: string | null): LongReads {
+  if (database.dialect === 'postgres' || sqliteFile === null) {
+    const call = (job: JobName, args: unknown) =>
+      (LONG_READ_JOBS[job] as (db: unknown, args: unknown) => unknown)(database.longRead, args);
+    return {
+      run: (job, args) => call(job, args) as never,
+      stream: (job, args) => call(job, args) as never,
+      close: async () => {},
+    };
+  }
+  return new WorkerReads(sqliteFile);
+}
+
+interface Pending {
+  resolve(message: FromWorker): void;
+  reject(err: Error): void;
+}
+
+// The worker runs from the same kind of file as this module. Under tsx on Node 20 a worker
+// thread does not get tsx's loader: it registers it first.
+const EXT = path.extname(fileURLToPath(import.meta.url));
+const WORKER = new URL(`./long_read_worker${EXT}`, import.meta.url);
+const newWorker = (workerData: unknown) =>
+  EXT === '.ts'
+    ? new Worker(
+        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+          .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER.href)}); })`,
+        { eval: true, workerData },
+      )
+    : new Worker(WORKER, { workerData });
+
+function workerError(message: Extract<FromWorker, { type: 'error' }>): Error {
+  // The code keeps its meaning here: a busy database is still told apart (transientFailure).
+  return Object.assign(new Error(message.message), message.code === undefined ? {} : { code: message.code });
+}
+
+class WorkerReads implements LongReads {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = newWorker({ file: this.file });
+    worker.on('message', (message: FromWorker) => {
+      const p = this.pending.get(message.id);
+      if (!p) return;
+      this.pending.delete(message.id);
+      this.idleCheck();
+      if (message.type === 'error') p.reject(workerError(message));
+      else p.resolve(message);
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`the long-read worker stopped (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** The worker keeps the process alive only while a job is waiting for it. */
+  private idleCheck() {
+    if (this.pending.size === 0) this.worker?.unref();
+    else this.worker?.ref();
+  }
+
+  /** Sends `message` and waits for the worker's answer to it. */
+  private ask(message: ToWorker): Promise<FromWorker> {
+    const worker = this.start();
+    return new Promise<FromWorker>((resolve, reject) => {
+      this.pending.set(message.id, { resolve, reject });
+      this.idleCheck();
+      worker.postMessage(message);
+    });
+  }
+
+  async run<K extends JobName>(job: K, args: JobArgs<K>): Promise<Answer<K>> {
+    const answer = await this.ask({ type: 'run', id: this.nextId++, job, args });
+    if (answer.type !== 'result') throw new Error(`long read ${job} streams its answer`);
+    return answer.value as Answer<K>;
+  }
+
+  async *stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncIterable<Chunk<K>> {
+    const id = this.nextId++;
+    let answer = await this.ask({ type: 'run', id, job, args });
+    let finished = false;
+    try {
+      while (answer.type === 'chunk') {
+        yield answer.value as Chunk<K>;
+        answer = await this.ask({ type: 'next', id });
+      }
+      finished = true;
+      if (answer.type !== 'done') throw new Error(`long read ${job} does not stream`);
+    } finally {
+      if (!finished && this.worker) this.worker.postMessage({ type: 'stop', id } satisfies ToWorker);
+    }
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+}
