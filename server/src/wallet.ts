@@ -192,18 +192,23 @@ const PG_ENTRY_JSON = `'{"id":"' || ${labels(KIND_PREFIX)} || e.id || '","type":
   '","amount":"' || (e.amount_minor / 100) || '.' || lpad((e.amount_minor % 100)::text, 2, '0') ||
   '","time":"' || to_char(to_timestamp(e.created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}'`;
 
-const historyBody = (aggregate: string, entryColumns: string) =>
+const historyBody = (aggregate: string, entryColumns: string, newestFirst: string) =>
   `'{"success":true,"transactions":[' || COALESCE((
       SELECT ${aggregate}
         FROM (SELECT ${entryColumns} FROM wallet_entries
-               WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
+               WHERE user_id = s.user_id ORDER BY ${newestFirst} LIMIT ${HISTORY_LIMIT}) e
     ), '') || ']}' AS body`;
 
-const SESSION_HISTORY = sessionRead('session_history', {
-  sqlite: historyBody(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json'),
+export const SESSION_HISTORY = sessionRead('session_history', {
+  sqlite: historyBody(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json', 'id DESC'),
+  // By -id, which only the account's own index (user_id, -id) gives in order: ordered by id,
+  // PostgreSQL's generic plan may walk the whole ledger backwards through the primary key,
+  // filtering on the account, whenever its statistics put many entries on an average account
+  // (a few accounts with most of the entries), however few the account at hand has.
   postgres: historyBody(
     `string_agg(${PG_ENTRY_JSON}, ',' ORDER BY e.id DESC)`,
     'id, kind, status, amount_minor, created_at',
+    '-id',
   ),
 });
 

@@ -214,8 +214,12 @@ export async function openDatabase(
   // each named statement keeps one plan. By default PostgreSQL plans such a statement anew on
   // every run, as its array of keys changes size, and the planning cost the database nearly as
   // much as the rest of the query. Their plans (a key lookup, one account's rows) do not depend
-  // on the values.
-  const hotReads = connect(2 * QUERIES_IN_FLIGHT, ' -c plan_cache_mode=force_generic_plan');
+  // on the values. Without bitmap scans: a generic plan that reads an account's rows through a
+  // bitmap reads all of them and sorts them, where an index read in order stops at its LIMIT.
+  const hotReads = connect(
+    2 * QUERIES_IN_FLIGHT,
+    ' -c plan_cache_mode=force_generic_plan -c enable_bitmapscan=off',
+  );
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   const longRead = new Kysely<Schema>({
     dialect: new PostgresDialect({

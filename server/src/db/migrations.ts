@@ -244,6 +244,18 @@ const MIGRATIONS: Migration[] = [
       postgres: [],
     },
   },
+  {
+    version: 6,
+    name: 'an index that only the history read can walk in its order',
+    statements: {
+      sqlite: [],
+      // The history read orders by -id (see wallet.ts); the included columns are all it reads.
+      postgres: [
+        `CREATE INDEX wallet_entries_user_recent ON wallet_entries (user_id, (-id))
+          INCLUDE (id, kind, status, amount_minor, created_at)`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
