@@ -136,11 +136,23 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // would send the web app's own same-origin requests to an HTTPS port that is not there.
     contentSecurityPolicy: config.tls ? {} : { directives: { upgradeInsecureRequests: null } },
   });
-  const apiHeaders = { ...security, 'cache-control': 'no-store' };
+  // An API answer is data, never a page to render or frame: it needs only what keeps it out of
+  // caches (balances, histories, tokens), from being sniffed as another type and from being
+  // framed, and HSTS when it came over TLS. The page set, sent on every answer, cost a fifth of a
+  // small answer's time in writing headers.
+  const apiHeaders = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  const apiHeadersTls = {
+    ...apiHeaders,
+    'strict-transport-security': security['strict-transport-security'],
+  };
   // A plain (not async) hook: it runs on every request, and its headers never change.
   app.addHook('onRequest', (req, reply, done) => {
-    // Balances, histories and tokens must not sit in shared caches.
-    reply.headers(isApiPath(req.url) ? apiHeaders : security);
+    if (!isApiPath(req.url)) reply.headers(security);
+    else reply.headers(req.protocol === 'https' ? apiHeadersTls : apiHeaders);
     done();
   });
   if (config.corsOrigins.length > 0) {

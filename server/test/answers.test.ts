@@ -24,6 +24,11 @@ const SECURITY: Record<string, string> = {
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 };
+// An API answer's: data, not a page.
+const API_SECURITY: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+};
 const NOT_SECURITY = new Set([
   'content-type',
   'content-length',
@@ -59,43 +64,60 @@ describe('headers and answer texts', () => {
   });
 
   const auth = () => ({ authorization: `Bearer ${a.token}` });
-  const cases: [string, () => InjectOptions, number, string | undefined, Record<string, string>?][] = [
-    ['wallet', () => ({ method: 'GET', url: '/api/user/wallet', headers: auth() }), 200, 'no-store'],
+  const api = API_SECURITY;
+  const cases: [
+    string,
+    () => InjectOptions,
+    number,
+    string | undefined,
+    Record<string, string>,
+    Record<string, string>?,
+  ][] = [
+    ['wallet', () => ({ method: 'GET', url: '/api/user/wallet', headers: auth() }), 200, 'no-store', api],
     [
       'history',
       () => ({ method: 'GET', url: '/api/user/transaction-history', headers: auth() }),
       200,
       'no-store',
+      api,
     ],
-    ['not signed in', () => ({ method: 'GET', url: '/api/user/wallet' }), 401, 'no-store'],
-    ['unknown API route', () => ({ method: 'GET', url: '/api/nothing' }), 404, 'no-store'],
-    ['bad body', () => ({ method: 'POST', url: '/api/login-user', payload: { email: 1 } }), 422, 'no-store'],
-    ['health', () => ({ method: 'GET', url: '/api/health' }), 200, 'no-store'],
-    ['web page', () => ({ method: 'GET', url: '/' }), 200, 'no-cache'],
+    ['not signed in', () => ({ method: 'GET', url: '/api/user/wallet' }), 401, 'no-store', api],
+    ['unknown API route', () => ({ method: 'GET', url: '/api/nothing' }), 404, 'no-store', api],
+    [
+      'bad body',
+      () => ({ method: 'POST', url: '/api/login-user', payload: { email: 1 } }),
+      422,
+      'no-store',
+      api,
+    ],
+    ['health', () => ({ method: 'GET', url: '/api/health' }), 200, 'no-store', api],
+    ['web page', () => ({ method: 'GET', url: '/' }), 200, 'no-cache', SECURITY],
     [
       'hashed bundle',
       () => ({ method: 'GET', url: '/_expo/static/index-abc.js' }),
       200,
       'public, max-age=31536000, immutable',
+      SECURITY,
     ],
-    ['POST outside the API', () => ({ method: 'POST', url: '/balance' }), 404, undefined],
+    ['POST outside the API', () => ({ method: 'POST', url: '/balance' }), 404, undefined, SECURITY],
     // The console's own referrer policy replaces helmet's, as its forms need.
     [
       'operator console',
       () => ({ method: 'GET', url: '/ops/login' }),
       200,
       'no-store',
+      SECURITY,
       { 'referrer-policy': 'same-origin' },
     ],
   ];
-  for (const [label, request, status, cache, override = {}] of cases) {
-    test(`${label}: the security headers, and cache-control ${cache}`, async () => {
+  for (const [label, request, status, cache, expected, override = {}] of cases) {
+    test(`${label}: its security headers, and cache-control ${cache}`, async () => {
       const res = await h.inject(request());
       assert.equal(res.statusCode, status, res.body);
       const security = Object.fromEntries(
         Object.entries(res.headers).filter(([name]) => !NOT_SECURITY.has(name)),
       );
-      assert.deepEqual(security, { ...SECURITY, ...override });
+      assert.deepEqual(security, { ...expected, ...override });
       assert.equal(res.headers['cache-control'], cache);
     });
   }

@@ -124,11 +124,10 @@ describe('refusals of malformed requests', () => {
   test('answers carry security headers and are not cached', async () => {
     const res = await h.get('/api/user/wallet', a.token);
     assert.equal(res.headers['x-content-type-options'], 'nosniff');
-    assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN');
-    assert.equal(res.headers['referrer-policy'], 'no-referrer');
-    assert.match(String(res.headers['content-security-policy']), /default-src 'self'/);
-    assert.doesNotMatch(String(res.headers['content-security-policy']), /upgrade-insecure-requests/);
+    assert.equal(res.headers['content-security-policy'], "default-src 'none'; frame-ancestors 'none'");
     assert.equal(res.headers['cache-control'], 'no-store');
+    // Over plain HTTP; see the TLS case for HSTS.
+    assert.equal(res.headers['strict-transport-security'], undefined);
     assert.equal(res.headers['x-powered-by'], undefined);
     assert.equal(res.headers['access-control-allow-origin'], undefined, 'no CORS unless configured');
   });

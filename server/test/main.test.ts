@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,15 +128,17 @@ describe('the server program', () => {
     });
     try {
       assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
-      const status = await new Promise<number | undefined>((resolve, reject) => {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
         https
-          .get(`${server.url}/api/user/wallet`, { ca: fs.readFileSync(cert) }, (res) => {
-            res.resume();
-            resolve(res.statusCode);
+          .get(`${server.url}/api/user/wallet`, { ca: fs.readFileSync(cert) }, (answer) => {
+            answer.resume();
+            resolve(answer);
           })
           .on('error', reject);
       });
-      assert.equal(status, 401);
+      assert.equal(res.statusCode, 401);
+      // An API answer over TLS carries HSTS too.
+      assert.match(String(res.headers['strict-transport-security']), /^max-age=\d+/);
     } finally {
       await server.stop();
     }
