@@ -8,8 +8,10 @@
  *   npm run faults -w server -- --sqlite      # SQLite file: server SIGKILLs only
  *   npm run faults -w server -- --seconds 30
  *
- * Exit code 0 when nothing acknowledged was lost, the ledger adds up and the server never died
- * on its own; 1 otherwise.
+ * Two clients per user send at once, as a phone with a retry in flight beside a new request
+ * would, so one account's movements meet each other. Exit code 0 when nothing acknowledged was
+ * lost, the ledger adds up, the server never died on its own and every 503 came while a fault
+ * (or its aftermath) was under way; 1 otherwise. The 503s no fault explains are printed.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -174,6 +176,25 @@ class ServerProcess {
   }
 }
 
+/** A 503 as the client saw it: when its request left and its answer came (ms since the epoch). */
+interface Unavailable {
+  route: string;
+  sentAt: number;
+  answeredAt: number;
+  message: string;
+}
+
+/** From a fault's injection until the server answered again, with a grace period after. */
+interface FaultWindow {
+  fault: string;
+  from: number;
+  to: number;
+}
+
+// Requests already queued when the server answers again still meet the fault's aftermath (a
+// pool that finds its connections dead, a lock wait begun during a restart).
+const AFTERMATH_MS = 1000;
+
 interface Stats {
   sent: number;
   acknowledged: number;
@@ -193,6 +214,7 @@ type Movement = { id: string; userId: number; kind: 'deposit' | 'withdrawal' | '
 class Load {
   readonly stats: Stats = { sent: 0, acknowledged: 0, refused: 0, status5xx: new Map(), noAnswer: 0 };
   readonly movements: Movement[] = [];
+  readonly unavailable: Unavailable[] = [];
   readonly toApprove: Movement[] = [];
   readonly approved = new Set<string>();
   approvalsFailed = 0;
@@ -206,6 +228,7 @@ class Load {
 
   async call(method: 'GET' | 'POST', route: string, body?: object, token?: string, key?: string) {
     this.stats.sent++;
+    const sentAt = Date.now();
     try {
       const res = await fetch(`${this.baseUrl}/api${route}`, {
         method,
@@ -221,6 +244,13 @@ class Load {
       const json = (await res.json().catch(() => null)) as Record<string, unknown> | null;
       if (res.status >= 500)
         this.stats.status5xx.set(res.status, (this.stats.status5xx.get(res.status) ?? 0) + 1);
+      if (res.status === 503)
+        this.unavailable.push({
+          route: `${method} ${route}`,
+          sentAt,
+          answeredAt: Date.now(),
+          message: String(json?.message ?? ''),
+        });
       else if (res.status >= 400) this.stats.refused++;
       else this.stats.acknowledged++;
       return { status: res.status, json };
@@ -432,6 +462,7 @@ async function main(): Promise<number> {
     for (let i = 1; i <= opts.users; i++) users.push(await load.newUser(i));
     operatorDb = await openDatabase(parseDatabaseUrl(databaseUrl), () => {});
 
+    const windows: FaultWindow[] = [];
     const faults = { kills: 0, connectionsKilled: 0, pgRestarts: 0, serverKills: 0 };
     const survived = { kills: 0, pgRestarts: 0, serverKills: 0 };
     let stopping = false;
@@ -456,6 +487,7 @@ async function main(): Promise<number> {
       const fault = plan[step % plan.length];
       const pidBefore = server.pid;
       const exitsBefore = server.unexpectedExits.length;
+      const injectedAt = Date.now();
       if (fault === 'kill') {
         faults.kills++;
         faults.connectionsKilled += await terminateConnections(cluster!.adminUrl, dbName);
@@ -468,6 +500,7 @@ async function main(): Promise<number> {
         await server.start();
       }
       const answering = await waitUntilAnswering(load, users[0]);
+      windows.push({ fault, from: injectedAt, to: Date.now() + AFTERMATH_MS });
       const sameProcess = server.pid === pidBefore && server.unexpectedExits.length === exitsBefore;
       if (fault === 'sigkill') {
         if (answering) survived.serverKills++;
@@ -495,6 +528,10 @@ async function main(): Promise<number> {
       await check.close();
     }
 
+    // A 503 is explained by a fault when its request was out during the fault or its aftermath.
+    const unexplained = load.unavailable.filter(
+      (u) => !windows.some((w) => u.sentAt <= w.to && u.answeredAt >= w.from),
+    );
     const s = load.stats;
     const fivexx = [...s.status5xx].map(([k, v]) => `${k}: ${v}`).join(', ') || 'none';
     const total5xx = [...s.status5xx.values()].reduce((a, b) => a + b, 0);
@@ -525,6 +562,7 @@ async function main(): Promise<number> {
       `  server SIGKILLs        ${survived.serverKills}/${faults.serverKills} restarted and answering`,
     );
     console.log(`  server crashes         ${server.unexpectedExits.length}`);
+    console.log(`  503s no fault explains ${unexplained.length} (of ${load.unavailable.length})`);
     console.log(`  retried with the key   ${load.retries} (after a 5xx or no answer)`);
     console.log(`  lost acknowledgements  ${lost.length}`);
     console.log(
@@ -535,6 +573,11 @@ async function main(): Promise<number> {
     );
     for (const l of lost.slice(0, 20)) console.log(`    lost: ${l}`);
     for (const p of report.problems.slice(0, 20)) console.log(`    ledger: user ${p.userId}: ${p.message}`);
+    for (const u of unexplained.slice(0, 20))
+      console.log(
+        `    unexplained 503: ${u.route} at ${((u.sentAt - started) / 1000).toFixed(1)} s, ` +
+          `answered after ${u.answeredAt - u.sentAt} ms: ${u.message}`,
+      );
     for (const e of server.unexpectedExits.slice(0, 3)) console.log(`    crash: ${e}`);
 
     const failed =
@@ -543,6 +586,7 @@ async function main(): Promise<number> {
       report.problems.length > 0 ||
       server.unexpectedExits.length > 0 ||
       other5xx > 0 ||
+      unexplained.length > 0 ||
       survived.kills < faults.kills ||
       survived.pgRestarts < faults.pgRestarts ||
       survived.serverKills < faults.serverKills;

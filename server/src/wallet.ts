@@ -43,12 +43,18 @@ export function parseEntryId(text: string): { id: number; kind: EntryKind | null
   return { id, kind };
 }
 
+/**
+ * The account's row, locked until the transaction ends: one account's movements queue here. On
+ * PostgreSQL `FOR NO KEY UPDATE`, which the key-share lock taken by inserting a row that refers
+ * to the account (its idempotency key, an entry) does not block. `FOR UPDATE` conflicts with
+ * that lock, so two movements that had each inserted their key first deadlocked.
+ */
 async function lockedUser(trx: Db, database: Database, userId: number) {
   const user = await trx
     .selectFrom('users')
     .select(['id', 'balance_minor', 'premium_until'])
     .where('id', '=', userId)
-    .$if(database.dialect === 'postgres', (q) => q.forUpdate())
+    .$if(database.dialect === 'postgres', (q) => q.forNoKeyUpdate())
     .executeTakeFirst();
   if (!user) throw new ApiError(401, 'Your session is not valid: please log in again');
   return user;

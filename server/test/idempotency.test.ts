@@ -154,6 +154,27 @@ for (const kind of backends()) {
       assert.equal(await h.balance(a), '4960.00');
     });
 
+    // Each with its own key, as the app sends them: they queue on the account and all succeed.
+    const parallel: [string, Movement[]][] = [
+      ['20 withdrawals', Array(20).fill(movements[1])],
+      ['a withdrawal and a plan purchase', [movements[1], movements[2]]],
+      ['deposits, withdrawals and plan purchases', Array.from({ length: 15 }, (_, i) => movements[i % 3])],
+    ];
+    for (const [label, batch] of parallel) {
+      test(`${label} of one account at once, each with its own key, all succeed`, async () => {
+        const a = await funded();
+        const answers = await Promise.all(batch.map((m) => send(a, m.url, m.body(), newKey())));
+        assert.deepEqual(
+          answers.map((r) => r.statusCode),
+          batch.map((m) => m.status),
+          answers.map((r) => r.body).join('\n'),
+        );
+        assert.equal((await entries(a)).length, 1 + batch.length);
+        const { stored, fromEntries } = await h.ledgerBalance(a.id);
+        assert.equal(stored, fromEntries);
+      });
+    }
+
     test('a refusal is not kept: the same key succeeds once the refusal no longer holds', async () => {
       const a = await h.signUp();
       const key = newKey();
