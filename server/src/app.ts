@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
+import { installJsonParser } from './json_body.js';
 import { createLoginGuard, loginLimits } from './login_guard.js';
 import { consoleRoutes } from './ops/console.js';
 import { openLongReads } from './ops/long_reads.js';
@@ -130,6 +131,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
 
   // JSON is the only body the API reads.
   app.removeContentTypeParser('text/plain');
+  installJsonParser(app);
   installErrorHandlers(app);
   const security = securityHeaders({
     // Over plain HTTP (behind a TLS proxy, or on the loopback in development) an upgrade

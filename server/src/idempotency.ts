@@ -27,9 +27,14 @@ function keyOf(req: FastifyRequest): string | null {
   return value;
 }
 
-function fingerprintOf(req: FastifyRequest): string {
+/**
+ * The route and the body as validated (members in the schema's order, unknown ones dropped,
+ * texts as stored): a retry that writes the same request differently is the same request, and
+ * only the small object validation let through is ever serialised.
+ */
+function fingerprintOf(req: FastifyRequest, body: unknown): string {
   return createHash('sha256')
-    .update(`${req.method} ${req.routeOptions.url}\n${JSON.stringify(req.body)}`)
+    .update(`${req.method} ${req.routeOptions.url}\n${JSON.stringify(body)}`)
     .digest('hex');
 }
 
@@ -51,6 +56,8 @@ export async function answerOnce(
   req: FastifyRequest,
   reply: FastifyReply,
   now: number,
+  /** the request body as validated */
+  body: unknown,
   move: (trx: Db) => Promise<Answer>,
 ): Promise<FastifyReply> {
   const key = keyOf(req);
@@ -62,7 +69,7 @@ export async function answerOnce(
   }
 
   const userId = req.userId;
-  const fingerprint = fingerprintOf(req);
+  const fingerprint = fingerprintOf(req, body);
   for (let attempt = 1; ; attempt++) {
     try {
       const result = await inTransaction(database, async (trx) => {

@@ -139,7 +139,7 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
         user.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
           const body = parseBody(schema, req.body);
           const now = clock();
-          return answerOnce(database, req, reply, now, async (trx): Promise<Answer> => ({
+          return answerOnce(database, req, reply, now, body, async (trx): Promise<Answer> => ({
             status: answer.status,
             body: await run(trx, body, req.userId, now),
           }));

@@ -131,6 +131,47 @@ for (const kind of backends()) {
       assert.equal((await entries(a)).length, count);
     });
 
+    test('a retry that writes the same request differently replays the answer', async () => {
+      const a = await funded();
+      const key = newKey();
+      const body = movements[1].body();
+      const first = await send(a, '/api/user/withdrawal', body, key);
+      assert.equal(first.statusCode, 201, first.body);
+      const rewritten = {
+        note: 'not a member of the request',
+        account_number: ` ${body.account_number} `,
+        ifsc_code: body.ifsc_code.toLowerCase(),
+        amount: body.amount,
+        name: body.name,
+      };
+      const retry = await send(a, '/api/user/withdrawal', rewritten, key);
+      assert.equal(retry.statusCode, 201, retry.body);
+      assert.equal(retry.headers['idempotent-replayed'], 'true');
+      assert.equal(retry.body, first.body);
+      assert.equal((await entries(a)).filter((e) => e.kind === 'withdrawal').length, 1);
+    });
+
+    test('a body nested thousands of levels deep is refused (400) on every route, and moves nothing', async () => {
+      const a = await funded();
+      // 6,000 levels in 12 KB: under the body limit. Beside a valid request, in a member the
+      // request does not have, or in place of one it has.
+      const nested = `${'['.repeat(6000)}${']'.repeat(6000)}`;
+      for (const m of movements) {
+        for (const member of ['not_a_member', Object.keys(m.body())[0]]) {
+          const res = await h.inject({
+            method: 'POST',
+            url: m.url,
+            payload: JSON.stringify({ ...m.body(), [member]: '' }).replace('""', nested),
+            headers: { ...JSON_HEADERS, authorization: `Bearer ${a.token}`, 'idempotency-key': newKey() },
+          });
+          assert.equal(res.statusCode, 400, `${m.label} ${member}: ${res.body}`);
+          assert.deepEqual(res.json(), { success: false, message: 'The request body is nested too deeply' });
+        }
+      }
+      assert.equal((await entries(a)).length, 1);
+      assert.equal(await h.balance(a), '5000.00');
+    });
+
     test('keys belong to one account: another account with the same key moves its own money', async () => {
       const [a, b] = [await funded(), await funded()];
       const key = newKey();
