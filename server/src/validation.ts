@@ -9,12 +9,20 @@ import { parseAmount } from './money.js';
 // NUL at all.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+// Half of a UTF-16 pair without its other half (JSON lets a body write "\ud800"): not a
+// character at all. SQLite would store bytes that are not UTF-8, PostgreSQL a replacement mark.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+// Characters that draw nothing (zero-width space, direction marks, fillers): a name of only
+// these and blanks shows as empty.
+const INVISIBLE_OR_BLANK = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
+const isBlank = (v: string) => INVISIBLE_OR_BLANK.test(v);
 
 const text = (key: string) =>
   z
     .string({
       error: (issue) => (issue.input === undefined ? `${key} is required` : `${key} must be a text`),
     })
+    .refine((v) => !LONE_SURROGATE.test(v), `${key} is not well-formed text`)
     .refine(
       (v) => !FORBIDDEN_CHARACTER.test(v),
       `${key} contains a control or text-direction character that is not allowed`,
@@ -36,7 +44,7 @@ export const registerBody = z
   .object({
     name: text('name')
       .trim()
-      .min(1, 'Please enter your full name')
+      .refine((v) => !isBlank(v), 'Please enter your full name')
       .max(100, 'The name is longer than 100 characters'),
     email: text('email')
       .trim()
@@ -62,7 +70,7 @@ export const loginBody = z.object({
 
 const partyName = text('name')
   .trim()
-  .min(1, 'The name must not be blank')
+  .refine((v) => !isBlank(v), 'The name must not be blank')
   .max(100, 'The name is longer than 100 characters');
 
 export const paymentBody = z.object({

@@ -223,6 +223,24 @@ export class Harness {
     return res.json().id as string;
   }
 
+  /** A pending deposit written straight into the table, as one stored before a rule refused its name. */
+  async storeDeposit(account: Account, partyName: string): Promise<string> {
+    const row = await this.operatorDb.db
+      .insertInto('wallet_entries')
+      .values({
+        user_id: account.id,
+        kind: 'deposit',
+        status: 'pending',
+        amount_minor: 300_000,
+        party_name: partyName,
+        utr: freshUtr(),
+        created_at: this.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return `D${row.id}`;
+  }
+
   /** Declares a deposit and has the operator approve it. */
   async fund(account: Account, amount: string): Promise<string> {
     const id = await this.declare(account, amount);

@@ -298,6 +298,25 @@ describe('operator command line', () => {
     assert.ok(lines[1].includes(String.raw`account 1234\r5678\u2028`));
   });
 
+  test('pending shows names that draw nothing as escapes, and leaves joiners in real names alone', async () => {
+    const a = await h.signUp();
+    // Written before the service refused names of only invisible characters.
+    const names = [
+      ['\u200b', String.raw`"\u200b"`],
+      ['\u200e\u200f\u061c', String.raw`"\u200e\u200f\u061c"`],
+      ['\u3164 \u2060', String.raw`"\u3164 \u2060"`],
+      ['Asha\u200bRao', String.raw`"Asha\u200bRao"`],
+      ['क्\u200dष 😀\ufe0f', '"क्\u200dष 😀\ufe0f"'],
+    ];
+    const ids: string[] = [];
+    for (const [name] of names) ids.push(await h.storeDeposit(a, name));
+    const lines = (await run(['pending'])).out.split('\n');
+    names.forEach(([, shown], i) => {
+      const line = lines.find((l) => l.startsWith(`${ids[i]} `));
+      assert.ok(line?.includes(`depositor ${shown}`), `${shown} in ${line}`);
+    });
+  });
+
   test('runs as a program with DATABASE_URL, as npm run admin does', async () => {
     const a = await h.signUp();
     const d = await h.declare(a);
