@@ -14,6 +14,13 @@ import Fastify, {
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
+import {
+  frameworkErrors,
+  isApiPath,
+  missingHost,
+  refuseEarly,
+  type AnswerHeaders,
+} from './early_refusals.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { installJsonParser } from './json_body.js';
 import { createLoginGuard, loginLimits } from './login_guard.js';
@@ -47,8 +54,6 @@ export interface AppDeps {
 }
 
 const CONNECTION_CHECK_MS = 500;
-
-const isApiPath = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
  * One log line per answer, once it is sent: at `error` for a 5xx, `info` for a refusal (4xx) and
@@ -88,7 +93,29 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: CONNECTION_CHECK_MS,
+    // Refused by the onRequest hook below, in the API's shape.
+    requireHostHeader: false,
   };
+  const security = securityHeaders({
+    // Over plain HTTP (behind a TLS proxy, or on the loopback in development) an upgrade
+    // would send the web app's own same-origin requests to an HTTPS port that is not there.
+    contentSecurityPolicy: config.tls ? {} : { directives: { upgradeInsecureRequests: null } },
+  });
+  // An API answer is data, never a page to render or frame: it needs only what keeps it out of
+  // caches (balances, histories, tokens), from being sniffed as another type and from being
+  // framed, and HSTS when it came over TLS. The page set, sent on every answer, cost a fifth of a
+  // small answer's time in writing headers.
+  const apiHeaders = {
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  };
+  const apiHeadersTls = {
+    ...apiHeaders,
+    'strict-transport-security': security['strict-transport-security'],
+  };
+  const headersFor: AnswerHeaders = (req) =>
+    !isApiPath(req.url) ? security : req.protocol === 'https' ? apiHeadersTls : apiHeaders;
   const options: FastifyServerOptions & {
     http?: typeof serverOptions;
     https?: typeof serverOptions & { cert: Buffer; key: Buffer };
@@ -103,6 +130,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
     clientErrorHandler,
+    frameworkErrors: frameworkErrors(headersFor),
     http: serverOptions,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
@@ -133,28 +161,13 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   app.removeContentTypeParser('text/plain');
   installJsonParser(app);
   installErrorHandlers(app);
-  const security = securityHeaders({
-    // Over plain HTTP (behind a TLS proxy, or on the loopback in development) an upgrade
-    // would send the web app's own same-origin requests to an HTTPS port that is not there.
-    contentSecurityPolicy: config.tls ? {} : { directives: { upgradeInsecureRequests: null } },
-  });
-  // An API answer is data, never a page to render or frame: it needs only what keeps it out of
-  // caches (balances, histories, tokens), from being sniffed as another type and from being
-  // framed, and HSTS when it came over TLS. The page set, sent on every answer, cost a fifth of a
-  // small answer's time in writing headers.
-  const apiHeaders = {
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  };
-  const apiHeadersTls = {
-    ...apiHeaders,
-    'strict-transport-security': security['strict-transport-security'],
-  };
   // A plain (not async) hook: it runs on every request, and its headers never change.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!isApiPath(req.url)) reply.headers(security);
-    else reply.headers(req.protocol === 'https' ? apiHeadersTls : apiHeaders);
+    if (missingHost(req)) {
+      refuseEarly(headersFor, req, reply, 400, 'The request has no Host header');
+      return;
+    }
+    reply.headers(headersFor(req));
     done();
   });
   if (config.corsOrigins.length > 0) {

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { sql } from 'kysely';
-import { backends, freshUtr, Harness, logSink, waitFor, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, logSink, waitFor, type Account, type BackendKind } from './helpers.js';
 
 const [sqlite] = backends();
 const BROWSER_ENCODING = 'gzip, deflate, br, zstd';
@@ -133,87 +133,138 @@ describe('refusals of malformed requests', () => {
   });
 });
 
-describe('text fields refuse control and text-direction characters, and blank names', () => {
-  let h: Harness;
-  let a: Account;
-  before(async () => {
-    h = await Harness.start(sqlite);
-    a = await h.signUp();
-    await h.fund(a, '5000');
-  });
-  after(() => h.stop());
+/** A server on `kind` with a signed-in account holding 5000.00. */
+async function fundedHarness(kind: BackendKind): Promise<{ h: Harness; a: Account }> {
+  const h = await Harness.start(kind);
+  const a = await h.signUp();
+  await h.fund(a, '5000');
+  return { h, a };
+}
 
-  const valid: Record<string, Record<string, string>> = {
-    '/api/register-user': {
-      name: 'Asha Rao',
-      email: 'texts@example.com',
-      mobile: '9876543210',
-      password: 'password 1',
-      password_confirmation: 'password 1',
-    },
-    '/api/login-user': { email: 'texts@example.com', password: 'password 1' },
-    '/api/user/payment': { name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: '' },
-    '/api/user/withdrawal': {
-      name: 'Asha Rao',
-      amount: '30',
-      ifsc_code: 'SBIN0001234',
-      account_number: '123456789',
-    },
-    '/api/user/plan-buy': { plan_id: '3' },
-  };
-  const bodyFor = (url: string, change: Record<string, string>) => {
-    const body = { ...valid[url], ...change };
-    if (url === '/api/user/payment' && !('transaction_id' in change)) body.transaction_id = freshUtr();
-    return body;
-  };
-  const characters: [string, string][] = [
-    ['a line feed', '\n'],
-    ['an escape (ANSI sequence)', '\u001b[2J'],
-    ['a carriage return', '\r'],
-    ['a tab', '\t'],
-    ['DEL', '\u007f'],
-    ['a C1 control', '\u009b'],
-    ['a line separator', '\u2028'],
-    ['a right-to-left override', '\u202e'],
-    ['a left-to-right embedding', '\u202a'],
-    ['a first-strong isolate', '\u2068'],
-    ['a pop directional isolate', '\u2069'],
-  ];
+// A valid body for each route, to change one member of.
+const valid: Record<string, Record<string, string>> = {
+  '/api/register-user': {
+    name: 'Asha Rao',
+    email: 'texts@example.com',
+    mobile: '9876543210',
+    password: 'password 1',
+    password_confirmation: 'password 1',
+  },
+  '/api/login-user': { email: 'texts@example.com', password: 'password 1' },
+  '/api/user/payment': { name: 'Asha Rao', amount: '3000', payment_method: 'UPI', transaction_id: '' },
+  '/api/user/withdrawal': {
+    name: 'Asha Rao',
+    amount: '30',
+    ifsc_code: 'SBIN0001234',
+    account_number: '123456789',
+  },
+  '/api/user/plan-buy': { plan_id: '3' },
+};
+const bodyFor = (url: string, change: Record<string, string>) => {
+  const body = { ...valid[url], ...change };
+  if (url === '/api/user/payment' && !('transaction_id' in change)) body.transaction_id = freshUtr();
+  return body;
+};
 
-  test('every text field of every body, with each forbidden character: 422 naming the field', async () => {
-    for (const [url, fields] of Object.entries(valid)) {
-      for (const field of Object.keys(fields)) {
-        for (const [label, ch] of characters) {
-          const change = { [field]: `${fields[field] || '1234567890'}${ch}x` };
-          if (field === 'password') change.password_confirmation = change.password;
-          const res = await h.post(url, bodyFor(url, change), a.token);
-          assert.equal(res.statusCode, 422, `${url} ${field} ${label}: ${res.body}`);
-          assert.equal(res.json().success, false);
-          assert.match(res.json().message, new RegExp(`^${field} contains a control`), `${url} ${field}`);
+for (const kind of backends()) {
+  describe(`text fields refuse control and text-direction characters, ill-formed text and blank names (${kind.name})`, () => {
+    let h: Harness;
+    let a: Account;
+    before(async () => ({ h, a } = await fundedHarness(kind)));
+    after(() => h.stop());
+
+    const characters: [string, string][] = [
+      ['a line feed', '\n'],
+      ['an escape (ANSI sequence)', '\u001b[2J'],
+      ['a carriage return', '\r'],
+      ['a tab', '\t'],
+      ['DEL', '\u007f'],
+      ['a C1 control', '\u009b'],
+      ['a line separator', '\u2028'],
+      ['a right-to-left override', '\u202e'],
+      ['a left-to-right embedding', '\u202a'],
+      ['a first-strong isolate', '\u2068'],
+      ['a pop directional isolate', '\u2069'],
+    ];
+
+    test('every text field of every body, with each forbidden character: 422 naming the field', async () => {
+      for (const [url, fields] of Object.entries(valid)) {
+        for (const field of Object.keys(fields)) {
+          for (const [label, ch] of characters) {
+            const change = { [field]: `${fields[field] || '1234567890'}${ch}x` };
+            if (field === 'password') change.password_confirmation = change.password;
+            const res = await h.post(url, bodyFor(url, change), a.token);
+            assert.equal(res.statusCode, 422, `${url} ${field} ${label}: ${res.body}`);
+            assert.equal(res.json().success, false);
+            assert.match(res.json().message, new RegExp(`^${field} contains a control`), `${url} ${field}`);
+          }
         }
       }
-    }
-    const { stored } = await h.ledgerBalance(a.id);
-    assert.equal(stored, 500_000, 'nothing moved');
-  });
+      const { stored } = await h.ledgerBalance(a.id);
+      assert.equal(stored, 500_000, 'nothing moved');
+    });
 
-  test('a blank depositor or payee name is refused (422)', async () => {
-    for (const url of ['/api/user/payment', '/api/user/withdrawal']) {
-      for (const name of ['', '   ', '\u00a0\u3000']) {
-        const res = await h.post(url, bodyFor(url, { name }), a.token);
-        assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
-        assert.match(res.json().message, /name must not be blank/);
+    test('a blank depositor or payee name is refused (422)', async () => {
+      for (const url of ['/api/user/payment', '/api/user/withdrawal']) {
+        for (const name of ['', '   ', '\u00a0\u3000']) {
+          const res = await h.post(url, bodyFor(url, { name }), a.token);
+          assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
+          assert.match(res.json().message, /name must not be blank/);
+        }
       }
-    }
-  });
+    });
 
-  test('names in any script, with marks and joiners, are accepted', async () => {
-    for (const name of ['José Ñúñez', 'आशा राव', 'محمد', '李小龍', "O'Brien-Smith", 'क्‍ष']) {
-      const res = await h.post('/api/user/payment', bodyFor('/api/user/payment', { name }), a.token);
-      assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
-    }
+    test('names in any script, with marks and joiners, are accepted', async () => {
+      for (const name of ['José Ñúñez', 'आशा राव', 'محمد', '李小龍', "O'Brien-Smith", 'क्‍ष']) {
+        const res = await h.post('/api/user/payment', bodyFor('/api/user/payment', { name }), a.token);
+        assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
+      }
+    });
+
+    const stored = async () => ({
+      users: await h.operatorDb.db.selectFrom('users').select('id').execute(),
+      entries: await h.operatorDb.db.selectFrom('wallet_entries').select('id').execute(),
+    });
+
+    test('a lone UTF-16 surrogate in any field of any body: 422 naming the field', async () => {
+      const before = await stored();
+      for (const [url, fields] of Object.entries(valid)) {
+        for (const field of Object.keys(fields)) {
+          for (const half of ['\ud800', '\udfff', 'x\ud83d']) {
+            const change = { [field]: `${fields[field] || '1234567890'}${half}` };
+            if (field === 'password') change.password_confirmation = change.password;
+            const res = await h.post(url, bodyFor(url, change), a.token);
+            assert.equal(res.statusCode, 422, `${url} ${field} ${JSON.stringify(half)}: ${res.body}`);
+            assert.equal(res.json().message, `${field} is not well-formed text`);
+          }
+        }
+      }
+      assert.deepEqual(await stored(), before, 'nothing was stored');
+    });
+
+    test('a name made only of invisible characters is refused as blank', async () => {
+      const before = await stored();
+      const invisible = ['\u200b', '\u200e\u200f', '\u061c', ' \u200b\u3164 ', '\u2060\ufeff', '\u00ad'];
+      for (const name of invisible) {
+        for (const [url, message] of [
+          ['/api/register-user', /Please enter your full name/],
+          ['/api/user/payment', /name must not be blank/],
+          ['/api/user/withdrawal', /name must not be blank/],
+        ] as const) {
+          const res = await h.post(url, bodyFor(url, { name }), a.token);
+          assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
+          assert.match(res.json().message, message);
+        }
+      }
+      assert.deepEqual(await stored(), before, 'nothing was stored');
+      // Paired surrogates are one character, and a joiner inside a visible name is part of it.
+      for (const name of ['Asha 😀', 'क्\u200dष']) {
+        const res = await h.post('/api/user/payment', bodyFor('/api/user/payment', { name }), a.token);
+        assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
+      }
+    });
   });
-});
+}
 
 describe('refusals by the HTTP parser, over a real socket', () => {
   let h: Harness;
@@ -257,17 +308,47 @@ describe('refusals by the HTTP parser, over a real socket', () => {
       assert.deepEqual(Object.keys(json).sort(), ['message', 'success']);
     });
   }
+
+  // Requests the router or the HTTP layer turns away before any route sees them.
+  const early: [string, string, number, 'json' | 'console page'][] = [
+    ['an API path that does not decode', 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'json'],
+    ['a console path that does not decode', 'GET /ops/% HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'console page'],
+    [
+      'a console entry id over the length limit',
+      `POST /ops/entries/${'1'.repeat(101)}/reveal HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`,
+      414,
+      'console page',
+    ],
+    ['no Host header', 'GET /api/user/wallet HTTP/1.1\r\nConnection: close\r\n\r\n', 400, 'json'],
+    ['no Host header (POST)', 'POST /api/login-user HTTP/1.1\r\nContent-Length: 0\r\n\r\n', 400, 'json'],
+  ];
+  for (const [label, request, status, shape] of early) {
+    test(`${label}: ${status} as a ${shape}, with the security headers, not cached`, async () => {
+      const answer = await exchange(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n'));
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.match(head, /\r\ncache-control: no-store\r\n/i);
+      assert.match(head, /\r\nx-content-type-options: nosniff\r\n/i);
+      assert.match(head, /\r\ncontent-security-policy: default-src '(self|none)'/i);
+      assert.doesNotMatch(body, /FST_ERR/);
+      if (shape === 'json') {
+        assert.match(head, /content-type: application\/json/i);
+        const json = JSON.parse(body);
+        assert.deepEqual(Object.keys(json).sort(), ['message', 'success']);
+        assert.equal(json.success, false);
+      } else {
+        assert.match(head, /content-type: text\/html/i);
+        assert.match(body, /<p class="error" role="alert">/);
+      }
+    });
+  }
 });
 
 for (const kind of backends()) {
   describe(`generated bad bodies never get a 5xx (${kind.name})`, () => {
     let h: Harness;
     let a: Account;
-    before(async () => {
-      h = await Harness.start(kind);
-      a = await h.signUp();
-      await h.fund(a, '5000');
-    });
+    before(async () => ({ h, a } = await fundedHarness(kind)));
     after(() => h.stop());
 
     const keys = [
