@@ -61,7 +61,12 @@ for (const kind of backends()) {
         },
       });
     const entries = async (a: Account) =>
-      h.operatorDb.db.selectFrom('wallet_entries').selectAll().where('user_id', '=', a.id).execute();
+      h.operatorDb.db
+        .selectFrom('wallet_entries')
+        .selectAll()
+        .where('user_id', '=', a.id)
+        .orderBy('id')
+        .execute();
 
     for (const m of movements) {
       test(`${m.label}: a retry after a lost answer moves money once and gets the answer again`, async () => {
