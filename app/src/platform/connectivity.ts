@@ -1,5 +1,6 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { ApiUtils } from '../api/utils/api_utils';
+import { browserOffline, watchBrowserOnline } from './browserOnline';
 
 // The monitor's reachability probe goes to our own back end, never to a third party's host.
 // Any answer of the health route (also 503: the database is down) means the network works.
@@ -29,12 +30,29 @@ export function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>
   }
 }
 
+/** The monitor's report, unless the browser says it is offline. */
+function reportedKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
+  return browserOffline() ? 'none' : connectionKind(state);
+}
+
 /** Subscribes to change reports; returns the unsubscribe function. */
 export function subscribeConnectivity(onReport: (kind: ConnectionKind) => void): () => void {
-  return NetInfo.addEventListener((state) => onReport(connectionKind(state)));
+  let latest: NetInfoState | undefined;
+  const stopMonitor = NetInfo.addEventListener((state) => {
+    latest = state;
+    onReport(reportedKind(state));
+  });
+  const stopBrowser = watchBrowserOnline(() => {
+    if (browserOffline()) onReport('none');
+    else if (latest) onReport(connectionKind(latest));
+  });
+  return () => {
+    stopMonitor();
+    stopBrowser();
+  };
 }
 
 /** One-shot query of the current connection. */
 export async function checkConnectivity(): Promise<ConnectionKind> {
-  return connectionKind(await NetInfo.fetch());
+  return reportedKind(await NetInfo.fetch());
 }
