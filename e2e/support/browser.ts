@@ -8,6 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { provideChromium } from './chromium.js';
 import { ARTIFACTS_DIR } from './paths.js';
 
 // Keeps Chromium off the network: no updates, no sync, and every host name except loopback
@@ -31,19 +32,10 @@ export const PHONE: BrowserContextOptions = {
   locale: 'en-US',
 };
 
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  const executablePath = chromiumPath();
-  if (!fs.existsSync(executablePath)) {
-    throw new Error(
-      `Chromium was not found at ${executablePath}. Install Debian's Chromium with ` +
-        '`sudo apt-get install -y chromium` (or set CHROMIUM_PATH to a Chromium binary); the browser tests never download one.',
-    );
-  }
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+/** Chromium with `args` (default `CHROMIUM_FLAGS`); support/chromium.ts says which Chromium. */
+export async function launchBrowser({ args = CHROMIUM_FLAGS }: { args?: string[] } = {}): Promise<Browser> {
+  const { executablePath, env } = await provideChromium((line) => console.log(`# ${line}`));
+  return chromium.launch({ executablePath, env: { ...process.env, ...env }, headless: true, args });
 }
 
 /** A fresh phone-sized context (empty storage) whose relative URLs go to `baseURL`. */

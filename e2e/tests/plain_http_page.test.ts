@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { listenToConsole } from '../support/console.js';
 import {
@@ -13,8 +13,8 @@ import {
   describeViolations,
   expectConsoleProblem,
   CHROMIUM_FLAGS,
-  chromiumPath,
   ensureWebBuild,
+  launchBrowser,
   PHONE,
   screenshot,
   startServer,
@@ -27,9 +27,7 @@ let server: RunningServer;
 let browser: Browser;
 before(async () => {
   server = await startServer({ webDist: await ensureWebBuild() });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
+  browser = await launchBrowser({
     args: [
       ...CHROMIUM_FLAGS.filter((flag) => !flag.startsWith('--host-resolver-rules')),
       `--host-resolver-rules=MAP ${FAKE_HOST} 127.0.0.1 , MAP * ~NOTFOUND`,
