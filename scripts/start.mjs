@@ -3,12 +3,37 @@
 // at / and the API at /api.
 // PORT, HOST and DATABASE_URL are the back end's own settings and pass straight through
 // (defaults: 127.0.0.1:8080 and the SQLite file server/data/tarvik.sqlite).
+// The terminal gets one line per step, the address to open last; the back end's JSON log goes
+// to server/data/server.log, and its warnings and errors are shown readable here as well.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import { APP_DIR, appInputsHash, ensureWebBuild, REPO_ROOT, webBuildEnv } from './web-build.mjs';
 
 const DIST = path.join(APP_DIR, 'dist');
+const SERVER_DIR = path.join(REPO_ROOT, 'server');
+const LOG_FILE = path.join(SERVER_DIR, 'data', 'server.log');
+const WARN = 40;
+// The build's line waits for its time; a failure starts a line of its own.
+let lineOpen = false;
+
+/** The database the back end will open, without a password. */
+function databaseName() {
+  const url = process.env.DATABASE_URL || 'sqlite:server/data/tarvik.sqlite';
+  if (url.startsWith('sqlite:')) {
+    const file = path.resolve(REPO_ROOT, url.slice('sqlite:'.length));
+    const inRepo = path.relative(REPO_ROOT, file);
+    return `SQLite ${inRepo.startsWith('..') ? file : inRepo}`;
+  }
+  try {
+    const { hostname, port, pathname } = new URL(url);
+    return `PostgreSQL ${hostname}${port ? `:${port}` : ''}${pathname}`;
+  } catch {
+    return 'the database of DATABASE_URL';
+  }
+}
 
 async function main() {
   const env = webBuildEnv();
@@ -19,19 +44,23 @@ async function main() {
     env,
     // Outside app/ so that no watcher or linter picks the staging folder up.
     stagingDir: path.join(REPO_ROOT, 'node_modules', '.cache', 'tarvik-web-build'),
+    // Its listing of every asset is only shown when the build fails.
+    quiet: true,
     onWait: (pid) => console.log(`Waiting for the web build of process ${pid} ...`),
     onBuild: () => {
       started = Date.now();
-      console.log('Building the web app into app/dist ...');
+      process.stdout.write('Web app: building into app/dist (a few minutes the first time) ...');
+      lineOpen = true;
     },
   });
-  if (built) console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-  else console.log('Web app: app/dist is up to date.');
+  lineOpen = false;
+  if (built) console.log(` done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  else console.log('Web app: app/dist is up to date');
 
   // The back end's own start command (`npm run start -w server` runs the same), started
   // directly so that it is one process that every stop signal reaches.
   const server = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
-    cwd: path.join(REPO_ROOT, 'server'),
+    cwd: SERVER_DIR,
     env: { ...process.env, WEB_DIST: DIST },
     stdio: ['inherit', 'pipe', 'inherit'],
   });
@@ -42,19 +71,43 @@ async function main() {
     if (process.ppid !== parent) server.kill('SIGTERM');
   }, 1000).unref();
 
-  let announced = false;
+  fs.mkdirSync(path.dirname(LOG_FILE), { recursive: true });
+  const logFd = fs.openSync(LOG_FILE, 'a');
+  const { prettyFactory } = createRequire(path.join(SERVER_DIR, 'package.json'))('pino-pretty');
+  const pretty = prettyFactory({ colorize: Boolean(process.stderr.isTTY) });
+  let rest = '';
   server.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    const m = !announced && /Tarvik server listening on (\S+)/.exec(chunk.toString());
-    if (m) {
-      announced = true;
-      console.log(`\nTarvik is running. Open ${m[1]}/ in a browser (Ctrl+C stops it).`);
-    }
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) serverLine(line);
   });
+  /** @param {string} line */
+  function serverLine(line) {
+    let record;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      // Plain lines: the address, which scripts read, or something else the server printed.
+      const m = /^Tarvik server listening on (\S+)/.exec(line);
+      if (m) {
+        console.log(`Server log: ${path.relative(process.cwd(), LOG_FILE)}`);
+        console.log(`Tarvik is running at ${m[1]}/ : open it in a browser (Ctrl+C stops it)`);
+      } else console.log(line);
+      return;
+    }
+    fs.writeSync(logFd, `${line}\n`);
+    if (Array.isArray(record.migrations))
+      console.log(
+        `Database: ${databaseName()}, ${
+          record.migrations.length ? `${record.migrations.length} migrations applied` : 'schema up to date'
+        }`,
+      );
+    if (record.level >= WARN) process.stderr.write(pretty(record));
+  }
   server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
 main().catch((err) => {
-  console.error(`npm start: ${err.message}`);
+  console.error(`${lineOpen ? '\n' : ''}npm start: ${err.message}`);
   process.exit(1);
 });

@@ -151,7 +151,11 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   );
   app.addHook('onClose', () => database.close());
   try {
-    await migrate(database, clock);
+    const applied = await migrate(database, clock);
+    app.log.info(
+      { migrations: applied },
+      applied.length ? 'migrations applied' : 'database schema up to date',
+    );
   } catch (err) {
     await database.close();
     throw err;
