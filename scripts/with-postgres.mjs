@@ -2,7 +2,7 @@
 // TEST_DATABASE_URL naming a PostgreSQL server, so that the back end's tests cover both of its
 // databases. A TEST_DATABASE_URL already set is used as it is. Otherwise, where PostgreSQL's
 // server binaries are installed, a throwaway cluster is started in a temporary folder on a free
-// loopback port (TEST_PG_PORT picks the port, TEST_PG_BIN the binaries' folder) and stopped and removed when the command ends,
+// loopback port (TEST_PG_PORT picks the port, PG_BIN the binaries' folder) and stopped and removed when the command ends,
 // fails or is interrupted. Where they are not, the command runs on SQLite alone, and the last
 // line says so and how to add PostgreSQL.
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,11 +14,11 @@ import path from 'node:path';
 const PG_DIRS = '/usr/lib/postgresql';
 
 /**
- * TEST_PG_BIN (`none`: SQLite only), else the newest `/usr/lib/postgresql/<version>/bin` (Debian's
+ * PG_BIN (`none`: SQLite only), else the newest `/usr/lib/postgresql/<version>/bin` (Debian's
  * layout), else the folder of `initdb` on PATH.
  */
 export function findPostgresBin() {
-  const given = process.env.TEST_PG_BIN;
+  const given = process.env.PG_BIN;
   if (given === 'none') return undefined;
   if (given) return given;
   const has = (/** @type {string} */ dir) =>
@@ -158,7 +158,7 @@ async function main() {
       // Installed but not starting is a fault to fix, not a reason to test less.
       if (!('url' in cluster))
         throw new Error(
-          `PostgreSQL (${bin}): ${cluster.reason}\n(TEST_PG_BIN=none runs the tests on SQLite only.)`,
+          `PostgreSQL (${bin}): ${cluster.reason}\n(PG_BIN=none runs the tests on SQLite only.)`,
         );
       stop = cluster.stop;
       process.on('exit', stop);
@@ -169,7 +169,7 @@ async function main() {
       );
       summary = `The back end's tests ran on SQLite and on ${name} (127.0.0.1:${cluster.port}, now removed).`;
     } else {
-      const looked = process.env.TEST_PG_BIN ? 'TEST_PG_BIN=none' : `${PG_DIRS}/*/bin, or initdb on PATH`;
+      const looked = process.env.PG_BIN ? 'PG_BIN=none' : `${PG_DIRS}/*/bin, or initdb on PATH`;
       summary =
         `The back end's tests ran on SQLite only: no PostgreSQL server binaries were found (${looked}). To run them on PostgreSQL too, install ` +
         `PostgreSQL's server (Debian: \`apt-get install postgresql\`; npm test then starts a cluster of its own) ` +
