@@ -10,10 +10,20 @@ import {
   decide,
   failureCode,
   listPending,
+  reasonProblem,
   reject,
   type PendingItem,
 } from './operator.js';
-import { addOperator, disableOperator, listOperators } from './ops/accounts.js';
+import {
+  addOperator,
+  commandLineOperator,
+  disableOperator,
+  enableOperator,
+  findOperator,
+  listOperators,
+  recordEvents,
+  type Operator,
+} from './ops/accounts.js';
 import { maskAccount } from './ops/ledger.js';
 import { reconcile } from './ops/reconcile.js';
 import { visibleText } from './ops/text.js';
@@ -53,13 +63,16 @@ async function schemaIsCurrent(database: Database): Promise<boolean> {
 
 const USAGE = `Usage: npm run admin -- <command>
   pending [--reveal]                        list pending deposits and withdrawals, oldest first
-                                            (--reveal: full bank account numbers)
+                                            (--reveal: full bank account numbers; each reveal is recorded)
   approve <id> [<id>...]                    approve pending entries, e.g. approve D12 W7
   reject <id> [<id>...] --reason "<text>"   reject pending entries, with the reason
   reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)
   operator add <email>                      create a console operator; the password is read from standard input
   operator disable <email>                  disable a console operator and end its sessions
-  operator list                             list console operators`;
+  operator enable <email>                   let a disabled operator sign in again
+  operator list                             list console operators
+pending, approve and reject act as the operator named by --operator <email>, or else as the
+command line's own account for your OS user (cli:<user>): reveals and decisions are recorded under it.`;
 
 /** A stored text in double quotes, with anything that could forge or hide output made visible. */
 const quoted = (text: string | null) => `"${visibleText(text ?? '').replace(/"/g, '\\"')}"`;
@@ -80,24 +93,43 @@ function actorName(): string {
 }
 
 type Command =
-  | { name: 'pending'; reveal: boolean }
-  | { name: 'approve' | 'reject'; ids: string[]; reason: string | null }
+  | { name: 'pending'; reveal: boolean; operator: string | null }
+  | { name: 'approve' | 'reject'; ids: string[]; reason: string | null; operator: string | null }
   | { name: 'reconcile' }
   | { name: 'operator add'; email: string }
   | { name: 'operator disable'; email: string }
+  | { name: 'operator enable'; email: string }
   | { name: 'operator list' };
 
 class UsageError extends Error {}
+
+/**
+ * The value of `--name <value>` or `--name=<value>` at `rest[i]`, or undefined when that word is
+ * not the option; `next` moves past a separate value.
+ */
+function optionValue(rest: string[], i: number, name: string, next: () => void): string | undefined {
+  const word = rest[i];
+  if (word !== `--${name}` && !word.startsWith(`--${name}=`)) return undefined;
+  if (word !== `--${name}`) return word.slice(name.length + 3);
+  next();
+  return rest[i + 1] ?? '';
+}
 
 /** Reads the words after the command; anything it does not expect is a usage error, never a reason or an id. */
 export function parseCommand(args: string[]): Command {
   const [command, ...rest] = args;
   switch (command) {
     case 'pending': {
-      const extra = rest.filter((w) => w !== '--reveal');
-      if (extra.length > 0)
-        throw new UsageError(`pending takes only --reveal (got ${JSON.stringify(extra[0])})`);
-      return { name: 'pending', reveal: rest.length > 0 };
+      let reveal = false;
+      let operator: string | null = null;
+      for (let i = 0; i < rest.length; i++) {
+        const value = optionValue(rest, i, 'operator', () => i++);
+        if (value !== undefined) operator = operatorOption(operator, value);
+        else if (rest[i] === '--reveal') reveal = true;
+        else
+          throw new UsageError(`pending takes only --reveal and --operator (got ${JSON.stringify(rest[i])})`);
+      }
+      return { name: 'pending', reveal, operator };
     }
     case 'reconcile':
       if (rest.length > 0)
@@ -109,23 +141,24 @@ export function parseCommand(args: string[]): Command {
         if (words.length > 0) throw new UsageError('operator list takes no arguments');
         return { name: 'operator list' };
       }
-      if (sub !== 'add' && sub !== 'disable')
-        throw new UsageError('operator needs add <email>, disable <email> or list');
+      if (sub !== 'add' && sub !== 'disable' && sub !== 'enable')
+        throw new UsageError('operator needs add <email>, disable <email>, enable <email> or list');
       if (words.length !== 1)
         throw new UsageError(
           `operator ${sub} takes exactly one e-mail address${sub === 'add' ? ' (the password comes from standard input, never from an argument)' : ''}`,
         );
-      return sub === 'add'
-        ? { name: 'operator add', email: words[0] }
-        : { name: 'operator disable', email: words[0] };
+      return { name: `operator ${sub}`, email: words[0] };
     }
     case 'approve':
     case 'reject': {
       const ids: string[] = [];
       let reason: string | null = null;
+      let operator: string | null = null;
       for (let i = 0; i < rest.length; i++) {
         const word = rest[i];
-        if (command === 'reject' && (word === '--reason' || word.startsWith('--reason='))) {
+        const named = optionValue(rest, i, 'operator', () => i++);
+        if (named !== undefined) operator = operatorOption(operator, named);
+        else if (command === 'reject' && (word === '--reason' || word.startsWith('--reason='))) {
           if (reason !== null) throw new UsageError('--reason is given twice');
           const value = word === '--reason' ? rest[++i] : word.slice('--reason='.length);
           if (value === undefined || value.trim() === '')
@@ -144,11 +177,27 @@ export function parseCommand(args: string[]): Command {
       if (ids.length === 0) throw new UsageError(`${command} needs at least one entry id`);
       if (command === 'reject' && reason === null)
         throw new UsageError('reject needs a reason: --reason "..."');
-      return { name: command, ids, reason };
+      const problem = reasonProblem(command, reason ?? undefined);
+      if (problem) throw new UsageError(problem);
+      return { name: command, ids, reason, operator };
     }
     default:
       throw new UsageError(command === undefined ? '' : `unknown command ${JSON.stringify(command)}`);
   }
+}
+
+function operatorOption(before: string | null, value: string): string {
+  if (before !== null) throw new UsageError('--operator is given twice');
+  if (value.trim() === '')
+    throw new UsageError('--operator needs an operator e-mail, e.g. --operator ops@example.com');
+  return value.trim();
+}
+
+/** Whom the command acts as: the operator named by --operator, or the command line's own account. */
+async function actingOperator(database: Database, named: string | null): Promise<Operator> {
+  return named === null
+    ? commandLineOperator(database, actorName(), Date.now())
+    : findOperator(database, named);
 }
 
 /**
@@ -267,7 +316,28 @@ export async function runAdmin(
     if (command.name === 'pending') {
       const items = await listPending(database);
       if (items.length === 0) out('Nothing pending.');
-      for (const p of items) out(pendingLine(p, command.reveal));
+      const revealed = command.reveal ? items.filter((p) => p.account_number !== null) : [];
+      if (revealed.length > 0) {
+        // Recorded before anything is shown: a reveal that cannot be recorded shows nothing.
+        const who = await actingOperator(database, command.operator);
+        const now = Date.now();
+        await recordEvents(
+          database,
+          revealed.map((p) => ({
+            operatorId: who.id,
+            action: 'reveal',
+            entryId: parseEntryId(p.id)!.id,
+            detail: `command line, OS user ${actorName()}`,
+            now,
+          })),
+        );
+        for (const p of items) out(pendingLine(p, true));
+        out(
+          `The reveal of ${revealed.length} account number${revealed.length === 1 ? '' : 's'} is recorded under ${visibleText(who.email)}.`,
+        );
+        return 0;
+      }
+      for (const p of items) out(pendingLine(p, false));
       return 0;
     }
     if (command.name === 'reconcile') {
@@ -298,6 +368,11 @@ export async function runAdmin(
       out(`Operator ${visibleText(op.email)} disabled; their console sessions have ended`);
       return 0;
     }
+    if (command.name === 'operator enable') {
+      const op = await enableOperator(database, command.email);
+      out(`Operator ${visibleText(op.email)} enabled; they can sign in again`);
+      return 0;
+    }
     if (command.name === 'operator list') {
       const ops = await listOperators(database);
       if (ops.length === 0) out('No operators yet: npm run admin -- operator add <email>');
@@ -307,13 +382,15 @@ export async function runAdmin(
         );
       return 0;
     }
+    const who = await actingOperator(database, command.operator);
     let failed = false;
     // Each id is its own decision: one refusal does not stop or undo the others.
     for (const id of command.ids) {
       try {
         const decision = await decide(database, id, command.name, {
           reason: command.reason ?? undefined,
-          actor: actorName(),
+          actor: command.operator === null ? actorName() : who.email,
+          operatorId: who.id,
         });
         out(
           decision.changed

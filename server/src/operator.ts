@@ -100,6 +100,25 @@ export interface DecideOptions {
 
 const TARGET: Record<Action, EntryStatus> = { approve: 'approved', reject: 'rejected' };
 
+export const REASON_MAX = 500;
+// Control characters, lone surrogates, line and paragraph separators and the direction marks:
+// a reason is one line of plain text wherever it is shown (a page, a terminal, a CSV cell).
+const REASON_FORBIDDEN = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
+
+/**
+ * Why `reason` cannot go with this decision, or null. `decide` applies it to every decision;
+ * the console and the command line ask first, to refuse a whole batch before any of it is decided.
+ */
+export function reasonProblem(action: Action, reason: string | undefined): string | null {
+  const text = (reason ?? '').trim();
+  if (action === 'reject' && text === '') return 'Give a reason to reject';
+  if (text.length > REASON_MAX)
+    return `The reason is longer than ${REASON_MAX} characters (it has ${text.length})`;
+  if (REASON_FORBIDDEN.test(text))
+    return 'The reason contains a control, line-break or text-direction character, which is not allowed';
+  return null;
+}
+
 /**
  * Approves or rejects a pending deposit or withdrawal. Repeating the same decision changes
  * nothing; reversing a decision is refused. Balance effects:
@@ -115,6 +134,8 @@ export async function decide(
 ): Promise<Decision> {
   const parsed = parseEntryId(idText);
   if (!parsed) throw new OperatorError(`"${idText}" is not an entry id (expected e.g. D12 or W7)`);
+  const problem = reasonProblem(action, opts.reason);
+  if (problem) throw new OperatorError(`${problem}; ${idText} was not decided`);
   const now = opts.now ?? Date.now();
   let committing = false;
   let failure: unknown;

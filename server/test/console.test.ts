@@ -623,6 +623,41 @@ for (const kind of backends()) {
       };
     };
 
+    test('pages read beside a write waiting for the lock: they do not queue behind it', async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a);
+      // On SQLite the write connection is one, held by the write waiting for another process's
+      // lock; on PostgreSQL reads and writes share a pool, and the row lock holds only the write.
+      const release = await holdLock('SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [
+        Number(d.slice(1)),
+      ]);
+      let decided = false;
+      const decision = post(h, '/ops/decide', ops, { csrf: ops.csrf, id: d, action: 'approve' }).then(
+        (res) => {
+          decided = true;
+          return res;
+        },
+      );
+      try {
+        // Time for the decision to reach the lock (it waits for up to 5 s there).
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        for (const url of [
+          '/ops/',
+          `/ops/search?email=${encodeURIComponent(a.email)}`,
+          `/ops/entries/${d}`,
+        ]) {
+          const page = await get(h, url, ops);
+          assert.equal(page.statusCode, 200, url);
+          assert.match(page.body, new RegExp(`${d}(?!\\d)`), url);
+          assert.equal(decided, false, `${url} was answered while the decision still waited`);
+        }
+      } finally {
+        await release();
+      }
+      assert.equal((await decision).statusCode, 303);
+      assert.equal(await status(d), 'approved');
+    });
+
     test('a page whose own write meets a lock held past the lock wait answers 503, not 500, and shows nothing it could not record', async () => {
       const a = await h.signUp();
       await h.fund(a, '3000');
@@ -692,15 +727,42 @@ for (const kind of backends()) {
       assert.doesNotMatch(entry.body, /998877665544/);
 
       const revealed = await post(h, `/ops/entries/${w}/reveal`, ops, { csrf: ops.csrf });
-      assert.equal(revealed.statusCode, 200);
-      assert.match(revealed.body, /998877665544/);
-      const events = await h.operatorDb.db
-        .selectFrom('operator_events')
-        .innerJoin('operators', 'operators.id', 'operator_events.operator_id')
-        .select(['operators.email', 'operator_events.action'])
-        .where('operator_events.entry_id', '=', Number(w.slice(1)))
-        .execute();
-      assert.deepEqual(events, [{ email, action: 'reveal' }]);
+      assert.equal(revealed.statusCode, 303);
+      const address = revealed.headers.location as string;
+      assert.match(address, new RegExp(`^/ops/entries/${w}\\?reveal=\\d+$`));
+      assert.doesNotMatch(revealed.body, /998877665544/);
+      const events = async () =>
+        h.operatorDb.db
+          .selectFrom('operator_events')
+          .innerJoin('operators', 'operators.id', 'operator_events.operator_id')
+          .select(['operators.email', 'operator_events.action'])
+          .where('operator_events.entry_id', '=', Number(w.slice(1)))
+          .execute();
+      // The page it leads to shows the number and says the reveal is recorded; a reload shows
+      // the same and records nothing more.
+      for (let reload = 0; reload < 2; reload++) {
+        const shown = await get(h, address, ops);
+        assert.equal(shown.statusCode, 200);
+        assert.match(shown.body, /<span class="revealed">998877665544<\/span>/);
+        assert.match(
+          shown.body,
+          /Your reveal at 2026-12-20 10:15:00 UTC is recorded in the operator events\./,
+        );
+        assert.deepEqual(await events(), [{ email, action: 'reveal' }]);
+      }
+      // The address shows nothing to another session, nor with another event's number.
+      const eventId = Number(address.split('=')[1]);
+      const otherSession = await session(h, email);
+      for (const [label, url, s] of [
+        ['another session', address, otherSession],
+        ['another event', `/ops/entries/${w}?reveal=${eventId - 1}`, ops],
+        ['not a number', `/ops/entries/${w}?reveal=x`, ops],
+      ] as const) {
+        const page = await get(h, url, s);
+        assert.equal(page.statusCode, 200, label);
+        assert.doesNotMatch(page.body, /998877665544/, label);
+        assert.match(page.body, /\*{8}5544/, label);
+      }
       const d = await h.declare(a);
       assert.equal((await post(h, `/ops/entries/${d}/reveal`, ops, { csrf: ops.csrf })).statusCode, 404);
     });

@@ -241,6 +241,17 @@ export class Harness {
     return `D${row.id}`;
   }
 
+  /** Requests a withdrawal (to `accountNumber`); returns its id. */
+  async withdraw(account: Account, amount = '30', accountNumber = '123456789012'): Promise<string> {
+    const res = await this.post(
+      '/api/user/withdrawal',
+      { ...withdrawalBody(amount), account_number: accountNumber },
+      account.token,
+    );
+    if (res.statusCode !== 201) throw new Error(`withdrawal failed: ${res.statusCode} ${res.body}`);
+    return res.json().id as string;
+  }
+
   /** Declares a deposit and has the operator approve it. */
   async fund(account: Account, amount: string): Promise<string> {
     const id = await this.declare(account, amount);

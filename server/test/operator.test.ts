@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,8 @@ import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
 import { openDatabase } from '../src/db/database.js';
 import { approve, decide, listPending, OperatorError, reject, type Action } from '../src/operator.js';
-import { backends, freshUtr, Harness, testConfig, waitFor, type Account } from './helpers.js';
+import { addOperator, commandLineOperator, disableOperator, OperatorSignIn } from '../src/ops/accounts.js';
+import { backends, freshUtr, Harness, TEST_HASHING, testConfig, waitFor, type Account } from './helpers.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,7 +56,7 @@ for (const kind of backends()) {
         const first = await decide(h.operatorDb, id, action, { reason: 'checked', actor: 'ops-1' });
         assert.equal(first.changed, true);
         assert.equal(await h.balance(a), balance);
-        const again = await decide(h.operatorDb, id, action);
+        const again = await decide(h.operatorDb, id, action, { reason: 'checked again' });
         assert.equal(again.changed, false);
         assert.equal(await h.balance(a), balance);
         const { stored, fromEntries } = await h.ledgerBalance(a.id);
@@ -95,10 +97,42 @@ for (const kind of backends()) {
       const id = await declare(a);
       await approve(h.operatorDb, id);
       await assert.rejects(
-        reject(h.operatorDb, id),
+        reject(h.operatorDb, id, { reason: 'changed my mind' }),
         (e: Error) => e instanceof OperatorError && /already approved/.test(e.message),
       );
       assert.equal(await h.balance(a), '3000.00');
+    });
+
+    test('one reason rule for every decision: refused reasons decide nothing and store nothing', async () => {
+      const a = await h.signUp();
+      const id = await declare(a);
+      const refused: [string, Action, string | undefined, RegExp][] = [
+        ['a rejection without a reason', 'reject', undefined, /Give a reason to reject/],
+        ['a rejection with a blank reason', 'reject', ' \t ', /Give a reason to reject/],
+        ['an escape sequence', 'reject', 'x\u001b[2J', /control, line-break or text-direction/],
+        ['a right-to-left override', 'approve', 'ok\u202egnp.exe', /text-direction/],
+        ['a line break', 'reject', 'one\ntwo', /line-break/],
+        ['a lone surrogate', 'reject', 'bad \ud800 half', /not allowed/],
+        ['501 characters', 'reject', 'r'.repeat(501), /longer than 500 characters \(it has 501\)/],
+      ];
+      for (const [label, action, reason, message] of refused) {
+        await assert.rejects(
+          decide(h.operatorDb, id, action, { reason }),
+          (e: Error) => e instanceof OperatorError && message.test(e.message),
+          label,
+        );
+      }
+      const audit = () =>
+        h.operatorDb.db
+          .selectFrom('operator_audit')
+          .select('reason')
+          .where('entry_id', '=', Number(id.slice(1)))
+          .execute();
+      assert.deepEqual(await audit(), []);
+      assert.equal((await listPending(h.operatorDb)).filter((p) => p.id === id).length, 1, 'still pending');
+      // At the limit, and with spaces around it (trimmed), a reason is taken.
+      await reject(h.operatorDb, id, { reason: `  ${'r'.repeat(500)}  ` });
+      assert.deepEqual(await audit(), [{ reason: 'r'.repeat(500) }]);
     });
 
     const badIds: [string, (a: Account) => Promise<string>, RegExp][] = [
@@ -232,6 +266,8 @@ describe('operator command line', () => {
       [['reject', d, '--reason'], /--reason needs a text/],
       [['reject', d, '--reason', ' '], /--reason needs a text/],
       [['reject', d, '--reason', 'a', '--reason', 'b'], /--reason is given twice/],
+      [['reject', d, '--reason', `\u001b[2J\u202e${'x'.repeat(600)}`], /longer than 500 characters/],
+      [['reject', d, '--reason', 'no\u001b[2J'], /control, line-break or text-direction/],
       [['approve', d, '--reason', 'ok'], /"--reason" is not an entry id/],
       [['approve'], /approve needs at least one entry id/],
       [['pending', 'all'], /pending takes only --reveal/],
@@ -286,7 +322,8 @@ describe('operator command line', () => {
     const { out } = await run(['pending', '--reveal']);
     const lines = out.split('\n').filter((l) => ids.some((id) => l.startsWith(id)));
     assert.equal(lines.length, 2);
-    assert.equal(out.split('\n').length, (await listPending(h.operatorDb)).length, 'one line per entry');
+    const listed = out.split('\n').filter((l) => !l.startsWith('The reveal of '));
+    assert.equal(listed.length, (await listPending(h.operatorDb)).length, 'one line per entry');
     // eslint-disable-next-line no-control-regex -- no raw control character may reach the terminal
     for (const line of lines) assert.doesNotMatch(line, /[\u0000-\u001f\u007f-\u009f\u202e\u2028]/);
     assert.ok(
@@ -408,6 +445,123 @@ describe('operator command line', () => {
   });
 });
 
+for (const kind of backends()) {
+  describe(`the command line records whom it acts as, on ${kind.name}`, () => {
+    let h: Harness;
+    let env: NodeJS.ProcessEnv;
+    let named: string;
+    before(async () => {
+      h = await Harness.start(kind);
+      env = { ...process.env, DATABASE_URL: h.backend.url };
+      named = `named.${process.pid}@tarvik.example`;
+      await addOperator(h.operatorDb, named, 'operator password 1', TEST_HASHING, h.now);
+    });
+    after(() => h.stop());
+
+    const run = async (args: string[]) => {
+      const lines: string[] = [];
+      const code = await runAdmin(
+        args,
+        env,
+        (l) => lines.push(l),
+        async () => 'operator password 2',
+      );
+      return { code, out: lines.join('\n') };
+    };
+    const reveals = async (entry: string) =>
+      h.operatorDb.db
+        .selectFrom('operator_events as e')
+        .innerJoin('operators as o', 'o.id', 'e.operator_id')
+        .select(['o.email', 'e.detail'])
+        .where('e.action', '=', 'reveal')
+        .where('e.entry_id', '=', Number(entry.slice(1)))
+        .orderBy('e.id')
+        .execute();
+    const me = `cli:${os.userInfo().username}`;
+
+    test('pending --reveal records a reveal of each number shown, under the acting operator, before showing it', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '3000');
+      const w = await h.withdraw(a, '50', '998877665544');
+      assert.match((await run(['pending'])).out, /\*{8}5544/);
+      assert.deepEqual(await reveals(w), [], 'a masked list records nothing');
+
+      const own = await run(['pending', '--reveal']);
+      assert.equal(own.code, 0);
+      assert.match(own.out, /998877665544/);
+      const pending = (await listPending(h.operatorDb)).filter((p) => p.account_number !== null).length;
+      assert.match(
+        own.out,
+        new RegExp(`The reveal of ${pending} account numbers? is recorded under ${me}\\.$`),
+      );
+      const byName = await run(['pending', '--reveal', `--operator=${named.toUpperCase()}`]);
+      assert.equal(byName.code, 0);
+      const detail = `command line, OS user ${os.userInfo().username}`;
+      assert.deepEqual(await reveals(w), [
+        { email: me, detail },
+        { email: named, detail },
+      ]);
+
+      // An operator that cannot be acted as: nothing shown, nothing recorded.
+      await addOperator(h.operatorDb, `off.${named}`, 'operator password 1', TEST_HASHING, h.now);
+      await disableOperator(h.operatorDb, `off.${named}`, h.now);
+      for (const [who, message] of [
+        ['nobody@tarvik.example', /No operator nobody@tarvik\.example/],
+        [`off.${named}`, /is disabled/],
+        [me, new RegExp(`No operator ${me}`)],
+      ] as const) {
+        const refused = await run(['pending', '--reveal', '--operator', who]);
+        assert.equal(refused.code, 1, who);
+        assert.match(refused.out, message, who);
+        assert.doesNotMatch(refused.out, /998877665544/, who);
+      }
+      assert.equal((await reveals(w)).length, 2);
+      assert.equal((await run(['pending', '--operator'])).code, 2);
+    });
+
+    test("a decision is recorded with the acting operator: the named one, or the command line's own account", async () => {
+      const a = await h.signUp();
+      const [d1, d2] = [await h.declare(a), await h.declare(a)];
+      assert.equal((await run(['approve', d1])).code, 0);
+      assert.equal((await run(['approve', d2, '--operator', named])).code, 0);
+      const audit = await h.operatorDb.db
+        .selectFrom('operator_audit as a')
+        .innerJoin('operators as o', 'o.id', 'a.operator_id')
+        .select(['o.email', 'a.actor'])
+        .where('a.entry_id', 'in', [Number(d1.slice(1)), Number(d2.slice(1))])
+        .orderBy('a.entry_id')
+        .execute();
+      assert.deepEqual(audit, [
+        { email: me, actor: os.userInfo().username },
+        { email: named, actor: named },
+      ]);
+      // The command line's account never signs in to the console.
+      const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
+      assert.deepEqual(await signIn.verify(me, ''), { ok: false, reason: 'invalid' });
+    });
+
+    test('a disabled operator is enabled again; adding it anew says how', async () => {
+      const email = `again.${named}`;
+      assert.equal((await run(['operator', 'add', email])).code, 0);
+      assert.equal((await run(['operator', 'disable', email])).code, 0);
+      const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
+      assert.deepEqual(await signIn.verify(email, 'operator password 2'), { ok: false, reason: 'disabled' });
+      const readded = await run(['operator', 'add', email]);
+      assert.equal(readded.code, 1);
+      assert.match(
+        readded.out,
+        new RegExp(`already exists and is disabled; \`operator enable ${email.replace(/\./g, '\\.')}\``),
+      );
+      assert.deepEqual(await run(['operator', 'enable', email]), {
+        code: 0,
+        out: `Operator ${email} enabled; they can sign in again`,
+      });
+      assert.equal((await signIn.verify(email, 'operator password 2')).ok, true);
+      assert.equal((await run(['operator', 'enable', 'nobody@tarvik.example'])).code, 1);
+    });
+  });
+}
+
 /** Runs the command line in this process; standard output and standard error kept apart. */
 async function runCapturing(
   args: string[],
@@ -438,6 +592,8 @@ for (const kind of backends()) {
     before(async () => {
       h = await Harness.start(kind);
       env = { ...process.env, DATABASE_URL: h.backend.url };
+      // Made by a first run; made here, the locks below meet the decisions themselves.
+      await commandLineOperator(h.operatorDb, os.userInfo().username, h.now);
     });
     after(() => h.stop());
 

@@ -206,7 +206,7 @@ for (const kind of backends()) {
         const byOther = await h.post('/api/user/payment', deposit({ transaction_id: utr }), b.token);
         assert.equal(byOther.statusCode, 409);
         assert.match(byOther.json().message, /already been declared/);
-        await reject(h.operatorDb, first.json().id);
+        await reject(h.operatorDb, first.json().id, { reason: 'not on the statement' });
         assert.equal(
           (await h.post('/api/user/payment', deposit({ transaction_id: utr }), a.token)).statusCode,
           409,

@@ -56,8 +56,17 @@ export async function addOperator(
     );
     return { id: Number(row.id), email: address };
   } catch (err) {
-    if (isUniqueViolation(err)) throw new OperatorError(`An operator ${address} already exists`);
-    throw err;
+    if (!isUniqueViolation(err)) throw err;
+    const existing = await database.db
+      .selectFrom('operators')
+      .select('disabled_at')
+      .where('email_key', '=', emailKey(address))
+      .executeTakeFirst();
+    throw new OperatorError(
+      existing?.disabled_at != null
+        ? `An operator ${address} already exists and is disabled; \`operator enable ${address}\` lets them sign in again`
+        : `An operator ${address} already exists`,
+    );
   }
 }
 
@@ -75,6 +84,71 @@ export async function disableOperator(database: Database, email: string, now: nu
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
     return { id: Number(op.id), email: op.email };
   });
+}
+
+/** Lets a disabled operator sign in again; their old sessions stay ended. */
+export async function enableOperator(database: Database, email: string): Promise<Operator> {
+  return inTransaction(database, async (trx) => {
+    const op = await trx
+      .selectFrom('operators')
+      .select(['id', 'email'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+    if (!op) throw new OperatorError(`No operator ${email.trim()}`);
+    await trx.updateTable('operators').set({ disabled_at: null }).where('id', '=', op.id).execute();
+    return { id: Number(op.id), email: op.email };
+  });
+}
+
+/** An enabled operator account by its e-mail address, for the command line's `--operator`. */
+export async function findOperator(database: Database, email: string): Promise<Operator> {
+  const op = await database.read
+    .selectFrom('operators')
+    .select(['id', 'email', 'disabled_at'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+  if (!op || isCommandLineAccount(op.email)) throw new OperatorError(`No operator ${email.trim()}`);
+  if (op.disabled_at !== null) throw new OperatorError(`The operator ${op.email} is disabled`);
+  return { id: Number(op.id), email: op.email };
+}
+
+const CLI_PREFIX = 'cli:';
+/** No e-mail address starts so (it has no "@" before the colon), so no console operator is one. */
+export const isCommandLineAccount = (email: string) => email.startsWith(CLI_PREFIX);
+
+/**
+ * The command line's own operator account for an OS user (`cli:<user>`), made on first use:
+ * what it reveals and decides is recorded under it. It has no password and never signs in.
+ */
+export async function commandLineOperator(
+  database: Database,
+  osUser: string,
+  now: number,
+): Promise<Operator> {
+  const email = `${CLI_PREFIX}${osUser}`;
+  const find = () =>
+    database.db
+      .selectFrom('operators')
+      .select(['id', 'email', 'disabled_at'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
+  let op = await find();
+  if (!op) {
+    try {
+      await inTransaction(database, (trx) =>
+        trx
+          .insertInto('operators')
+          .values({ email, email_key: emailKey(email), password_hash: '', created_at: now })
+          .execute(),
+      );
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err; // made meanwhile by another run
+    }
+    op = await find();
+  }
+  if (!op) throw new OperatorError(`The operator account ${email} could not be made`);
+  if (op.disabled_at !== null) throw new OperatorError(`The operator account ${op.email} is disabled`);
+  return { id: Number(op.id), email: op.email };
 }
 
 export async function listOperators(database: Database) {
@@ -97,12 +171,18 @@ export class OperatorSignIn {
   ) {}
 
   async verify(email: string, password: string): Promise<SignInResult> {
-    const op = await this.database.db
+    const op = await this.database.read
       .selectFrom('operators')
       .select(['id', 'email', 'password_hash', 'disabled_at'])
       .where('email_key', '=', emailKey(email))
       .executeTakeFirst();
     if (!op) {
+      this.#decoy ??= hashPassword('decoy operator password, never valid', this.cost);
+      await verifyPassword(await this.#decoy, password);
+      return { ok: false, reason: 'invalid' };
+    }
+    // A command-line account has no password: it is refused after the same work as a wrong one.
+    if (op.password_hash === '') {
       this.#decoy ??= hashPassword('decoy operator password, never valid', this.cost);
       await verifyPassword(await this.#decoy, password);
       return { ok: false, reason: 'invalid' };
@@ -166,7 +246,7 @@ export async function readConsoleSession(
 ): Promise<ConsoleSession | null> {
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const h = tokenHash(token);
-  const row = await database.db
+  const row = await database.read
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
     .select(['s.operator_id', 's.csrf_token', 's.created_at', 's.last_seen_at', 'o.email', 'o.disabled_at'])
@@ -203,21 +283,37 @@ export function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(digest(a), digest(b)) && a.length > 0;
 }
 
-/** Writes what an operator looked at or took away (a revealed account number, an export). */
-export async function recordEvent(
-  database: Database,
-  e: { operatorId: number; action: string; entryId?: number; detail?: string; now: number },
-): Promise<void> {
-  await inTransaction(database, (trx) =>
+export interface OperatorEvent {
+  operatorId: number;
+  action: string;
+  entryId?: number;
+  detail?: string;
+  now: number;
+}
+
+/** Writes what an operator looked at or took away (a revealed account number, an export); returns the row's id. */
+export async function recordEvent(database: Database, e: OperatorEvent): Promise<number> {
+  const [id] = await recordEvents(database, [e]);
+  return id;
+}
+
+/** Several events in one transaction: all of them are written, or none. */
+export async function recordEvents(database: Database, events: OperatorEvent[]): Promise<number[]> {
+  if (events.length === 0) return [];
+  const rows = await inTransaction(database, (trx) =>
     trx
       .insertInto('operator_events')
-      .values({
-        operator_id: e.operatorId,
-        action: e.action,
-        entry_id: e.entryId ?? null,
-        detail: e.detail ?? null,
-        at: e.now,
-      })
+      .values(
+        events.map((e) => ({
+          operator_id: e.operatorId,
+          action: e.action,
+          entry_id: e.entryId ?? null,
+          detail: e.detail ?? null,
+          at: e.now,
+        })),
+      )
+      .returning('id')
       .execute(),
   );
+  return rows.map((r) => Number(r.id));
 }

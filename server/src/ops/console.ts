@@ -3,8 +3,16 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Config } from '../config.js';
 import { transientFailure, type Database, type EntryKind, type EntryStatus } from '../db/database.js';
 import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
+import { formatUtc } from '../money.js';
 import type { LoginGuard } from '../login_guard.js';
-import { decide, failureCode, OperatorError, OutcomeUnknownError, type Action } from '../operator.js';
+import {
+  decide,
+  failureCode,
+  OperatorError,
+  OutcomeUnknownError,
+  reasonProblem,
+  type Action,
+} from '../operator.js';
 import { parseEntryId } from '../wallet.js';
 import {
   createConsoleSession,
@@ -31,7 +39,13 @@ import {
   type SearchForm,
 } from './pages.js';
 import type { LongReads } from './long_reads.js';
-import { loadDecisionResult, storeDecisionResult, type DecisionResult } from './results.js';
+import {
+  loadDecisionResult,
+  loadReveal,
+  revealDetail,
+  storeDecisionResult,
+  type DecisionResult,
+} from './results.js';
 
 export interface ConsoleDeps {
   config: Config;
@@ -53,7 +67,6 @@ export const SESSION_COOKIE = 'tarvik_ops_session';
 export const SIGNIN_COOKIE = 'tarvik_ops_signin';
 const PENDING_LIMIT = 500;
 const SEARCH_LIMIT = 200;
-const REASON_MAX = 500;
 const FORM_LIMIT_BYTES = 16 * 1024;
 
 type Form = Record<string, string[]>;
@@ -121,8 +134,6 @@ const pageSession = (s: ConsoleSession): PageSession => ({ email: s.operator.ema
 function html(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }
-
-const FORBIDDEN_TEXT = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 function parseDay(text: string, label: string): number | undefined {
@@ -383,11 +394,25 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       reply: FastifyReply,
       id: string,
       status: number,
-      extra: { revealed?: boolean; outcomes?: Outcome[]; error?: string; reason?: string } = {},
+      extra: { outcomes?: Outcome[]; error?: string; reason?: string } = {},
     ) {
       const entry = parseEntryId(id) ? await findEntry(database, id) : null;
       if (!entry) throw new ApiError(404, `There is no entry ${id}.`);
-      return html(reply, status, entryPage({ session: pageSession(sessionOf(req)), entry, ...extra }));
+      const reveal = (req.query as Record<string, unknown> | undefined)?.reveal;
+      const revealedAt =
+        typeof reveal === 'string' && entry.accountNumber !== null
+          ? await loadReveal(database, sessionOf(req), reveal, entry.rowId)
+          : null;
+      return html(
+        reply,
+        status,
+        entryPage({
+          session: pageSession(sessionOf(req)),
+          entry,
+          revealedAt: revealedAt === null ? undefined : formatUtc(revealedAt),
+          ...extra,
+        }),
+      );
     }
 
     /** A decision's outcomes above the pending list, or above the entry it was decided from. */
@@ -413,10 +438,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       if (ids.length === 0) return refuse('Select at least one entry.');
       const bad = ids.find((id) => !parseEntryId(id));
       if (bad) return refuse(`"${bad}" is not an entry id.`);
-      if (action === 'reject' && reason === '')
-        return refuse('Give a reason to reject. Nothing was changed.');
-      if (reason.length > REASON_MAX) return refuse(`The reason is longer than ${REASON_MAX} characters.`);
-      if (FORBIDDEN_TEXT.test(reason)) return refuse('The reason contains a character that is not allowed.');
+      const problem = reasonProblem(action, reason);
+      if (problem) return refuse(`${problem}. Nothing was changed.`);
       // Several entries at once are decided only once the operator has seen what that will do.
       if (ids.length > 1 && one(form, 'confirm') !== 'yes') {
         const entries: LedgerEntry[] = [];
@@ -491,13 +514,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       if (!entry || entry.accountNumber === null)
         throw new ApiError(404, `There is no account number to reveal for ${id}.`);
       // Written before the number is shown: a reveal that cannot be recorded shows nothing.
-      await recordEvent(database, {
+      const event = await recordEvent(database, {
         operatorId: sessionOf(req).operator.id,
         action: 'reveal',
         entryId: entry.rowId,
+        detail: revealDetail(sessionOf(req)),
         now: clock(),
       });
-      return showEntry(req, reply, entry.id, 200, { revealed: true });
+      return reply.redirect(`/ops/entries/${entry.id}?reveal=${event}`, 303);
     });
 
     /** The form's filter; or, when it cannot be read, the search page with the reason (422) and null. */

@@ -45,7 +45,7 @@ export async function findEntries(
   filter: LedgerFilter,
   opts: { order: 'asc' | 'desc'; limit?: number },
 ): Promise<LedgerEntry[]> {
-  let q = database.db
+  let q = database.read
     .selectFrom('wallet_entries as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
     .leftJoin('operator_audit as a', 'a.entry_id', 'e.id')

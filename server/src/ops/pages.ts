@@ -1,5 +1,6 @@
 import type { EntryKind } from '../db/database.js';
 import { formatMinor } from '../money.js';
+import { REASON_MAX } from '../operator.js';
 import { formValue, html, type Html } from './html.js';
 import { maskAccount, type LedgerEntry } from './ledger.js';
 import type { ReconcileReport } from './reconcile.js';
@@ -242,7 +243,7 @@ function decisionFields(legend: string, what: string, reason: string | undefined
   return html`<fieldset class="decide">
     <legend>${legend}</legend>
     <label for="reason">Reason (required to reject)</label>
-    <input id="reason" name="reason" type="text" maxlength="500" value="${reason ?? ''}" />
+    <input id="reason" name="reason" type="text" maxlength="${REASON_MAX}" value="${reason ?? ''}" />
     <div class="buttons">
       <button type="submit" name="action" value="approve">Approve ${what}</button>
       <button type="submit" name="action" value="reject" class="danger">Reject ${what}</button>
@@ -350,7 +351,8 @@ export function confirmPage(o: {
 export function entryPage(o: {
   session: PageSession;
   entry: LedgerEntry;
-  revealed?: boolean;
+  /** when this session's reveal of the account number was recorded, if it is shown */
+  revealedAt?: string;
   outcomes?: Outcome[];
   error?: string;
   reason?: string;
@@ -364,8 +366,11 @@ export function entryPage(o: {
   const account =
     e.accountNumber === null
       ? null
-      : o.revealed
-        ? html`<span class="revealed">${e.accountNumber}</span>`
+      : o.revealedAt
+        ? html`<span class="revealed">${e.accountNumber}</span>
+            <span class="notice" role="status"
+              >Your reveal at ${o.revealedAt} is recorded in the operator events.</span
+            >`
         : html`<span>${maskAccount(e.accountNumber)}</span>
             <form method="post" action="/ops/entries/${e.id}/reveal" class="inline">
               ${csrfField(o.session)}

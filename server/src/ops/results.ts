@@ -68,3 +68,31 @@ export async function loadDecisionResult(
   if (!sameSecret(stored.session, session.key) || !sameSecret(stored.key, tokenHash(key))) return null;
   return { entry: stored.entry, outcomes: stored.outcomes };
 }
+
+/**
+ * A reveal is recorded before the number is shown; its 303 leads to the entry's page with the
+ * event's id, so a reload shows the number again without recording (or asking) again. Only the
+ * session that revealed is shown it; the answer is when it was recorded, or null.
+ */
+export async function loadReveal(
+  database: Database,
+  session: ConsoleSession,
+  idText: string,
+  entryRowId: number,
+): Promise<number | null> {
+  if (!/^[1-9]\d{0,14}$/.test(idText)) return null;
+  const row = await database.read
+    .selectFrom('operator_events')
+    .select(['detail', 'at'])
+    .where('id', '=', Number(idText))
+    .where('action', '=', 'reveal')
+    .where('operator_id', '=', session.operator.id)
+    .where('entry_id', '=', entryRowId)
+    .executeTakeFirst();
+  if (!row?.detail) return null;
+  const stored = JSON.parse(row.detail) as { session?: string };
+  return stored.session && sameSecret(stored.session, session.key) ? Number(row.at) : null;
+}
+
+/** The detail a console reveal is recorded with: the session it may be shown to again. */
+export const revealDetail = (session: ConsoleSession) => JSON.stringify({ session: session.key });
