@@ -186,7 +186,11 @@ describe('the operator console', () => {
     await page.getByRole('heading', { level: 1, name: 'Approve 2 entries?' }).waitFor();
     await page.getByText('Approve 2 entries, 6000.00 in all: 2 deposits of 6000.00.').waitFor();
     for (const id of [first, second])
-      await page.getByRole('row').filter({ hasText: id }).getByText('adds it to the balance').waitFor();
+      await page
+        .getByRole('row')
+        .filter({ has: page.getByRole('link', { name: id, exact: true }) })
+        .getByText('adds it to the balance')
+        .waitFor();
     await assertAccessible(page, 'confirmation');
     await screenshot(page, 'ops-confirm');
     assert.deepEqual(await statuses(), ['pending', 'pending']);
@@ -242,7 +246,19 @@ describe('the operator console', () => {
     assert.equal(await page.getByText('998877665544').count(), 0);
     await button(page, 'Reveal account number').click();
     await page.getByText('998877665544', { exact: true }).waitFor();
+    await page
+      .getByRole('status')
+      .getByText(/^Your reveal at .* UTC is recorded in the operator events\.$/)
+      .waitFor();
     await screenshot(page, 'ops-phone-revealed');
+    // A reload shows it again without sending the reveal again.
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() !== 'GET') posts.push(r.url());
+    });
+    await page.reload();
+    await page.getByText('998877665544', { exact: true }).waitFor();
+    assert.deepEqual(posts, []);
   });
 
   test('search and export the ledger as CSV', async () => {

@@ -32,8 +32,11 @@ export interface OpsSession {
   csrf: string;
 }
 
+/** A server to send requests to: the harness's, or another process's on the same database. */
+type Server = Pick<Harness, 'inject'>;
+
 /** Signs in through the form as a browser would: the sign-in page first, then its POST. */
-async function signIn(h: Harness, email: string, password = PASSWORD, ip?: string) {
+async function signIn(h: Server, email: string, password = PASSWORD, ip?: string) {
   const page = await h.inject({ method: 'GET', url: '/ops/login' });
   const pre = setCookies(page).get('tarvik_ops_signin');
   return h.inject({
@@ -48,7 +51,7 @@ async function signIn(h: Harness, email: string, password = PASSWORD, ip?: strin
   });
 }
 
-async function session(h: Harness, email: string): Promise<OpsSession> {
+async function session(h: Server, email: string): Promise<OpsSession> {
   const res = await signIn(h, email);
   assert.equal(res.statusCode, 303, res.body);
   const cookie = `tarvik_ops_session=${cookieValue(setCookies(res).get('tarvik_ops_session'))}`;
@@ -58,7 +61,7 @@ async function session(h: Harness, email: string): Promise<OpsSession> {
 }
 
 function post(
-  h: Harness,
+  h: Server,
   url: string,
   s: OpsSession | null,
   fields: Record<string, string | string[]>,
@@ -75,8 +78,11 @@ function post(
     payload: form(fields),
   });
 }
-const get = (h: Harness, url: string, s: OpsSession | null, headers: Record<string, string> = {}) =>
+const get = (h: Server, url: string, s: OpsSession | null, headers: Record<string, string> = {}) =>
   h.inject({ method: 'GET', url, headers: { ...(s ? { cookie: s.cookie } : {}), ...headers } });
+
+const outcomeSection = (body: string) =>
+  /<section class="outcomes"[\s\S]*?<\/section>/.exec(body)?.[0] ?? 'no outcomes';
 
 const RESULT_ADDRESS = /^\/ops\/results\/\d+\/[A-Za-z0-9_-]{43}$/;
 
@@ -253,6 +259,36 @@ for (const kind of backends()) {
         200,
         'a session made earlier by the test clock is untouched',
       );
+    });
+
+    test('processes with different idle times on one database end each session by its own', async () => {
+      const long = await buildApp(testConfig(h.backend.url, { OPS_SESSION_IDLE: '2h' }), {
+        clock: () => h.now,
+      });
+      const start = h.now;
+      // An operator of its own: a sign-in later on the test clock would end the suite's session.
+      const other = await newOperator(h);
+      try {
+        const kept = await session(long, other);
+        h.now = start + 45 * 60_000;
+        // A sign-in here (30 minutes) sweeps ended sessions; the other process's is not one.
+        const short = await session(h, other);
+        assert.equal((await get(h, '/ops/', kept)).statusCode, 200, 'read here, by its own 2 hours');
+        assert.equal((await get(long, '/ops/', kept)).statusCode, 200);
+        h.now = start + 45 * 60_000 + 31 * 60_000;
+        const ended = await get(long, '/ops/', short);
+        assert.equal(ended.statusCode, 303, 'a 30-minute session ends there too');
+        assert.equal((await get(h, '/ops/', kept)).statusCode, 200);
+        h.now += 2 * 3_600_000;
+        assert.equal(
+          (await get(h, '/ops/', kept)).statusCode,
+          303,
+          'and ends 2 idle hours after its last use',
+        );
+      } finally {
+        h.now = start;
+        await long.close();
+      }
     });
 
     test('disabling an operator ends their open session at once', async () => {
@@ -479,8 +515,6 @@ for (const kind of backends()) {
             .select((eb) => eb.fn.countAll<number>().as('n'))
             .executeTakeFirstOrThrow()
         ).n;
-      const outcomeSection = (body: string) =>
-        /<section class="outcomes"[\s\S]*?<\/section>/.exec(body)?.[0] ?? 'no outcomes';
 
       test('shows each outcome of the POST, and again on every reload without deciding anything', async () => {
         const a = await h.signUp();
@@ -678,23 +712,27 @@ for (const kind of backends()) {
       assert.doesNotMatch(res.body, /998877665544/);
     });
 
-    test('a decision that meets a lock held past the lock wait answers 503 and says that entry was not decided', async () => {
-      const [a, b] = [await h.signUp(), await h.signUp()];
-      const [d1, d2] = [await h.declare(a), await h.declare(b)];
-      const release = await holdLock('SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [
-        Number(d1.slice(1)),
-      ]);
-      let res: LightMyRequestResponse;
+    /** Approves `ids` (confirmed) while another client holds what `statement` locks. */
+    const approveHolding = async (ids: string[], statement: string, params: unknown[] = []) => {
+      const release = await holdLock(statement, params);
       try {
-        res = await post(h, '/ops/decide', ops, {
+        return await post(h, '/ops/decide', ops, {
           csrf: ops.csrf,
-          id: [d1, d2],
+          id: ids,
           action: 'approve',
           confirm: 'yes',
         });
       } finally {
         await release();
       }
+    };
+
+    test('a decision that meets a lock held past the lock wait answers 503 and says that entry was not decided', async () => {
+      const [a, b] = [await h.signUp(), await h.signUp()];
+      const [d1, d2] = [await h.declare(a), await h.declare(b)];
+      const res = await approveHolding([d1, d2], 'SELECT id FROM wallet_entries WHERE id = $1 FOR UPDATE', [
+        Number(d1.slice(1)),
+      ]);
       assert.equal(res.statusCode, 503);
       assert.equal(res.headers['retry-after'], '2');
       assert.equal(res.headers.location, undefined, 'answered at once, to be sent again');
@@ -710,6 +748,36 @@ for (const kind of backends()) {
       assert.equal(await status(d2), kind.name === 'sqlite' ? 'pending' : 'approved');
       assert.equal(await h.balance(a), '0.00');
     });
+
+    test(
+      'decisions met by a failing database: the page shows what each decision answered, even when the list cannot be read',
+      {
+        skip: kind.name === 'sqlite' && 'a SQLite read never waits for a lock',
+      },
+      async () => {
+        const a = await h.signUp();
+        await h.fund(a, '3000');
+        const [d, w] = [await h.declare(a), await h.withdraw(a, '100')];
+        // Approving the deposit credits the user's row, and the pending list reads the users
+        // table: both wait past the lock wait. Approving the withdrawal touches neither.
+        const res = await approveHolding([d, w], 'LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+        assert.equal(res.statusCode, 503);
+        assert.equal(res.headers['retry-after'], '2');
+        const shown = outcomeSection(res.body);
+        assert.match(
+          shown,
+          new RegExp(
+            `${d} was not decided: the database is busy with other changes\\. Nothing changed for ${d}`,
+          ),
+        );
+        assert.match(shown, new RegExp(`<li class="ok">${w} approved \\(100\\.00\\)</li>`));
+        assert.match(
+          res.body,
+          /The pending list cannot be shown right now \(the database is busy with other changes\)/,
+        );
+        assert.deepEqual([await status(d), await status(w)], ['pending', 'approved']);
+      },
+    );
 
     test('pending lists are oldest first with masked account numbers; a reveal is audited', async () => {
       const a = await h.signUp({ name: 'Ravi Kumar' });

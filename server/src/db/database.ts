@@ -79,6 +79,8 @@ export interface Schema {
     csrf_token: string;
     created_at: number;
     last_seen_at: number;
+    /** the session ends after this long without a request: the OPS_SESSION_IDLE of the process that made it */
+    idle_ms: Generated<number>;
   };
   /** what an operator looked at or took away: account reveals, exports, sign-ins */
   operator_events: {

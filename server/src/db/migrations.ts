@@ -256,6 +256,16 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 7,
+    name: 'each console session keeps its own idle time',
+    statements: {
+      // Processes with different OPS_SESSION_IDLE share the table: each session ends by the
+      // idle time it was made with. Older sessions get the default.
+      sqlite: [`ALTER TABLE operator_sessions ADD COLUMN idle_ms INTEGER NOT NULL DEFAULT 1800000`],
+      postgres: [`ALTER TABLE operator_sessions ADD COLUMN idle_ms BIGINT NOT NULL DEFAULT 1800000`],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

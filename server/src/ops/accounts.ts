@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { hashPassword, tokenHash, verifyPassword } from '../auth.js';
 import type { PasswordHashing } from '../config.js';
 import { inTransaction, isUniqueViolation, type Database } from '../db/database.js';
@@ -216,9 +217,7 @@ export async function createConsoleSession(
     await trx
       .deleteFrom('operator_sessions')
       .where('operator_id', '=', operatorId)
-      .where((eb) =>
-        eb.or([eb('last_seen_at', '<=', now - idleMs), eb('created_at', '<=', now - SESSION_MAX_MS)]),
-      )
+      .where(sql<boolean>`(last_seen_at + idle_ms <= ${now} OR created_at <= ${now - SESSION_MAX_MS})`)
       .execute();
     await trx
       .insertInto('operator_sessions')
@@ -228,6 +227,7 @@ export async function createConsoleSession(
         csrf_token: randomToken(),
         created_at: now,
         last_seen_at: now,
+        idle_ms: idleMs,
       })
       .execute();
   });
@@ -235,26 +235,35 @@ export async function createConsoleSession(
 }
 
 /**
- * The live session a cookie token names, or null: unknown, idle past `idleMs`, older than
+ * The live session a cookie token names, or null: unknown, idle past its own idle time, older than
  * SESSION_MAX_MS, or of a disabled operator. An ended session is deleted.
  */
 export async function readConsoleSession(
   database: Database,
   token: string | undefined,
   now: number,
-  idleMs: number,
 ): Promise<ConsoleSession | null> {
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const h = tokenHash(token);
   const row = await database.read
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.operator_id', 's.csrf_token', 's.created_at', 's.last_seen_at', 'o.email', 'o.disabled_at'])
+    .select([
+      's.operator_id',
+      's.csrf_token',
+      's.created_at',
+      's.last_seen_at',
+      's.idle_ms',
+      'o.email',
+      'o.disabled_at',
+    ])
     .where('s.token_hash', '=', h)
     .executeTakeFirst();
   if (!row) return null;
   const ended =
-    row.disabled_at !== null || now - row.last_seen_at >= idleMs || now - row.created_at >= SESSION_MAX_MS;
+    row.disabled_at !== null ||
+    now - row.last_seen_at >= Number(row.idle_ms) ||
+    now - row.created_at >= SESSION_MAX_MS;
   if (ended) {
     await endConsoleSession(database, token);
     return null;

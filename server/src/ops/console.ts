@@ -31,6 +31,7 @@ import {
   entryPage,
   errorPage,
   loginPage,
+  outcomesPage,
   pendingPage,
   reconcilePage,
   searchPage,
@@ -288,7 +289,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   };
 
   app.get('/login', async (req, reply) => {
-    if (await readConsoleSession(database, readCookie(req, SESSION_COOKIE), clock(), idleMs))
+    if (await readConsoleSession(database, readCookie(req, SESSION_COOKIE), clock()))
       return reply.redirect('/ops/', 303);
     const q = req.query as Record<string, unknown>;
     const notice =
@@ -343,7 +344,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   await app.register(async (ops) => {
     ops.addHook('preHandler', async (req, reply) => {
       const token = readCookie(req, SESSION_COOKIE);
-      const session = await readConsoleSession(database, token, clock(), idleMs);
+      const session = await readConsoleSession(database, token, clock());
       if (!session) {
         if (token !== undefined) setCookie(req, reply, SESSION_COOKIE, '', 0);
         if (req.method === 'GET') return reply.redirect(token ? '/ops/login?ended=1' : '/ops/login', 303);
@@ -416,10 +417,32 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     }
 
     /** A decision's outcomes above the pending list, or above the entry it was decided from. */
-    const showResult = (req: FastifyRequest, reply: FastifyReply, r: DecisionResult, status: number) =>
-      r.entry
-        ? showEntry(req, reply, r.entry, status, { outcomes: r.outcomes })
-        : showPending(req, reply, status, { outcomes: r.outcomes });
+    /**
+     * A decision's outcomes above the pending list, or above the entry it was decided from. The
+     * outcomes are what the decisions answered: when the page around them cannot be read (the
+     * outage that failed some decisions may fail this read too), they are shown on their own.
+     */
+    async function showResult(req: FastifyRequest, reply: FastifyReply, r: DecisionResult, status: number) {
+      try {
+        return await (r.entry
+          ? showEntry(req, reply, r.entry, status, { outcomes: r.outcomes })
+          : showPending(req, reply, status, { outcomes: r.outcomes }));
+      } catch (err) {
+        const kind = transientFailure(err);
+        if (kind)
+          req.log.warn({ code: failureCode(err) }, 'the page around decision outcomes could not be read');
+        else req.log.error({ err }, 'the page around decision outcomes could not be read');
+        return html(
+          reply,
+          status,
+          outcomesPage({
+            session: pageSession(sessionOf(req)),
+            outcomes: r.outcomes,
+            message: `${r.entry ? `Entry ${r.entry}` : 'The pending list'} cannot be shown right now (${kind ? TRANSIENT_OUTCOMES[kind] : 'an unexpected error; the details are in the log'}). The result above is what each decision answered.`,
+          }),
+        );
+      }
+    }
 
     ops.get('/', (req, reply) => showPending(req, reply, 200));
 
@@ -469,11 +492,16 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
               : `${d.id} was already ${d.status}; nothing changed`,
           });
         } catch (err) {
-          // A busy or unreachable database fails this entry only; the page still shows each outcome.
-          const text = undecided(err, id);
+          // A failure fails this entry only; the page still shows each outcome.
+          let text = undecided(err, id);
           if (text) retry = true;
-          else if (!(err instanceof OperatorError)) throw err;
-          outcomes.push({ id, ok: false, text: text ?? (err as Error).message });
+          else if (err instanceof OperatorError) text = err.message;
+          else {
+            req.log.error({ err }, `unexpected error deciding ${id}`);
+            retry = true;
+            text = `${id}: the outcome is not known (an unexpected error; the details are in the log). Look the entry up before deciding it again.`;
+          }
+          outcomes.push({ id, ok: false, text });
         }
       }
       const result: DecisionResult = { entry: fromEntry ? ids[0] : null, outcomes };

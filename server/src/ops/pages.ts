@@ -89,6 +89,17 @@ function outcomeList(outcomes: Outcome[] | undefined): Html | '' {
   </section>`;
 }
 
+/** Decision outcomes alone, when the page they belong above cannot be read. */
+export function outcomesPage(o: { session: PageSession; outcomes: Outcome[]; message: string }): string {
+  return layout({
+    title: 'Decision result',
+    session: o.session,
+    body: html`${outcomeList(o.outcomes)}
+      <p class="error" role="alert">${o.message}</p>
+      <p><a href="/ops/">Pending work</a></p>`,
+  });
+}
+
 export function loginPage(o: { csrf: string; email?: string; error?: string; notice?: string }): string {
   return layout({
     title: 'Sign in',
