@@ -10,9 +10,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { APP_DIR, appInputsHash, ensureWebBuild, REPO_ROOT, webBuildEnv } from './web-build.mjs';
+import { APP_DIST as DIST, buildAppDist, REPO_ROOT } from './web-build.mjs';
 
-const DIST = path.join(APP_DIR, 'dist');
 const SERVER_DIR = path.join(REPO_ROOT, 'server');
 const LOG_FILE = path.join(SERVER_DIR, 'data', 'server.log');
 const WARN = 40;
@@ -36,14 +35,8 @@ function databaseName() {
 }
 
 async function main() {
-  const env = webBuildEnv();
-  const hash = appInputsHash({ env });
   let started = 0;
-  const built = await ensureWebBuild(DIST, {
-    hash,
-    env,
-    // Outside app/ so that no watcher or linter picks the staging folder up.
-    stagingDir: path.join(REPO_ROOT, 'node_modules', '.cache', 'tarvik-web-build'),
+  const built = await buildAppDist({
     // Its listing of every asset is only shown when the build fails.
     quiet: true,
     onWait: (pid) => console.log(`Waiting for the web build of process ${pid} ...`),

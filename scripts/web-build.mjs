@@ -368,3 +368,42 @@ function run(file, args, { cwd, env, quiet }, stop) {
     child.on('exit', (code, signal) => resolve({ code: code ?? signal, output: output.join('') }));
   });
 }
+
+/** Where `npm start` and `npm run build:web -w app` put the web app. */
+export const APP_DIST = path.join(APP_DIR, 'dist');
+
+/**
+ * The web app in app/dist, built unless it already holds a build of the current sources.
+ * Resolves to whether it was built.
+ * @param {{ quiet?: boolean, onWait?: (pid: number) => void, onBuild?: () => void }} [options]
+ * @returns {Promise<boolean>}
+ */
+export function buildAppDist({ quiet = false, onWait, onBuild } = {}) {
+  const env = webBuildEnv();
+  return ensureWebBuild(APP_DIST, {
+    hash: appInputsHash({ env }),
+    env,
+    // Outside app/ so that no watcher or linter picks the staging folder up.
+    stagingDir: path.join(REPO_ROOT, 'node_modules', '.cache', 'tarvik-web-build'),
+    quiet,
+    onWait,
+    onBuild,
+  });
+}
+
+// `node scripts/web-build.mjs` (`npm run build:web -w app`): the same build as `npm start` makes.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  buildAppDist({ onWait: (pid) => console.log(`Waiting for the web build of process ${pid} ...`) }).then(
+    (built) =>
+      console.log(
+        built
+          ? `Web app built into app/dist in ${((Date.now() - started) / 1000).toFixed(1)} s`
+          : 'Web app: app/dist is up to date',
+      ),
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}
