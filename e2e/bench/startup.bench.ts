@@ -15,12 +15,15 @@ import { ensureReferenceBuild } from './referenceBuild.js';
 const RUNS = Number(process.env.BENCH_RUNS ?? 11);
 const SLOW_RUNS = Math.max(3, Math.ceil(RUNS / 3));
 
-// A slow mobile link: 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
-const SLOW_LINK = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+// A slow phone: the CPU slowed 4x, on a mobile link of 1.6 Mbit/s down, 750 kbit/s up, 150 ms RTT.
+const SLOW_PHONE = {
+  cpuSlowdown: 4,
+  link: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
 };
 
 // What each load waits for, by name: the frame in which the element is first there.
@@ -54,16 +57,17 @@ async function load(
   baseURL: string,
   urlPath: string,
   mark: Mark,
-  link: typeof SLOW_LINK | null,
+  phone: typeof SLOW_PHONE | null,
 ): Promise<Load> {
   const context = await newPhoneContext(browser, baseURL);
   try {
     await context.addInitScript(WATCH);
     const page = await context.newPage();
-    if (link) {
+    if (phone) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', link);
+      await cdp.send('Network.emulateNetworkConditions', phone.link);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: phone.cpuSlowdown });
     }
     await page.goto(urlPath, { waitUntil: 'commit' });
     // Functions, not strings: the page's content security policy forbids eval.
@@ -72,7 +76,7 @@ async function load(
         performance.getEntriesByName('first-contentful-paint').length > 0 &&
         name in (window as unknown as { __benchSeen: object }).__benchSeen,
       mark,
-      { timeout: link ? 60_000 : 15_000 },
+      { timeout: phone ? 60_000 : 15_000 },
     );
     return await page.evaluate(
       (name) => ({
@@ -185,17 +189,19 @@ try {
     const [[a, b], c] = await inTurn(
       i,
       async () => [
-        await load(browser, oursServer.url, '/', 'appSplash', SLOW_LINK),
-        await load(browser, oursServer.url, '/login', 'signIn', SLOW_LINK),
+        await load(browser, oursServer.url, '/', 'appSplash', SLOW_PHONE),
+        await load(browser, oursServer.url, '/login', 'signIn', SLOW_PHONE),
       ],
-      () => load(browser, referenceServer.url, '/', 'text', SLOW_LINK),
+      () => load(browser, referenceServer.url, '/', 'text', SLOW_PHONE),
     );
     slow.oursFcp.push(a.fcp);
     slow.oursSplash.push(a.mark);
     slow.signIn.push(b.mark);
     slow.refText.push(c.mark);
   }
-  console.log(`1.6 Mbit/s link (150 ms RTT), ${SLOW_RUNS} fresh loads of each, taken in turn, alternating:`);
+  console.log(
+    `4x slower CPU, 1.6 Mbit/s link (150 ms RTT), ${SLOW_RUNS} fresh loads of each, taken in turn, alternating:`,
+  );
   console.log(`  splash painted (FCP): ours ${ms(slow.oursFcp)}, ratio ${ratio(slow.oursFcp, slow.refText)}`);
   console.log(
     `  our app's splash rendered: ${ms(slow.oursSplash)}, ratio ${ratio(slow.oursSplash, slow.refText)}`,
