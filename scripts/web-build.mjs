@@ -229,6 +229,30 @@ export function precompress(dir) {
 }
 
 /**
+ * Fills in the address of each `<link data-chunk="name">` in a build's index.html: the script
+ * `name-<hash>.js` the build wrote for that chunk, whose name only the build knows.
+ * @param {string} dir
+ */
+export function linkChunks(dir) {
+  const page = path.join(dir, 'index.html');
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const scripts = fs.existsSync(jsDir) ? fs.readdirSync(jsDir) : [];
+  const html = fs.readFileSync(page, 'utf8');
+  const linked = html.replace(
+    /<link\b([^>]*?)\sdata-chunk="([\w-]+)"([^>]*)>/g,
+    (_tag, before, name, after) => {
+      const file = scripts.find(
+        (f) => f.startsWith(`${name}-`) && /^[0-9a-f]+\.js$/.test(f.slice(name.length + 1)),
+      );
+      if (file === undefined)
+        throw new Error(`index.html links the script "${name}", which the build did not write`);
+      return `<link${before} href="/_expo/static/js/web/${file}"${after}>`;
+    },
+  );
+  if (linked !== html) fs.writeFileSync(page, linked);
+}
+
+/**
  * Builds the web app into `outDir` unless it already holds a build of `hash`. The build is made
  * in a staging folder under `stagingDir` (same disk as `outDir`, so the swap is one rename and a
  * server already serving the old build never sees a half-written folder). Returns whether it built.
@@ -279,6 +303,7 @@ export async function ensureWebBuild(
         if (code !== 0 || !fs.existsSync(path.join(out, 'index.html'))) {
           throw new Error(`The web build failed (exit ${code})${output ? `:\n${output.slice(-6000)}` : ''}`);
         }
+        linkChunks(out);
         precompress(out);
         fs.writeFileSync(path.join(out, STAMP_FILE), hash);
         fs.mkdirSync(path.dirname(outDir), { recursive: true });

@@ -13,7 +13,7 @@ import {
   type RootStackParamList,
 } from './navigation/routes';
 import { installSessionEnd } from './navigation/sessionEnd';
-import { useAppFonts } from './platform/fonts';
+import { facesReady, loadFaces, type Faces } from './platform/fonts';
 import { ownLinkPrefix } from './platform/links';
 import { MessageBarHost } from './ui/layers/messageBar';
 import { OverlayHost } from './ui/layers/overlay';
@@ -28,7 +28,7 @@ import { settings } from './settings';
 import { colors } from './theme';
 
 import { SplashScreen } from './splash/splash';
-import { useReadyAfterFirstFrame } from './hooks/useReadyAfterFirstFrame';
+import { useReadyAfterFirstFrame, useReadyOnceLoaded } from './hooks/useReadyAfterFirstFrame';
 import {
   firstRoadLoaded,
   loadFirstRoad,
@@ -93,27 +93,73 @@ function RefusedPage({ host }: { host: string }) {
 }
 
 /**
- * Every screen but the splash shows text: it is drawn once the fonts (and on the web its code)
+ * Every screen but the splash shows text: it is drawn once its fonts (and on the web its code)
  * are there, so that no text ever appears in a stand-in face and the page's splash covers until
- * the screen is drawn. The splash is a picture and does not wait for them.
+ * the screen is drawn. The sign-in screen waits for its own faces alone, every other one for all.
+ * Nothing is drawn before a text screen opened first, so it asks for both at once. The splash
+ * is a picture and waits for neither.
  */
-function FontGate({ ready, children }: { ready: boolean; children: ReactElement }) {
+function FontGate({
+  faces,
+  screensReady,
+  children,
+}: {
+  faces: Faces;
+  screensReady: boolean;
+  children: ReactElement;
+}) {
+  const fontsReady = useReadyOnceLoaded(
+    () => facesReady(faces),
+    () => loadFaces(faces),
+  );
+  useEffect(() => {
+    // The same fetch as the one the app starts after its first frame, sooner.
+    if (!screensReady) void loadFirstRoad();
+    // Once, when the screen is first opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const ready = fontsReady && screensReady;
   useEffect(() => {
     if (ready) hidePageSplash();
   }, [ready]);
-  return ready ? children : <View style={styles.root} />;
+  if (!ready) return <View style={styles.root} />;
+  return (
+    <>
+      {children}
+      <AllFacesOnceDrawn />
+    </>
+  );
 }
 
+/** Loads every face after the first frame it is drawn in: the first screen does not wait for them. */
+function AllFacesOnceDrawn() {
+  useReadyAfterFirstFrame(
+    () => facesReady('all'),
+    () => loadFaces('all'),
+  );
+  return null;
+}
+
+const SIGN_IN_ROUTES: readonly string[] = ['Login', 'LoginRoute'] satisfies (keyof RootStackParamList)[];
+
 function App() {
-  // Loading starts with the first frame; only the text screens wait for it.
-  const fontsReady = useAppFonts();
+  // Loading starts with the first frame (or sooner, by a text screen); only the text screens wait for it.
   const screensReady = useReadyAfterFirstFrame(firstRoadLoaded, loadFirstRoad);
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
   const sheetOpen = useBottomSheetOpen();
   const [safeArea] = useState(initialSafeAreaMetrics);
   const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
-    route.name === 'Splash' ? children : <FontGate ready={fontsReady && screensReady}>{children}</FontGate>;
+    route.name === 'Splash' ? (
+      <>
+        {children}
+        <AllFacesOnceDrawn />
+      </>
+    ) : (
+      <FontGate faces={SIGN_IN_ROUTES.includes(route.name) ? 'signIn' : 'all'} screensReady={screensReady}>
+        {children}
+      </FontGate>
+    );
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <View style={styles.root}>

@@ -1,13 +1,14 @@
 /**
  * The web page's first frames: the splash picture drawn by the page before any script, the
- * app's own splash taking its place, the fonts waited for only by screens with text, and the
- * screens off the first road fetched when first opened.
+ * app's own splash taking its place, the fonts waited for only by screens with text (the
+ * sign-in screen's faces and script preloaded by the page, the other faces loaded after it),
+ * never a text in a stand-in face, and the screens off the first road fetched when first opened.
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { openSignedIn, stackForFile } from '../support/index.js';
+import { openSignedIn, screenshot, stackForFile } from '../support/index.js';
 
 const stack = stackForFile();
 
@@ -32,8 +33,55 @@ const box = (page: Page, selector: string) =>
   });
 
 const APP_SPLASH_PICTURE = '[data-testid="splash-image"] div[style*="background-image"]';
-const FONT_FILE = /\.ttf(\?.*)?$/;
+const FONT_FILE = /\.woff2(\?.*)?$/;
 const FIRST_ROAD_SCRIPT = /\/firstRoad-[0-9a-f]+\.js$/;
+const MAIN_SCRIPT = /\/index-[0-9a-f]+\.js$/;
+
+// Runs in the page from its first byte on, after every change of the page and in every frame:
+// notes each text of the app with a character drawn in a face that has not loaded (the browser
+// would draw it in a stand-in face, or not at all) or in no face of the app's, and the time the
+// sign-in screen first appears. A character is drawn in the face added last of those whose
+// range holds it (document.fonts.check() asks for every face of the range to have loaded).
+const STAND_IN_WATCH = `(() => {
+  const found = (window.__standIn = new Set());
+  const holds = (range, c) => range.split(',').some((part) => {
+    const [from, to] = part.trim().replace(/^U\\+/i, '').split('-').map((h) => parseInt(h, 16));
+    return c >= from && c <= (to ?? from);
+  });
+  const drawnIn = (family, c) =>
+    [...document.fonts].filter((f) => f.family === family && holds(f.unicodeRange, c)).pop();
+  const look = () => {
+    const root = document.getElementById('root');
+    if (root === null) return;
+    if (window.__signInAt === undefined && root.querySelector('[data-testid="login-screen"]'))
+      window.__signInAt = performance.now();
+    for (const el of root.querySelectorAll('*')) {
+      const text = el instanceof HTMLInputElement ? el.value || el.placeholder
+        : [...el.childNodes].filter((n) => n.nodeType === 3).map((n) => n.textContent).join('');
+      if (text.trim() === '' || !el.checkVisibility()) continue;
+      const family = getComputedStyle(el).fontFamily.split(',')[0].replace(/["']/g, '').trim();
+      for (const char of text) {
+        const face = drawnIn(family, char.codePointAt(0));
+        if (face === undefined || face.status !== 'loaded') found.add(family + ': ' + text);
+      }
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+  const frame = () => { look(); requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+})();`;
+const standIns = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __standIn: Set<string> }).__standIn]);
+
+type Fetched = { path: string; start: number; end: number };
+const fetched = (page: Page): Promise<Fetched[]> =>
+  page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => ({
+      path: new URL(e.name).pathname,
+      start: e.startTime,
+      end: (e as PerformanceResourceTiming).responseEnd,
+    })),
+  );
 
 describe('first paint', () => {
   test("the page draws the splash before any script runs; the app's splash takes its place", async () => {
@@ -98,11 +146,12 @@ describe('first paint', () => {
   // A direct load of /login waits both for the fonts and for the script of the first road's
   // screens; the page's splash covers either wait, and nothing is drawn before both are there.
   for (const [what, pattern] of [
-    ['every face', FONT_FILE],
+    ['its faces', FONT_FILE],
     ["the first road's script", FIRST_ROAD_SCRIPT],
   ] as const) {
     test(`a screen with text waits for ${what}, under the page splash`, async () => {
       const { page, context } = await stack.newPage();
+      await context.addInitScript(STAND_IN_WATCH);
       const held = await hold(page, pattern);
       await page.goto('/login', { waitUntil: 'commit' });
       await waitFor(() => held.held() > 0);
@@ -113,18 +162,92 @@ describe('first paint', () => {
       await held.release();
       await page.getByTestId('login-screen').waitFor();
       await page.locator('#page-splash').waitFor({ state: 'detached' });
-      // Every face the screen's text is set in has loaded.
-      const faces = await page.evaluate(() => {
-        const status = new Map([...document.fonts].map((f) => [f.family, f.status]));
-        const used = [...document.querySelectorAll('[data-testid="login-screen"] *')]
-          .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim() !== ''))
-          .map((el) => getComputedStyle(el).fontFamily.split(',')[0].replace(/"/g, '').trim());
-        return [...new Set(used)].map((family) => `${family} ${status.get(family) ?? 'not an app face'}`);
-      });
-      assert.ok(faces.length > 0 && faces.every((f) => f.endsWith(' loaded')), faces.join(', '));
+      // Every face the screen's text is set in had loaded when it was drawn.
+      assert.deepEqual(await standIns(page), []);
       await context.close();
     });
   }
+
+  test("the page fetches the sign-in screen's script and faces, in WOFF2, before its main script has come", async () => {
+    const { page, context } = await stack.newPage();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname));
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByTestId('login-screen').waitFor();
+
+    const preloads = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => ({
+        as: l.as,
+        path: new URL(l.href).pathname,
+      })),
+    );
+    const scripts = preloads.filter((p) => p.as === 'script').map((p) => p.path);
+    const faces = preloads.filter((p) => p.as === 'font').map((p) => p.path);
+    assert.equal(scripts.length, 1, JSON.stringify(preloads));
+    assert.match(scripts[0], FIRST_ROAD_SCRIPT);
+    assert.ok(faces.length >= 2, JSON.stringify(preloads));
+    assert.ok(
+      faces.every((f) => FONT_FILE.test(f)),
+      faces.join(', '),
+    );
+
+    const resources = await fetched(page);
+    const main = resources.find((r) => MAIN_SCRIPT.test(r.path));
+    assert.ok(main, 'the main script was fetched');
+    for (const path of [...scripts, ...faces]) {
+      const resource = resources.find((r) => r.path === path);
+      assert.ok(resource, `${path} was fetched`);
+      assert.ok(resource.start < main.end, `${path} asked for only after the main script had come`);
+    }
+    const fontFiles = requested.filter((p) => /\.(ttf|otf|woff2?)$/.test(p));
+    assert.deepEqual(
+      fontFiles.filter((p) => !FONT_FILE.test(p)),
+      [],
+      'every face comes as WOFF2',
+    );
+    await context.close();
+  });
+
+  test('no text is ever drawn in a stand-in face: the sign-in screen in its cuts, the later screens in the full faces loaded after it', async () => {
+    const { page, context } = await stack.newPage();
+    await context.addInitScript(STAND_IN_WATCH);
+    await page.goto('/login', { waitUntil: 'commit' });
+    await page.getByTestId('login-screen').waitFor();
+    await page.locator('#page-splash').waitFor({ state: 'detached' });
+    // Every full face loaded, each in its family's only face: a cut is taken away once its full
+    // face is there, so that a text of characters from both is drawn in one face.
+    await page.waitForFunction(() => {
+      const faces = [...document.fonts];
+      return (
+        faces.every((f) => f.status === 'loaded') && new Set(faces.map((f) => f.family)).size === faces.length
+      );
+    });
+    // Typed characters outside the screen's own texts.
+    await page.getByLabel('Email ID', { exact: true }).fill('quartz.kj@example.com');
+    await page.getByRole('link', { name: 'Sign up', exact: true }).click();
+    await page.getByTestId('register-screen').waitFor();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    assert.deepEqual(await standIns(page), []);
+
+    // The faces the page did not preload are asked for only once the sign-in screen was there.
+    const signInAt = await page.evaluate(() => (window as unknown as { __signInAt: number }).__signInAt);
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+        (l) => new URL(l.href).pathname,
+      ),
+    );
+    const later = (await fetched(page)).filter((r) => FONT_FILE.test(r.path) && !preloaded.includes(r.path));
+    assert.ok(later.length > 0, 'the full faces were fetched');
+    assert.deepEqual(
+      later.filter((r) => r.start < signInAt).map((r) => r.path),
+      [],
+      'fetched before the sign-in screen was drawn',
+    );
+    await screenshot(page, 'first-paint-register-after-sign-in');
+    await context.close();
+  });
 
   test("the first road fetches its screens' one script; a screen off it fetches its own when opened", async () => {
     const { page, context } = await openSignedIn(stack);

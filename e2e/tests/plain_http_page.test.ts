@@ -51,6 +51,10 @@ test('a plain-HTTP page from another host shows why it does not start and sends 
   expectConsoleProblem(
     /^The page requested an origin-keyed agent cluster using the Origin-Agent-Cluster header/,
   );
+  // The page preloads what the sign-in screen needs; a refused page never starts the app.
+  expectConsoleProblem(
+    /^The resource \S+ was preloaded using link preload but not used within a few seconds/,
+  );
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (r) => requests.push(`${r.method()} ${r.url().replace(origin, '')}`));
@@ -64,8 +68,14 @@ test('a plain-HTTP page from another host shows why it does not start and sends 
   await page.waitForTimeout(4000);
   await screenshot(page, 'plain-http-refused');
 
-  // The page's own files: its scripts, icon and the splash picture it draws before they run.
-  const sent = requests.filter((r) => !/^GET \/(_expo\/static\/|favicon\.ico$|splash\.png$|$)/.test(r));
+  // The page's own files: its scripts, icon, the splash picture it draws before they run and
+  // the sign-in screen's faces it preloads.
+  const sent = requests.filter(
+    (r) =>
+      !/^GET \/(_expo\/static\/|favicon\.ico$|splash\.png$|assets\/fonts\/\w+\.signin\.[0-9a-f]+\.woff2$|$)/.test(
+        r,
+      ),
+  );
   assert.deepEqual(sent, [], 'requests beyond the page and its bundle');
   assert.equal(await page.getByTestId('onboarding-screen').count(), 0);
   const violations = await axeViolations(page);

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 
-import { appInputsHash, ensureWebBuild, precompress } from '../../scripts/web-build.mjs';
+import { appInputsHash, ensureWebBuild, linkChunks, precompress } from '../../scripts/web-build.mjs';
 import { REPO_ROOT } from '../support/paths.js';
 
 const MODULE_URL = pathToFileURL(path.join(REPO_ROOT, 'scripts', 'web-build.mjs')).href;
@@ -237,6 +237,39 @@ test('precompress writes .br and .gz of the text files worth it, which give back
       assert.equal(fs.existsSync(path.join(root, `${name}.br`)), false, `${name}: left as it is`);
       assert.equal(fs.existsSync(path.join(root, `${name}.gz`)), false, `${name}: left as it is`);
     }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("linkChunks gives each link of a chunk the address of that chunk's script, and fails on a chunk the build lacks", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-link-chunks-'));
+  const page = (links: string) => `<html><head>${links}</head><body></body></html>`;
+  try {
+    const js = path.join(root, '_expo', 'static', 'js', 'web');
+    fs.mkdirSync(js, { recursive: true });
+    for (const name of ['firstRoad-0a1b.js', 'firstRoadExtra-99ff.js', 'index-77.js'])
+      fs.writeFileSync(path.join(js, name), '');
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      page('<link rel="preload" as="script" data-chunk="firstRoad" fetchpriority="low" />'),
+    );
+    linkChunks(root);
+    assert.equal(
+      fs.readFileSync(path.join(root, 'index.html'), 'utf8'),
+      page(
+        '<link rel="preload" as="script" href="/_expo/static/js/web/firstRoad-0a1b.js" fetchpriority="low" />',
+      ),
+    );
+
+    fs.writeFileSync(
+      path.join(root, 'index.html'),
+      page('<link rel="preload" as="script" data-chunk="market" />'),
+    );
+    assert.throws(
+      () => linkChunks(root),
+      /index\.html links the script "market", which the build did not write/,
+    );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -1,8 +1,12 @@
 import { isLoaded, loadAsync } from 'expo-font';
-import { useReadyAfterFirstFrame } from '../hooks/useReadyAfterFirstFrame';
 
-// The faces the theme names, cut down to the characters the app writes (scripts/subset-fonts.mjs):
-// the whole faces were most of a slow link's wait for the first text screen.
+/**
+ * The faces a screen waits for: the sign-in screen's, or every face the theme names. On the
+ * phone every face comes at once, bundled with the app; the web loads the sign-in screen's first.
+ */
+export type Faces = 'signIn' | 'all';
+
+// The faces the theme names, cut down to the characters the app writes (scripts/subset-fonts.mjs).
 const fontFaces = {
   Poppins_300Light: require('../../assets/fonts/Poppins_300Light.ttf'),
   Poppins_400Regular: require('../../assets/fonts/Poppins_400Regular.ttf'),
@@ -17,9 +21,17 @@ const fontFaces = {
   ADLaMDisplay_400Regular: require('../../assets/fonts/ADLaMDisplay_400Regular.ttf'),
 };
 
-const allLoaded = () => Object.keys(fontFaces).every((family) => isLoaded(family));
+let loading: Promise<void> | null = null;
+let failed = false;
 
-/** True once every face the theme names is ready (or failed: then system fonts stand in). */
-export function useAppFonts(): boolean {
-  return useReadyAfterFirstFrame(allLoaded, () => loadAsync(fontFaces));
+/** True once `faces` are ready (or failed: then system fonts stand in). */
+export function facesReady(_faces: Faces): boolean {
+  return failed || Object.keys(fontFaces).every((family) => isLoaded(family));
+}
+
+/** Loads `faces`; settles once they are ready or have failed. */
+export function loadFaces(_faces: Faces): Promise<void> {
+  return (loading ??= loadAsync(fontFaces).catch(() => {
+    failed = true;
+  }));
 }
