@@ -121,7 +121,9 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export type RawRead = { kind: 'sqlite'; read: SqliteDatabase.Database } | { kind: 'postgres'; pool: pg.Pool };
+export type RawRead =
+  | { kind: 'sqlite'; read: SqliteDatabase.Database; write: SqliteDatabase.Database }
+  | { kind: 'postgres'; pool: pg.Pool };
 
 // int8 (ids, counts, amounts) and numeric (sums) arrive from pg as strings; our values are bounded
 // well inside the safe integer range, and anything outside it is refused rather than rounded.
@@ -172,16 +174,16 @@ export async function openDatabase(
     // FULL: a committed money movement survives a power cut, not only a crash.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
-    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: raw }) });
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
     // In WAL mode a reader never waits for the writer. Opened after the writer has switched the
     // file to WAL, since a read-only connection cannot do that itself.
     const rawRead = new SqliteDatabase(target.file, { readonly: true, timeout: 0 });
-    const read = new Kysely<Schema>({ dialect: new SqliteDialect({ database: rawRead }) });
+    const read = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(rawRead) }) });
     return {
       db,
       read,
       dialect: 'sqlite',
-      raw: { kind: 'sqlite', read: rawRead },
+      raw: { kind: 'sqlite', read: rawRead, write: raw },
       longRead: read,
       close: async () => {
         await read.destroy();
@@ -243,6 +245,33 @@ export async function openDatabase(
   };
 }
 
+/** Prepared statements kept per connection, the least recently used dropped beyond this. */
+const KEPT_STATEMENTS = 200;
+
+/**
+ * A SQLite connection as Kysely uses it, keeping the statement it prepared for each SQL text:
+ * Kysely prepares every query anew, and preparing cost as much as running the small statements
+ * of a write. Kysely runs one query at a time on a connection (a stream holds the connection
+ * until it ends), so a kept statement is never in use twice at once.
+ */
+function keepingStatements(conn: SqliteDatabase.Database) {
+  const kept = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(text: string): SqliteDatabase.Statement {
+      let statement = kept.get(text);
+      if (statement) kept.delete(text);
+      else statement = conn.prepare(text);
+      kept.set(text, statement);
+      if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      return statement;
+    },
+  };
+}
+
 const isSqliteBusy = (err: unknown) => /^SQLITE_(BUSY|LOCKED)/.test(errorCode(err) ?? '');
 
 /** Runs `step` again, after a short pause, while another connection's lock refuses it, until `deadline`. */
@@ -263,30 +292,124 @@ async function beginImmediate(conn: Db, deadline: number): Promise<void> {
 
 /**
  * Runs `fn` in one transaction that holds the write lock from its first statement; every write
- * goes through here. SQLite: BEGIN IMMEDIATE on the single write connection (another
- * connection, such as the operator's, waits for it, for up to LOCK_WAIT_MS counted from the
- * call, so writes queued in this process do not each wait again). PostgreSQL: an ordinary
- * transaction; callers take row locks with `forUpdate()` on the rows they change, and a lock
- * not granted within LOCK_WAIT_MS fails (lock_timeout).
+ * goes through here. SQLite: on the single write connection, in a batch (see SqliteWriter); a
+ * lock held by another connection, such as the operator's, is waited for up to LOCK_WAIT_MS
+ * counted from the call. PostgreSQL: an ordinary transaction; callers take row locks with
+ * `forUpdate()` on the rows they change, and a lock not granted within LOCK_WAIT_MS fails
+ * (lock_timeout).
  */
 export async function inTransaction<T>(database: Database, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (database.dialect === 'postgres') return database.db.transaction().execute(fn);
-  const deadline = Date.now() + LOCK_WAIT_MS;
-  return database.db.connection().execute(async (conn) => {
-    await beginImmediate(conn, deadline);
+  let writer = sqliteWriters.get(database);
+  if (!writer) sqliteWriters.set(database, (writer = new SqliteWriter(database)));
+  return writer.run(fn);
+}
+
+/** Writes in one SQLite transaction at most; more wait for the next. */
+const MAX_BATCH = 64;
+
+interface QueuedWrite {
+  fn: (trx: Db) => Promise<unknown>;
+  deadline: number;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+const sqliteWriters = new WeakMap<Database, SqliteWriter>();
+
+/**
+ * Group commit. A SQLite commit waits for the disk (synchronous = FULL), and one writer commits
+ * at a time: one transaction per write made that wait the limit of every write. The writes
+ * asked for while a batch is open run one after another in the same transaction, each inside a
+ * savepoint of its own, and the batch commits once; each write's caller is answered only after
+ * that commit. A write that fails is rolled back to its savepoint and changes nothing; the
+ * others keep theirs. If the transaction itself is lost (SQLite rolls back on its own after
+ * some errors, such as a full disk) or the commit fails, every write of the batch fails.
+ */
+class SqliteWriter {
+  private queue: QueuedWrite[] = [];
+  private running = false;
+
+  constructor(private readonly database: Database) {}
+
+  run<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        fn,
+        deadline: Date.now() + LOCK_WAIT_MS,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
     try {
-      const result = await fn(conn);
-      await sql`COMMIT`.execute(conn);
-      return result;
-    } catch (err) {
-      try {
-        await sql`ROLLBACK`.execute(conn);
-      } catch {
-        // SQLite may already have rolled back on its own (e.g. after SQLITE_FULL); the first error is what matters.
-      }
-      throw err;
+      while (this.queue.length > 0) await this.database.db.connection().execute((conn) => this.batch(conn));
+    } finally {
+      this.running = false;
     }
-  });
+  }
+
+  private async batch(conn: Db): Promise<void> {
+    const raw = this.database.raw;
+    if (raw.kind !== 'sqlite') throw new Error('not a SQLite database');
+    try {
+      await beginImmediate(conn, this.queue[0].deadline);
+    } catch (err) {
+      // The lock stayed with another connection: those who have waited their time fail.
+      const now = Date.now();
+      const late = this.queue.filter((w) => w.deadline <= now);
+      this.queue = this.queue.filter((w) => w.deadline > now);
+      for (const w of late.length > 0 ? late : this.queue.splice(0, 1)) w.reject(err);
+      return;
+    }
+    const done: { write: QueuedWrite; ok: boolean; value: unknown }[] = [];
+    let lost: unknown = null;
+    for (;;) {
+      while (this.queue.length > 0 && done.length < MAX_BATCH && lost === null) {
+        const write = this.queue.shift()!;
+        await sql`SAVEPOINT write`.execute(conn);
+        try {
+          const value = await write.fn(conn);
+          await sql`RELEASE write`.execute(conn);
+          done.push({ write, ok: true, value });
+        } catch (err) {
+          if (raw.write.inTransaction) {
+            await sql`ROLLBACK TO write`.execute(conn);
+            await sql`RELEASE write`.execute(conn);
+            done.push({ write, ok: false, value: err });
+          } else {
+            lost = err;
+            write.reject(err);
+          }
+        }
+      }
+      if (done.length >= MAX_BATCH || lost !== null) break;
+      // One turn of the event loop: requests that arrived meanwhile join this batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.queue.length === 0) break;
+    }
+    if (lost === null) {
+      try {
+        await sql`COMMIT`.execute(conn);
+      } catch (err) {
+        lost = err;
+        try {
+          await sql`ROLLBACK`.execute(conn);
+        } catch {
+          // already rolled back by SQLite itself
+        }
+      }
+    }
+    for (const { write, ok, value } of done) {
+      if (lost !== null) write.reject(lost);
+      else if (ok) write.resolve(value);
+      else write.reject(value);
+    }
+  }
 }
 
 // Connection-level failures: the request did not get its answer from the database, and trying
