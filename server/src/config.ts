@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 /** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  /** poolSize: connections for writes and plain reads (DATABASE_POOL_SIZE) */
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 export interface PasswordHashing {
   /** KiB */
@@ -69,6 +72,7 @@ export const DEFAULTS = {
   HOST: '127.0.0.1',
   PORT: '8080',
   DATABASE_URL: 'sqlite:server/data/tarvik.sqlite',
+  DATABASE_POOL_SIZE: '10',
   TOKEN_TTL: '30d',
   OPS_SESSION_IDLE: '30m',
   RATE_LIMIT_WINDOW: '15m',
@@ -159,6 +163,9 @@ export function parseDatabaseUrl(text: string): DatabaseTarget {
   throw new ConfigError('DATABASE_URL must be postgres://... or sqlite:<path>');
 }
 
+const withPoolSize = (target: DatabaseTarget, poolSize: number): DatabaseTarget =>
+  target.kind === 'postgres' ? { ...target, poolSize } : target;
+
 function parseConnectionLimits(get: (name: keyof typeof DEFAULTS) => string): ConnectionLimits {
   const requestTimeoutMs = parseDuration('REQUEST_TIMEOUT', get('REQUEST_TIMEOUT'));
   const limits = {
@@ -197,7 +204,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: get('HOST'),
     port: parsePort(get('PORT')),
-    database: parseDatabaseUrl(get('DATABASE_URL')),
+    database: withPoolSize(
+      parseDatabaseUrl(get('DATABASE_URL')),
+      parseCount('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE')),
+    ),
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
     connections: parseConnectionLimits(get),
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),

@@ -49,6 +49,7 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       PORT: '0',
       DATABASE_URL: 'postgres://u@db:5432/tarvik',
+      DATABASE_POOL_SIZE: '24',
       TOKEN_TTL: '12h',
       RATE_LIMIT_WINDOW: '60',
       RATE_LIMIT_LOGIN_IP: '5',
@@ -60,7 +61,7 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
     });
     assert.equal(c.port, 0);
-    assert.deepEqual(c.database, { kind: 'postgres', url: 'postgres://u@db:5432/tarvik' });
+    assert.deepEqual(c.database, { kind: 'postgres', url: 'postgres://u@db:5432/tarvik', poolSize: 24 });
     assert.equal(c.tokenTtlMs, 12 * 3_600_000);
     assert.equal(c.rateLimits.windowMs, 60_000);
     assert.equal(c.rateLimits.loginPerIp, 5);
@@ -112,6 +113,7 @@ describe('loadConfig', () => {
     ['a wildcard CORS origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
+    ['a database pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ['a request limit without a unit or number', { REQUEST_TIMEOUT: 'never' }, /REQUEST_TIMEOUT/],
     ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would let any client/],
     ['a proxy entry that is not an address', { TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy\.local"/],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import pg from 'pg';
-import type { DatabaseTarget } from '../config.js';
+import { DEFAULTS, type DatabaseTarget } from '../config.js';
 import { QUERIES_IN_FLIGHT } from './prepared.js';
 
 export type EntryKind = 'deposit' | 'withdrawal' | 'plan';
@@ -212,7 +212,7 @@ export async function openDatabase(
     });
     return pool;
   };
-  const pool = connect(10, '');
+  const pool = connect(target.poolSize ?? Number(DEFAULTS.DATABASE_POOL_SIZE), '');
   // The hot reads (db/prepared.ts) have connections of their own, enough for each of their
   // statements' queries in flight: they never queue behind writes waiting for locks, and there
   // each named statement keeps one plan. By default PostgreSQL plans such a statement anew on
