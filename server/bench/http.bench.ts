@@ -11,11 +11,14 @@
  *   BENCH_SECONDS=5                          seconds per measured run (default 2)
  *   BENCH_ROUNDS=7                           alternating runs per comparison (default 5)
  *   BENCH_SKIP_SQLITE=1                      PostgreSQL only
+ *   BENCH_ONLY=reads,writes                  only these parts (reads, writes, login, processes)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
@@ -42,6 +45,13 @@ const PASSWORD = 'bench password 1';
 // of one session by many connections at once would measure something no real load looks like.
 const SESSIONS = 256;
 const SESSION_CLIENT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'session-client.cjs');
+// Accounts of their own for the writes: at least one per load connection, so that no two
+// connections wait for the same account's row.
+const WRITERS = 64;
+const WRITE_CONNECTIONS = [8, 50];
+// BENCH_ONLY=writes,login: only those parts (reads, writes, login, processes).
+const only = process.env.BENCH_ONLY?.split(',');
+const section = (name: string) => !only || only.includes(name);
 
 interface Proc {
   url: string;
@@ -100,6 +110,118 @@ const load =
     return { rps: r.requests.average, p99: r.latency.p99 };
   };
 
+let utrs = 100_000_000_000 + (Date.now() % 1_000_000) * 100_000;
+/** A UTR that no earlier request of this run declared. */
+const nextUtr = () => String(utrs++);
+
+/**
+ * A money movement as the app sends it (its own Idempotency-Key each time), from `connections`
+ * connections, each signed in to an account of its own (from `tokens`).
+ */
+const movementLoad = (
+  url: string,
+  tokens: string[],
+  connections: number,
+  body: () => Record<string, unknown>,
+): Measure => {
+  let next = 0;
+  return load(
+    url,
+    { 'content-type': 'application/json' },
+    {
+      method: 'POST',
+      connections,
+      requests: [
+        {
+          setupRequest: (req, context) => {
+            const session = context as { token?: string };
+            session.token ??= tokens[next++ % tokens.length];
+            return {
+              ...req,
+              headers: {
+                ...req.headers,
+                authorization: `Bearer ${session.token}`,
+                'idempotency-key': randomUUID(),
+              },
+              body: JSON.stringify(body()),
+            };
+          },
+        },
+      ],
+    },
+  );
+};
+
+const depositBody = () => ({
+  name: 'Bench User',
+  amount: '5000.00',
+  payment_method: 'UPI',
+  transaction_id: nextUtr(),
+});
+const withdrawalBody = () => ({
+  name: 'Bench User',
+  amount: '30.00',
+  ifsc_code: 'SBIN0001234',
+  account_number: '123456789012',
+});
+
+/** The database's own write limit at `connections` (bench/write-limit.ts, a process of its own). */
+const writeLimit =
+  (databaseUrl: string, connections: number, userIds: number[]): Measure =>
+  async (warmUp) => {
+    const run = (seconds: number) =>
+      new Promise<Figures>((resolve, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'bench/write-limit.ts'], {
+          cwd: SERVER_DIR,
+          env: {
+            ...process.env,
+            LIMIT_DATABASE_URL: databaseUrl,
+            LIMIT_CONNECTIONS: String(connections),
+            LIMIT_SECONDS: String(seconds),
+            LIMIT_USER_IDS: JSON.stringify(userIds),
+          },
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.once('error', reject);
+        child.once('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(out) as Figures) : reject(new Error(`write-limit exited ${code}`)),
+        );
+      });
+    if (warmUp) await run(WARMUP_SECONDS);
+    return run(SECONDS);
+  };
+
+/** Accounts for the writes, one per load connection, each funded once through the service. */
+async function seedWriters(base: string, databaseUrl: string): Promise<{ tokens: string[]; ids: number[] }> {
+  const operator = await openOperatorDatabase({ ...process.env, DATABASE_URL: databaseUrl });
+  const tokens: string[] = [];
+  const ids: number[] = [];
+  try {
+    while (tokens.length < WRITERS) {
+      const batch = await Promise.all(
+        Array.from({ length: 8 }, async (_, i) => {
+          const email = `writer.${Date.now()}.${tokens.length + i}@example.com`;
+          const { token, user } = await signUp(base, email);
+          const deposit = await json(`${base}/api/user/payment`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}` },
+            body: JSON.stringify({ ...depositBody(), amount: '100000000.00' }),
+          });
+          return { token: String(token), id: Number(user.id), deposit: String(deposit.id) };
+        }),
+      );
+      for (const w of batch) await approve(operator, w.deposit, { actor: 'bench' });
+      tokens.push(...batch.map((w) => w.token));
+      ids.push(...batch.map((w) => w.id));
+    }
+  } finally {
+    await operator.close();
+  }
+  return { tokens, ids };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** The yardstick and the subject, alternated ROUNDS times: their median figures and ratio. */
@@ -131,9 +253,9 @@ async function json(url: string, init: RequestInit = {}): Promise<any> {
   return body;
 }
 
-/** One account with a realistic history: approved deposits, withdrawals and plan purchases. */
-async function seed(base: string, databaseUrl: string): Promise<{ email: string; tokens: string[] }> {
-  const email = `bench.${Date.now()}@example.com`;
+/** Registers an account and signs in to it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function signUp(base: string, email: string): Promise<any> {
   await json(`${base}/api/register-user`, {
     method: 'POST',
     body: JSON.stringify({
@@ -144,10 +266,16 @@ async function seed(base: string, databaseUrl: string): Promise<{ email: string;
       password_confirmation: PASSWORD,
     }),
   });
-  const { token } = await json(`${base}/api/login-user`, {
+  return json(`${base}/api/login-user`, {
     method: 'POST',
     body: JSON.stringify({ email, password: PASSWORD }),
   });
+}
+
+/** One account with a realistic history: approved deposits, withdrawals and plan purchases. */
+async function seed(base: string, databaseUrl: string): Promise<{ email: string; tokens: string[] }> {
+  const email = `bench.${Date.now()}@example.com`;
+  const { token } = await signUp(base, email);
   const auth = { authorization: `Bearer ${token}` };
   const operator = await openOperatorDatabase({ ...process.env, DATABASE_URL: databaseUrl });
   try {
@@ -213,7 +341,10 @@ function sqliteTarget(dir: string): Target {
   return {
     name: 'SQLite',
     url: `sqlite:${path.join(dir, 'bench.sqlite')}`,
-    drop: async () => fs.rmSync(path.join(dir, 'bench.sqlite'), { force: true }),
+    drop: async () => {
+      for (const suffix of ['', '-wal', '-shm'])
+        fs.rmSync(path.join(dir, `bench.sqlite${suffix}`), { force: true });
+    },
   };
 }
 
@@ -246,34 +377,39 @@ const serverEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
   LOG_LEVEL: '',
   // The login limits count a login in flight as a failure until it succeeds, and the benchmark
   // signs in to one account from one address many times over (a session per load connection):
-  // room for that, and nothing else changes (the reads never meet these limits).
+  // room for that, and for the write accounts' sign-ups (the reads never meet these limits).
   RATE_LIMIT_LOGIN_ACCOUNT_IP: '1000',
   RATE_LIMIT_LOGIN_ACCOUNT: '1000',
   RATE_LIMIT_LOGIN_IP: '1000',
+  RATE_LIMIT_REGISTER_IP: '1000',
   WEB_DIST: '/nonexistent',
 });
 
-/** A bare argon2id verification loop at the login's cost and concurrency (no p99). */
+/** A bare argon2id verification loop at the login's cost and concurrency; p99 of one verification. */
 async function argon2Loop(): Promise<Measure> {
   const ARGON2ID = 2 as Algorithm;
   const stored = await hash(PASSWORD, { algorithm: ARGON2ID, ...OWASP_ARGON2ID });
-  const loop = async (until: number) => {
-    let n = 0;
-    while (Date.now() < until) {
+  const loop = async (until: number, times: number[]) => {
+    while (performance.now() < until) {
+      const t = performance.now();
       await verify(stored, PASSWORD);
-      n++;
+      times.push(performance.now() - t);
     }
-    return n;
   };
-  const run = async (seconds: number) =>
-    (
-      await Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, () => loop(Date.now() + seconds * 1000)))
-    ).reduce((a, b) => a + b, 0) / seconds;
+  const run = async (seconds: number): Promise<Figures> => {
+    const times: number[] = [];
+    const until = performance.now() + seconds * 1000;
+    await Promise.all(Array.from({ length: LOGIN_CONNECTIONS }, () => loop(until, times)));
+    return { rps: times.length / seconds, p99: percentile(times, 0.99) };
+  };
   return async (warmUp) => {
     if (warmUp) await run(WARMUP_SECONDS);
-    return { rps: await run(SECONDS), p99: 0 };
+    return run(SECONDS);
   };
 }
+
+const percentile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))] ?? 0;
 
 type Row = [name: string, f: Figures, ratio: { median: number; spread: number[] } | null];
 
@@ -300,7 +436,7 @@ async function main() {
   console.log(
     `Tarvik HTTP benchmark: ${CONNECTIONS} connections, medians of ${ROUNDS} alternating runs of ${SECONDS} s after ${WARMUP_SECONDS} s warm-up, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
   );
-  console.log(`Server logs (as shipped, LOG_LEVEL default): ${work}`);
+  console.log(`Server logs (as shipped, LOG_LEVEL default), kept after the run: ${work}`);
   const rows: Row[] = [];
   try {
     for (const target of targets) {
@@ -319,8 +455,8 @@ async function main() {
         fs.writeFileSync(
           bodies,
           JSON.stringify({
-            wallet: await json(walletUrl, { headers }),
-            history: await json(historyUrl, { headers }),
+            wallet: await (await fetch(walletUrl, { headers })).text(),
+            history: await (await fetch(historyUrl, { headers })).text(),
           }),
         );
         bare = await startProcess('bench/bare-server.ts', { BARE_BODIES: bodies }, work);
@@ -331,19 +467,41 @@ async function main() {
             [label, c.subject, { median: c.ratio, spread: c.spread }],
           );
         };
-        await pair(
-          `${target.name}: GET /api/user/wallet`,
-          `${target.name}: bare route, wallet body`,
-          load(`${bare.url}/bare/wallet`),
-          load(walletUrl, {}, signedIn),
-        );
-        await pair(
-          `${target.name}: GET /api/user/transaction-history (${HISTORY_ENTRIES} entries)`,
-          `${target.name}: bare route, history body`,
-          load(`${bare.url}/bare/history`),
-          load(historyUrl, {}, signedIn),
-        );
-        if (target.name === 'SQLite') {
+        if (section('reads')) {
+          await pair(
+            `${target.name}: GET /api/user/wallet`,
+            `${target.name}: bare route, wallet body`,
+            load(`${bare.url}/bare/wallet`),
+            load(walletUrl, {}, signedIn),
+          );
+          await pair(
+            `${target.name}: GET /api/user/transaction-history (${HISTORY_ENTRIES} entries)`,
+            `${target.name}: bare route, history body`,
+            load(`${bare.url}/bare/history`),
+            load(historyUrl, {}, signedIn),
+          );
+        }
+        // The writes, beside the bare transactions the database itself can commit at the same
+        // number of connections (SQLite: one writer, whatever the number).
+        const writers = section('writes')
+          ? await seedWriters(server.url, target.url)
+          : { ids: [], tokens: [] };
+        for (const connections of section('writes') ? WRITE_CONNECTIONS : []) {
+          const limitConnections = target.name === 'SQLite' ? 1 : connections;
+          const limitLabel = `${target.name}: limit, bare INSERT transactions (${limitConnections} connection${limitConnections > 1 ? 's' : ''})`;
+          for (const [what, route, body] of [
+            ['deposit', 'payment', depositBody],
+            ['withdrawal', 'withdrawal', withdrawalBody],
+          ] as const) {
+            await pair(
+              `${target.name}: POST /api/user/${route}, ${what} (${connections} connections)`,
+              limitLabel,
+              writeLimit(target.url, limitConnections, writers.ids),
+              movementLoad(`${server.url}/api/user/${route}`, writers.tokens, connections, body),
+            );
+          }
+        }
+        if (target.name === 'SQLite' && section('login')) {
           // Each login is one argon2id verification and a few small writes (limits, session).
           await pair(
             `${target.name}: POST /api/login-user (${LOGIN_CONNECTIONS} connections)`,
@@ -360,7 +518,7 @@ async function main() {
             ),
           );
         }
-        if (target.name === 'PostgreSQL') {
+        if (target.name === 'PostgreSQL' && section('processes')) {
           // Both run at once, idle in turn. The load generator gets threads of its own, or it
           // would be the limit of 4 processes.
           const several = await startProcess(
@@ -398,7 +556,8 @@ async function main() {
     // Every database made for the run, also those a failure left unused.
     for (const target of targets) await target.drop();
     print(rows);
-    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(path.join(work, 'bodies.json'), { force: true });
+    console.log(`\nServer logs: ${work}`);
   }
   if (!pgUrl)
     console.log('\n(PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to include it)');
