@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Secret, TOTP } from 'otpauth';
+
 import { SERVER_DIR } from './paths.js';
 
 export interface RunningServer {
@@ -176,13 +178,22 @@ export async function approve(server: Pick<RunningServer, 'databaseUrl'>, id: st
   return result.stdout;
 }
 
-/** Creates a console operator with the command line (`operator add`, password on standard input). */
+/**
+ * Creates a console operator with the command line (`operator add`, password on standard input);
+ * returns the second factor's secret it printed, for `totpCode`.
+ */
 export async function addOperator(
   server: Pick<RunningServer, 'databaseUrl'>,
   email: string,
   password: string,
-): Promise<void> {
+): Promise<{ secret: string }> {
   const result = await runAdminWithInput(server, `${password}\n`, 'operator', 'add', email);
-  if (result.code !== 0)
+  const secret = /^ {2}secret: ([A-Z2-7]+)$/m.exec(result.stdout)?.[1];
+  if (result.code !== 0 || !secret)
     throw new Error(`admin operator add failed (exit ${result.code}): ${result.stderr || result.stdout}`);
+  return { secret };
 }
+
+/** The 6-digit code an authenticator app shows for `secret` at `ms` (RFC 6238, as the console takes it). */
+export const totpCode = (secret: string, ms = Date.now()) =>
+  TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: ms });

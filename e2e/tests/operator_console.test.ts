@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Cookie, Page } from 'playwright-core';
 
 import {
   addOperator,
@@ -22,6 +22,7 @@ import {
   registerUser,
   screenshot,
   stackForFile,
+  totpCode,
   visible,
 } from '../support/index.js';
 
@@ -33,21 +34,48 @@ const LAPTOP = {
   deviceScaleFactor: 1,
 };
 
-const stack = stackForFile({}, (started) => addOperator(started.server, OPERATOR.email, OPERATOR.password));
+let secret = '';
+const stack = stackForFile({}, async (started) => {
+  ({ secret } = await addOperator(started.server, OPERATOR.email, OPERATOR.password));
+});
 
-/** A console page signed in through the form, using the keyboard only. */
-async function consoleSignedIn(extra = LAPTOP): Promise<Page> {
-  const { page } = await stack.newPage(extra);
+/** Opens the console's sign-in and fills it with the keyboard only, the code last; sends it with Enter. */
+async function signInWithKeyboard(page: Page, operator: typeof OPERATOR, code: string): Promise<void> {
   await page.goto('/ops/');
   await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
   assert.equal(new URL(page.url()).pathname, '/ops/login');
   await assertAccessible(page, 'sign-in page');
-  // The e-mail field has the focus; Tab leads to the password, Enter sends the form.
-  await page.keyboard.type(OPERATOR.email);
+  // The e-mail field has the focus; Tab leads to the password, then to the code.
+  await page.keyboard.type(operator.email);
   await page.keyboard.press('Tab');
-  await page.keyboard.type(OPERATOR.password);
+  await page.keyboard.type(operator.password);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(code);
   await page.keyboard.press('Enter');
+}
+
+/** A code of `secret` that is none of the codes the console takes now. */
+function wrongCode(secret: string): string {
+  const near = [-30_000, 0, 30_000].map((d) => totpCode(secret, Date.now() + d));
+  return ['000000', '111111', '222222', '333333'].find((c) => !near.includes(c))!;
+}
+
+let sessionCookies: Cookie[] | null = null;
+
+/**
+ * A console page signed in as the file's operator: through the form the first time, with that
+ * session's cookie after (a code signs in once, and the next one comes up to 30 s later).
+ */
+async function consoleSignedIn(extra = LAPTOP): Promise<Page> {
+  const { context, page } = await stack.newPage(extra);
+  if (sessionCookies) {
+    await context.addCookies(sessionCookies);
+    await page.goto('/ops/');
+  } else {
+    await signInWithKeyboard(page, OPERATOR, totpCode(secret));
+  }
   await page.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+  sessionCookies ??= await context.cookies();
   return page;
 }
 
@@ -113,6 +141,37 @@ describe('the operator console', () => {
     await page.getByRole('heading', { level: 1, name: `Deposit ${id}` }).waitFor();
     await page.getByText(OPERATOR.email, { exact: true }).last().waitFor();
     assert.match(await page.locator('dl.entry').innerText(), /Decided by\s+ops\.desk@tarvik\.example/);
+  });
+
+  test('two-factor sign-in: the code after the password; a wrong code and a used one are refused', async () => {
+    const operator = { email: 'second.factor@tarvik.example', password: 'another long operator password' };
+    const { secret: own } = await addOperator(stack.server, operator.email, operator.password);
+    const { page } = await stack.newPage(LAPTOP);
+    await signInWithKeyboard(page, operator, wrongCode(own));
+    const refused = page.getByRole('alert').getByText(/^Invalid e-mail, password or code\./);
+    await refused.waitFor();
+    assert.equal(await page.getByLabel('E-mail').inputValue(), operator.email);
+    await assertAccessible(page, 'refused sign-in');
+    await screenshot(page, 'ops-sign-in-wrong-code');
+
+    // The password has the focus; with the current code it opens the console.
+    const code = totpCode(own);
+    await page.keyboard.type(operator.password);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(code);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+    await page.getByText(`Signed in as ${operator.email}`).waitFor();
+    await button(page, 'Sign out').click();
+    await page.getByRole('status').getByText('You are signed out.').waitFor();
+
+    // The same code once more, as someone who saw it would send it.
+    await page.getByLabel('E-mail').fill(operator.email);
+    await page.getByLabel('Password', { exact: true }).fill(operator.password);
+    await page.getByLabel('Code from your authenticator app').fill(code);
+    await button(page, 'Sign in').click();
+    await refused.waitFor();
+    await page.getByRole('heading', { level: 1, name: 'Sign in' }).waitFor();
   });
 
   test("a reload of a decision's result shows it again and sends no decision", async () => {

@@ -22,8 +22,10 @@ import {
   findOperator,
   listOperators,
   recordEvents,
+  resetSecondFactor,
   type Operator,
 } from './ops/accounts.js';
+import { terminalQr, type SecondFactorSetup } from './ops/second_factor.js';
 import { maskAccount } from './ops/ledger.js';
 import { reconcile } from './ops/reconcile.js';
 import { visibleText } from './ops/text.js';
@@ -70,6 +72,7 @@ const USAGE = `Usage: npm run admin -- <command>
   operator add <email>                      create a console operator; the password is read from standard input
   operator disable <email>                  disable a console operator and end its sessions
   operator enable <email>                   let a disabled operator sign in again
+  operator reset-2fa <email>                a new second-factor secret (a lost phone); ends their sessions
   operator list                             list console operators
 pending, approve and reject act as the operator named by --operator <email>, or else as the
 command line's own account for your OS user (cli:<user>): reveals and decisions are recorded under it.`;
@@ -99,6 +102,7 @@ type Command =
   | { name: 'operator add'; email: string }
   | { name: 'operator disable'; email: string }
   | { name: 'operator enable'; email: string }
+  | { name: 'operator reset-2fa'; email: string }
   | { name: 'operator list' };
 
 class UsageError extends Error {}
@@ -141,8 +145,10 @@ export function parseCommand(args: string[]): Command {
         if (words.length > 0) throw new UsageError('operator list takes no arguments');
         return { name: 'operator list' };
       }
-      if (sub !== 'add' && sub !== 'disable' && sub !== 'enable')
-        throw new UsageError('operator needs add <email>, disable <email>, enable <email> or list');
+      if (sub !== 'add' && sub !== 'disable' && sub !== 'enable' && sub !== 'reset-2fa')
+        throw new UsageError(
+          'operator needs add <email>, disable <email>, enable <email>, reset-2fa <email> or list',
+        );
       if (words.length !== 1)
         throw new UsageError(
           `operator ${sub} takes exactly one e-mail address${sub === 'add' ? ' (the password comes from standard input, never from an argument)' : ''}`,
@@ -184,6 +190,15 @@ export function parseCommand(args: string[]): Command {
     default:
       throw new UsageError(command === undefined ? '' : `unknown command ${JSON.stringify(command)}`);
   }
+}
+
+/** The one time a second factor's secret is shown: for the operator to put in an authenticator app. */
+function showSecondFactor(setup: SecondFactorSetup, out: (line: string) => void) {
+  out('Second factor, shown only now: scan the QR code with an authenticator app, or type in the secret.');
+  out(`  secret: ${setup.secret}`);
+  out(`  ${setup.uri}`);
+  out(terminalQr(setup.uri));
+  out("The console asks for the app's 6-digit code after the password.");
 }
 
 function operatorOption(before: string | null, value: string): string {
@@ -353,14 +368,23 @@ export async function runAdmin(
     }
     if (command.name === 'operator add') {
       const password = await secret();
-      const op = await addOperator(
+      const made = await addOperator(
         database,
         command.email,
         password,
         loadConfig(env).passwordHashing,
         Date.now(),
       );
-      out(`Operator ${visibleText(op.email)} created; sign in at /ops/`);
+      out(`Operator ${visibleText(made.operator.email)} created; sign in at /ops/`);
+      showSecondFactor(made.secondFactor, out);
+      return 0;
+    }
+    if (command.name === 'operator reset-2fa') {
+      const reset = await resetSecondFactor(database, command.email);
+      out(
+        `Operator ${visibleText(reset.operator.email)} has a new second factor; the old one no longer works and their console sessions have ended`,
+      );
+      showSecondFactor(reset.secondFactor, out);
       return 0;
     }
     if (command.name === 'operator disable') {

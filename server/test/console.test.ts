@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { tokenHash } from '../src/auth.js';
 import { addOperator, disableOperator } from '../src/ops/accounts.js';
 import { csvField, csvRow } from '../src/ops/csv.js';
-import { backends, freshUtr, Harness, TEST_HASHING, testConfig, type Account } from './helpers.js';
+import { backends, freshUtr, Harness, TEST_HASHING, testConfig, totpCode, type Account } from './helpers.js';
 
 const PASSWORD = 'operator password 1';
 
@@ -35,8 +35,26 @@ export interface OpsSession {
 /** A server to send requests to: the harness's, or another process's on the same database. */
 type Server = Pick<Harness, 'inject'>;
 
+// Each operator's second-factor secret, and the harness whose database and clock it is used with.
+const secondFactors = new Map<string, { secret: string; h: Harness }>();
+
+/**
+ * The code of `email`'s authenticator at the harness's clock, made usable again: a code is good
+ * once, and the tests' clock stands still.
+ */
+async function reusableCode(email: string): Promise<string> {
+  const known = secondFactors.get(email);
+  if (!known) return '000000';
+  await known.h.operatorDb.db
+    .updateTable('operators')
+    .set({ totp_last_step: null })
+    .where('email_key', '=', email.toLowerCase())
+    .execute();
+  return totpCode(known.secret, known.h.now);
+}
+
 /** Signs in through the form as a browser would: the sign-in page first, then its POST. */
-async function signIn(h: Server, email: string, password = PASSWORD, ip?: string) {
+async function signIn(h: Server, email: string, password = PASSWORD, ip?: string, code?: string) {
   const page = await h.inject({ method: 'GET', url: '/ops/login' });
   const pre = setCookies(page).get('tarvik_ops_signin');
   return h.inject({
@@ -47,7 +65,12 @@ async function signIn(h: Server, email: string, password = PASSWORD, ip?: string
       'content-type': 'application/x-www-form-urlencoded',
       cookie: `tarvik_ops_signin=${cookieValue(pre)}`,
     },
-    payload: form({ csrf: hiddenCsrf(page.body) ?? '', email, password }),
+    payload: form({
+      csrf: hiddenCsrf(page.body) ?? '',
+      email,
+      password,
+      code: code ?? (await reusableCode(email)),
+    }),
   });
 }
 
@@ -106,7 +129,8 @@ let operatorCount = 0;
 async function newOperator(h: Harness): Promise<string> {
   operatorCount += 1;
   const email = `ops${operatorCount}.${process.pid}@tarvik.example`;
-  await addOperator(h.operatorDb, email, PASSWORD, TEST_HASHING, h.now);
+  const { secondFactor } = await addOperator(h.operatorDb, email, PASSWORD, TEST_HASHING, h.now);
+  secondFactors.set(email, { secret: secondFactor.secret, h });
   return email;
 }
 
@@ -166,9 +190,19 @@ for (const kind of backends()) {
       const disabled = await newOperator(h);
       await disableOperator(h.operatorDb, disabled, h.now);
       const cases: [string, () => Promise<LightMyRequestResponse>, number, RegExp][] = [
-        ['wrong password', () => signIn(h, email, 'not the password'), 401, /Invalid e-mail or password/],
-        ['unknown operator', () => signIn(h, 'nobody@tarvik.example'), 401, /Invalid e-mail or password/],
-        ['app account', () => signIn(h, user.email, user.password), 401, /Invalid e-mail or password/],
+        [
+          'wrong password',
+          () => signIn(h, email, 'not the password'),
+          401,
+          /Invalid e-mail, password or code/,
+        ],
+        [
+          'unknown operator',
+          () => signIn(h, 'nobody@tarvik.example'),
+          401,
+          /Invalid e-mail, password or code/,
+        ],
+        ['app account', () => signIn(h, user.email, user.password), 401, /Invalid e-mail, password or code/],
         ['disabled operator', () => signIn(h, disabled), 401, /This operator account is disabled/],
         [
           'no sign-in token',
@@ -183,6 +217,53 @@ for (const kind of backends()) {
         assert.match(res.body, message, label);
         assert.equal(setCookies(res).has('tarvik_ops_session'), false, label);
       }
+    });
+
+    test("sign-in needs the current code of the operator's own authenticator, and each code signs in once", async () => {
+      const own = await newOperator(h);
+      const other = await newOperator(h);
+      const secret = secondFactors.get(own)!.secret;
+      const codeAt = (ms: number) => totpCode(secret, ms);
+      const attempt = (code: string) => signIn(h, own, PASSWORD, undefined, code);
+      const current = codeAt(h.now);
+      const wrong = ['000000', '123456', '999999'].find(
+        (c) => ![-30_000, 0, 30_000].some((d) => codeAt(h.now + d) === c),
+      )!;
+      const refused: [string, string, number, RegExp][] = [
+        ['a wrong code', wrong, 401, /Invalid e-mail, password or code/],
+        ["another operator's code", totpCode(secondFactors.get(other)!.secret, h.now), 401, /Invalid e-mail/],
+        ['a code of a minute ago', codeAt(h.now - 60_000), 401, /Invalid e-mail/],
+        ['five digits', current.slice(1), 401, /Invalid e-mail/],
+        ['no code', '', 422, /the code from your authenticator app/],
+      ];
+      for (const [label, code, statusCode, message] of refused) {
+        const res = await attempt(code);
+        assert.equal(res.statusCode, statusCode, label);
+        assert.match(res.body, message, label);
+        assert.equal(setCookies(res).has('tarvik_ops_session'), false, label);
+      }
+      // The same fresh code sent twice at once signs in once.
+      const both = await Promise.all([attempt(current), attempt(current)]);
+      assert.deepEqual(both.map((r) => r.statusCode).sort(), [303, 401]);
+      assert.equal((await attempt(current)).statusCode, 401, 'nor later');
+      // A phone a step ahead is taken; after it, the codes before it are spent too.
+      assert.equal((await attempt(codeAt(h.now + 30_000))).statusCode, 303);
+      assert.equal((await attempt(codeAt(h.now))).statusCode, 401);
+
+      // An operator made before second factors: the sign-in says how to set one up.
+      await h.operatorDb.db
+        .updateTable('operators')
+        .set({ totp_secret: null })
+        .where('email_key', '=', other)
+        .execute();
+      const none = await signIn(h, other, PASSWORD, undefined, '123456');
+      assert.equal(none.statusCode, 401);
+      assert.match(
+        none.body,
+        /has no second factor yet: `npm run admin -- operator reset-2fa &lt;email&gt;`/,
+      );
+      const page = await h.inject({ method: 'GET', url: '/ops/login' });
+      assert.match(page.body, /<input\s+id="code"\s+name="code"[^>]*autocomplete="one-time-code"/);
     });
 
     test('without a live session nothing opens and nothing changes', async () => {
@@ -1059,6 +1140,14 @@ for (const kind of backends()) {
       assert.equal(app.statusCode, 200);
     });
 
+    test('a wrong code counts as a failed sign-in, as a wrong password does', async () => {
+      const email = await newOperator(h);
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signIn(h, email, PASSWORD, '10.0.0.3', '000000')).statusCode, 401);
+      assert.equal((await signIn(h, email, PASSWORD, '10.0.0.3')).statusCode, 429);
+      assert.equal((await signIn(h, email, PASSWORD, '10.0.0.4')).statusCode, 303);
+    });
+
     test('the session cookie is Secure when the browser came over TLS (here through a trusted proxy)', async () => {
       const email = await newOperator(h);
       const page = await h.inject({
@@ -1077,7 +1166,12 @@ for (const kind of backends()) {
           origin: 'https://localhost:80',
           cookie: `tarvik_ops_signin=${pre}`,
         },
-        payload: form({ csrf: hiddenCsrf(page.body)!, email, password: PASSWORD }),
+        payload: form({
+          csrf: hiddenCsrf(page.body)!,
+          email,
+          password: PASSWORD,
+          code: await reusableCode(email),
+        }),
       });
       assert.equal(res.statusCode, 303, res.body);
       assert.match(setCookies(res).get('tarvik_ops_session')!, /; HttpOnly; SameSite=Strict; Secure$/);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
 import { buildApp, type AppDeps } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
@@ -21,6 +22,10 @@ export function logSink() {
   });
   return { stream, text: () => lines.join('\n') };
 }
+
+/** The code an authenticator app shows for `secret` at `ms` (RFC 6238: SHA-1, 6 digits, 30 s). */
+export const totpCode = (secret: string, ms: number) =>
+  TOTP.generate({ secret: Secret.fromBase32(secret), timestamp: ms });
 
 /** A throwaway database: a SQLite file in a temp folder, or a fresh PostgreSQL database. */
 export interface Backend {

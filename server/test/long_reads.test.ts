@@ -36,7 +36,7 @@ describe('operator long reads on SQLite', () => {
     h = await Harness.start(sqlite);
     user = await h.signUp();
     seedLedger(new URL(h.backend.url.replace(/^sqlite:/, 'file://')).pathname);
-    const operator = await addOperator(
+    const { operator } = await addOperator(
       h.operatorDb,
       'ops@example.com',
       'operator password 1',

@@ -11,8 +11,23 @@ import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
 import { openDatabase } from '../src/db/database.js';
 import { approve, decide, listPending, OperatorError, reject, type Action } from '../src/operator.js';
-import { addOperator, commandLineOperator, disableOperator, OperatorSignIn } from '../src/ops/accounts.js';
-import { backends, freshUtr, Harness, TEST_HASHING, testConfig, waitFor, type Account } from './helpers.js';
+import {
+  addOperator,
+  commandLineOperator,
+  createConsoleSession,
+  disableOperator,
+  OperatorSignIn,
+} from '../src/ops/accounts.js';
+import {
+  backends,
+  freshUtr,
+  Harness,
+  TEST_HASHING,
+  testConfig,
+  totpCode,
+  waitFor,
+  type Account,
+} from './helpers.js';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -385,7 +400,7 @@ describe('operator command line', () => {
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
     const code = await new Promise((resolve) => child.on('exit', resolve));
     assert.equal(code, 0, stdout);
-    assert.equal(stdout.trim(), `Operator ${email} created; sign in at /ops/`);
+    assert.equal(stdout.split('\n')[0], `Operator ${email} created; sign in at /ops/`);
     const row = await h.operatorDb.db
       .selectFrom('operators')
       .selectAll()
@@ -478,6 +493,7 @@ for (const kind of backends()) {
         .orderBy('e.id')
         .execute();
     const me = `cli:${os.userInfo().username}`;
+    const printedSecret = (out: string) => /^ {2}secret: (\S+)$/m.exec(out)![1];
 
     test('pending --reveal records a reveal of each number shown, under the acting operator, before showing it', async () => {
       const a = await h.signUp();
@@ -537,15 +553,20 @@ for (const kind of backends()) {
       ]);
       // The command line's account never signs in to the console.
       const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
-      assert.deepEqual(await signIn.verify(me, ''), { ok: false, reason: 'invalid' });
+      assert.deepEqual(await signIn.verify(me, '', '000000', h.now), { ok: false, reason: 'invalid' });
     });
 
     test('a disabled operator is enabled again; adding it anew says how', async () => {
       const email = `again.${named}`;
-      assert.equal((await run(['operator', 'add', email])).code, 0);
+      const added = await run(['operator', 'add', email]);
+      assert.equal(added.code, 0);
+      const code = totpCode(printedSecret(added.out), h.now);
       assert.equal((await run(['operator', 'disable', email])).code, 0);
       const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
-      assert.deepEqual(await signIn.verify(email, 'operator password 2'), { ok: false, reason: 'disabled' });
+      assert.deepEqual(await signIn.verify(email, 'operator password 2', code, h.now), {
+        ok: false,
+        reason: 'disabled',
+      });
       const readded = await run(['operator', 'add', email]);
       assert.equal(readded.code, 1);
       assert.match(
@@ -556,8 +577,55 @@ for (const kind of backends()) {
         code: 0,
         out: `Operator ${email} enabled; they can sign in again`,
       });
-      assert.equal((await signIn.verify(email, 'operator password 2')).ok, true);
+      assert.equal((await signIn.verify(email, 'operator password 2', code, h.now)).ok, true);
       assert.equal((await run(['operator', 'enable', 'nobody@tarvik.example'])).code, 1);
+    });
+
+    test('operator add shows the second factor once; reset-2fa replaces it and ends the sessions', async () => {
+      const email = `phone.${named}`;
+      const added = await run(['operator', 'add', email]);
+      assert.equal(added.code, 0);
+      const lines = added.out.split('\n');
+      assert.equal(lines[0], `Operator ${email} created; sign in at /ops/`);
+      const secret = printedSecret(added.out);
+      assert.match(secret, /^[A-Z2-7]{32}$/, '20 random bytes in base32');
+      const uri = new URL(lines.find((l) => l.trim().startsWith('otpauth://'))!.trim());
+      assert.equal(`${uri.protocol}//${uri.host}`, 'otpauth://totp');
+      assert.equal(decodeURIComponent(uri.pathname), `/Tarvik console:${email}`);
+      assert.equal(uri.searchParams.get('secret'), secret);
+      assert.equal(uri.searchParams.get('issuer'), 'Tarvik console');
+      assert.match(added.out, /[▀▄█]{10}/, 'a QR code drawn in the terminal');
+      const stored = await h.operatorDb.db
+        .selectFrom('operators')
+        .select(['id', 'totp_secret'])
+        .where('email_key', '=', email)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.totp_secret, secret);
+
+      await createConsoleSession(h.operatorDb, stored.id, h.now, 60_000);
+      const reset = await run(['operator', 'reset-2fa', email]);
+      assert.equal(reset.code, 0);
+      assert.match(
+        reset.out,
+        /has a new second factor; the old one no longer works and their console sessions have ended/,
+      );
+      const fresh = printedSecret(reset.out);
+      assert.notEqual(fresh, secret);
+      const sessions = await h.operatorDb.db
+        .selectFrom('operator_sessions')
+        .select('token_hash')
+        .where('operator_id', '=', stored.id)
+        .execute();
+      assert.deepEqual(sessions, []);
+      const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
+      const pw = 'operator password 2';
+      assert.deepEqual(await signIn.verify(email, pw, totpCode(secret, h.now), h.now), {
+        ok: false,
+        reason: 'invalid',
+      });
+      assert.equal((await signIn.verify(email, pw, totpCode(fresh, h.now), h.now)).ok, true);
+      for (const who of ['nobody@tarvik.example', me])
+        assert.equal((await run(['operator', 'reset-2fa', who])).code, 1, who);
     });
   });
 }

@@ -71,6 +71,10 @@ export interface Schema {
     password_hash: string;
     created_at: number;
     disabled_at: number | null;
+    /** base32 TOTP secret (RFC 6238); null until set, and for the command line's accounts */
+    totp_secret: Generated<string | null>;
+    /** the newest time step whose code was accepted: a code is good once */
+    totp_last_step: Generated<number | null>;
   };
   /** console sign-ins; like app sessions, only the token's SHA-256 is kept */
   operator_sessions: {

@@ -266,6 +266,20 @@ const MIGRATIONS: Migration[] = [
       postgres: [`ALTER TABLE operator_sessions ADD COLUMN idle_ms BIGINT NOT NULL DEFAULT 1800000`],
     },
   },
+  {
+    version: 8,
+    name: 'operator second factor: a TOTP secret and the last time step used',
+    statements: {
+      sqlite: [
+        `ALTER TABLE operators ADD COLUMN totp_secret TEXT`,
+        `ALTER TABLE operators ADD COLUMN totp_last_step INTEGER`,
+      ],
+      postgres: [
+        `ALTER TABLE operators ADD COLUMN totp_secret TEXT`,
+        `ALTER TABLE operators ADD COLUMN totp_last_step BIGINT`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -2,8 +2,9 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { hashPassword, tokenHash, verifyPassword } from '../auth.js';
 import type { PasswordHashing } from '../config.js';
-import { inTransaction, isUniqueViolation, type Database } from '../db/database.js';
+import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
 import { OperatorError } from '../operator.js';
+import { codeStep, newSecondFactor, type SecondFactorSetup } from './second_factor.js';
 
 export const OPERATOR_PASSWORD_MIN = 12;
 export const OPERATOR_PASSWORD_MAX = 256;
@@ -29,19 +30,26 @@ export function checkOperatorPassword(password: string): string | null {
   return null;
 }
 
+export interface NewSecondFactor {
+  operator: Operator;
+  secondFactor: SecondFactorSetup;
+}
+
+/** A new console operator with a password and a second factor, whose secret is shown once. */
 export async function addOperator(
   database: Database,
   email: string,
   password: string,
   cost: PasswordHashing,
   now: number,
-): Promise<Operator> {
+): Promise<NewSecondFactor> {
   const address = email.trim();
   if (!EMAIL.test(address) || address.length > 254)
     throw new OperatorError(`"${address}" is not an e-mail address`);
   const weak = checkOperatorPassword(password);
   if (weak) throw new OperatorError(weak);
   const passwordHash = await hashPassword(password, cost);
+  const secondFactor = newSecondFactor(address);
   try {
     const row = await inTransaction(database, (trx) =>
       trx
@@ -50,12 +58,13 @@ export async function addOperator(
           email: address,
           email_key: emailKey(address),
           password_hash: passwordHash,
+          totp_secret: secondFactor.secret,
           created_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
-    return { id: Number(row.id), email: address };
+    return { operator: { id: Number(row.id), email: address }, secondFactor };
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     const existing = await database.db
@@ -71,15 +80,21 @@ export async function addOperator(
   }
 }
 
+/** The operator row an address names, inside a transaction that changes it. */
+async function namedOperator(trx: Db, email: string) {
+  const op = await trx
+    .selectFrom('operators')
+    .select(['id', 'email', 'disabled_at'])
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
+  if (!op) throw new OperatorError(`No operator ${email.trim()}`);
+  return op;
+}
+
 /** Disables the account and ends its console sessions at once. */
 export async function disableOperator(database: Database, email: string, now: number): Promise<Operator> {
   return inTransaction(database, async (trx) => {
-    const op = await trx
-      .selectFrom('operators')
-      .select(['id', 'email', 'disabled_at'])
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
-    if (!op) throw new OperatorError(`No operator ${email.trim()}`);
+    const op = await namedOperator(trx, email);
     if (op.disabled_at === null)
       await trx.updateTable('operators').set({ disabled_at: now }).where('id', '=', op.id).execute();
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
@@ -87,15 +102,29 @@ export async function disableOperator(database: Database, email: string, now: nu
   });
 }
 
+/**
+ * A new second-factor secret for an operator (a lost or replaced phone): the old one stops
+ * working at once, and their console sessions end.
+ */
+export async function resetSecondFactor(database: Database, email: string): Promise<NewSecondFactor> {
+  return inTransaction(database, async (trx) => {
+    const op = await namedOperator(trx, email);
+    if (isCommandLineAccount(op.email)) throw new OperatorError(`No operator ${email.trim()}`);
+    const secondFactor = newSecondFactor(op.email);
+    await trx
+      .updateTable('operators')
+      .set({ totp_secret: secondFactor.secret, totp_last_step: null })
+      .where('id', '=', op.id)
+      .execute();
+    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+    return { operator: { id: Number(op.id), email: op.email }, secondFactor };
+  });
+}
+
 /** Lets a disabled operator sign in again; their old sessions stay ended. */
 export async function enableOperator(database: Database, email: string): Promise<Operator> {
   return inTransaction(database, async (trx) => {
-    const op = await trx
-      .selectFrom('operators')
-      .select(['id', 'email'])
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
-    if (!op) throw new OperatorError(`No operator ${email.trim()}`);
+    const op = await namedOperator(trx, email);
     await trx.updateTable('operators').set({ disabled_at: null }).where('id', '=', op.id).execute();
     return { id: Number(op.id), email: op.email };
   });
@@ -160,7 +189,8 @@ export async function listOperators(database: Database) {
     .execute();
 }
 
-export type SignInResult = { ok: true; operator: Operator } | { ok: false; reason: 'invalid' | 'disabled' };
+export type SignInResult =
+  { ok: true; operator: Operator } | { ok: false; reason: 'invalid' | 'disabled' | 'no-second-factor' };
 
 export class OperatorSignIn {
   // Verified against when the address is unknown, so that both refusals take as long.
@@ -171,10 +201,11 @@ export class OperatorSignIn {
     private readonly cost: PasswordHashing,
   ) {}
 
-  async verify(email: string, password: string): Promise<SignInResult> {
+  /** The password, then the code of the second factor, which is then used up. */
+  async verify(email: string, password: string, code: string, now: number): Promise<SignInResult> {
     const op = await this.database.read
       .selectFrom('operators')
-      .select(['id', 'email', 'password_hash', 'disabled_at'])
+      .select(['id', 'email', 'password_hash', 'disabled_at', 'totp_secret'])
       .where('email_key', '=', emailKey(email))
       .executeTakeFirst();
     if (!op) {
@@ -190,6 +221,20 @@ export class OperatorSignIn {
     }
     if (!(await verifyPassword(op.password_hash, password))) return { ok: false, reason: 'invalid' };
     if (op.disabled_at !== null) return { ok: false, reason: 'disabled' };
+    if (op.totp_secret === null) return { ok: false, reason: 'no-second-factor' };
+    const step = codeStep(op.totp_secret, code, now);
+    if (step === null) return { ok: false, reason: 'invalid' };
+    // Taking the step and checking it was not taken before is one statement: of two sign-ins
+    // with one code at the same moment, one gets in.
+    const taken = await inTransaction(this.database, (trx) =>
+      trx
+        .updateTable('operators')
+        .set({ totp_last_step: step })
+        .where('id', '=', op.id)
+        .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+        .executeTakeFirst(),
+    );
+    if (taken.numUpdatedRows !== 1n) return { ok: false, reason: 'invalid' };
     return { ok: true, operator: { id: Number(op.id), email: op.email } };
   }
 }

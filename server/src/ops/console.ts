@@ -204,6 +204,14 @@ const CSV_HEAD = [
   'reason',
 ];
 
+// One text for a wrong password and a wrong code: a refusal never says the password was right.
+const SIGN_IN_REFUSALS = {
+  invalid: 'Invalid e-mail, password or code. A code is good once: wait for the next one to sign in again.',
+  disabled: 'This operator account is disabled.',
+  'no-second-factor':
+    'This operator account has no second factor yet: `npm run admin -- operator reset-2fa <email>` sets one up.',
+} as const;
+
 /**
  * The operator console under /ops: server-rendered pages, a cookie session of its own, and a
  * CSRF token on every form that changes something. It never accepts an app token.
@@ -310,8 +318,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       });
     const email = one(form, 'email').trim();
     const password = one(form, 'password');
-    if (!email || !password || email.length > 254 || password.length > 256)
-      return showLogin(req, reply, 422, { email, error: 'Enter your operator e-mail and password.' });
+    const code = one(form, 'code').replace(/\s/g, '');
+    if (!email || !password || !code || email.length > 254 || password.length > 256 || code.length > 16)
+      return showLogin(req, reply, 422, {
+        email,
+        error: 'Enter your operator e-mail, password and the code from your authenticator app.',
+      });
     const account = email.toLowerCase();
     const verdict = await guard.check('ops', account, req.ip);
     if (!verdict.ok) {
@@ -321,14 +333,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         error: `Too many failed sign-ins; please try again in ${verdict.retryAfterSeconds} seconds.`,
       });
     }
-    const result = await signIn.verify(email, password);
+    const result = await signIn.verify(email, password, code, clock());
     if (!result.ok) {
       await guard.failed('ops', account, req.ip);
-      return showLogin(req, reply, 401, {
-        email,
-        error:
-          result.reason === 'disabled' ? 'This operator account is disabled.' : 'Invalid e-mail or password.',
-      });
+      return showLogin(req, reply, 401, { email, error: SIGN_IN_REFUSALS[result.reason] });
     }
     await guard.succeeded('ops', account, req.ip);
     const now = clock();

@@ -124,11 +124,25 @@ export function loginPage(o: { csrf: string; email?: string; error?: string; not
           autocomplete="current-password"
           required${o.email ? html` autofocus` : ''}
         />
+        <label for="code">Code from your authenticator app</label>
+        <input
+          id="code"
+          name="code"
+          type="text"
+          inputmode="numeric"
+          autocomplete="one-time-code"
+          pattern="[0-9]{6}"
+          maxlength="6"
+          aria-describedby="code-hint"
+          required
+        />
+        <p id="code-hint" class="hint">6 digits; each code signs in once.</p>
         <button type="submit">Sign in</button>
       </form>
       <p class="hint">
-        Operator accounts are made with <code>npm run admin -- operator add &lt;email&gt;</code>; app accounts
-        cannot sign in here.
+        Operator accounts are made with <code>npm run admin -- operator add &lt;email&gt;</code>, which shows
+        the second factor's secret once; <code>operator reset-2fa &lt;email&gt;</code> replaces a lost one.
+        App accounts cannot sign in here.
       </p>`,
   });
 }
