@@ -42,7 +42,7 @@ async function main() {
     onWait: (pid) => console.log(`Waiting for the web build of process ${pid} ...`),
     onBuild: () => {
       started = Date.now();
-      process.stdout.write('Web app: building into app/dist (a few minutes the first time) ...');
+      process.stdout.write('Web app: building into app/dist (a minute or two the first time) ...');
       lineOpen = true;
     },
   });

@@ -3,7 +3,7 @@
 // @sparticuz/chromium, fetched once with npm into the user's cache and unpacked there, so that a
 // machine with only Node and npm runs the tests too. Only where nothing else is found, so the
 // install of every other machine stays without a 67 MB download it never uses.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -159,15 +159,12 @@ function run(file: string, args: string[]): void {
     throw new Error(`${file} ${args.join(' ')} failed:\n${result.stderr || result.error}`);
 }
 
+// Through a file: tar may stop reading at the archive's end marker, before a pipe has drained.
 async function untarBrotli(archive: string, into: string): Promise<void> {
-  const tar = spawn('tar', ['--no-same-owner', '-x', '-C', into], { stdio: ['pipe', 'inherit', 'inherit'] });
-  const exited = new Promise<number | null>((resolve, reject) => {
-    tar.on('error', reject);
-    tar.on('exit', resolve);
-  });
-  await pipeline(fs.createReadStream(archive), zlib.createBrotliDecompress(), tar.stdin);
-  const code = await exited;
-  if (code !== 0) throw new Error(`unpacking ${archive} failed (tar exit ${code})`);
+  const tar = path.join(into, '..', `${path.basename(archive, '.br')}`);
+  await pipeline(fs.createReadStream(archive), zlib.createBrotliDecompress(), fs.createWriteStream(tar));
+  run('tar', ['--no-same-owner', '-xf', tar, '-C', into]);
+  fs.rmSync(tar);
 }
 
 /** The browser's version line, e.g. "Chromium 156.0.8078.149 built on Debian GNU/Linux 12". */
