@@ -72,7 +72,7 @@ export const DEFAULTS = {
   HOST: '127.0.0.1',
   PORT: '8080',
   DATABASE_URL: 'sqlite:server/data/tarvik.sqlite',
-  DATABASE_POOL_SIZE: '10',
+  DATABASE_POOL_SIZE: '16',
   TOKEN_TTL: '30d',
   OPS_SESSION_IDLE: '30m',
   RATE_LIMIT_WINDOW: '15m',
