@@ -290,7 +290,7 @@ async function side(seeded: Seeded, logDir: string): Promise<Side> {
   let cookie: string;
   try {
     const opsEmail = `ops.${Date.now()}@example.com`;
-    const operator = await addOperator(database, opsEmail, OPS_PASSWORD, OWASP_ARGON2ID, Date.now());
+    const { operator } = await addOperator(database, opsEmail, OPS_PASSWORD, OWASP_ARGON2ID, Date.now());
     cookie = `tarvik_ops_session=${await createConsoleSession(database, operator.id, Date.now(), 3_600_000)}`;
   } finally {
     await database.close();
