@@ -13,24 +13,16 @@
  * lost, the ledger adds up, the server never died on its own and every 503 came while a fault
  * (or its aftermath) was under way; 1 otherwise. The 503s no fault explains are printed.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { approve } from '../src/operator.js';
 import { reconcile } from '../src/ops/reconcile.js';
-
-const run = promisify(execFile);
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const LISTENING = /^Tarvik server listening on (https?:\/\/\S+)$/m;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { Cluster, runDrill, ServerProcess, sleep } from './processes.js';
 
 interface Options {
   sqlite: boolean;
@@ -51,129 +43,6 @@ function parseArgs(argv: string[]): Options {
     }
   }
   return o;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A PostgreSQL cluster of our own in a temporary folder; root runs its tools as `postgres`. */
-class Cluster {
-  private constructor(
-    readonly dir: string,
-    readonly port: number,
-    private readonly bin: string,
-  ) {}
-
-  static async start(dir: string): Promise<Cluster> {
-    const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql') : [];
-    const newest = versions.sort((a, b) => Number(a) - Number(b)).pop();
-    const bin = process.env.PG_BIN ?? (newest ? `/usr/lib/postgresql/${newest}/bin` : '');
-    if (!bin || !fs.existsSync(path.join(bin, 'initdb')))
-      throw new Error('PostgreSQL server tools not found (apt-get install postgresql, or set PG_BIN)');
-    if (process.getuid?.() === 0) {
-      const { stdout } = await run('id', ['-u', 'postgres']);
-      const { stdout: gid } = await run('id', ['-g', 'postgres']);
-      fs.chownSync(dir, Number(stdout), Number(gid));
-    }
-    const cluster = new Cluster(dir, await freePort(), bin);
-    await cluster.tool('initdb', ['-D', `${dir}/data`, '-U', 'postgres', '--auth=trust', '-E', 'UTF8']);
-    await cluster.ctl('start');
-    return cluster;
-  }
-
-  get adminUrl(): string {
-    return `postgres://postgres@127.0.0.1:${this.port}/postgres`;
-  }
-
-  private async tool(name: string, args: string[]): Promise<void> {
-    const exe = path.join(this.bin, name);
-    if (process.getuid?.() === 0) {
-      const line = [exe, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-      await run('su', ['postgres', '-c', line]);
-    } else {
-      await run(exe, args);
-    }
-  }
-
-  ctl(action: 'start' | 'restart' | 'stop'): Promise<void> {
-    const opts = `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir}`;
-    return this.tool('pg_ctl', [
-      '-D',
-      `${this.dir}/data`,
-      '-l',
-      `${this.dir}/server.log`,
-      '-m',
-      'fast',
-      '-w',
-      '-o',
-      opts,
-      action,
-    ]);
-  }
-}
-
-/** The server program, started as `npm run start` does, on a fixed port so that restarts keep it. */
-class ServerProcess {
-  child: ChildProcess | null = null;
-  /** Exits we did not cause: a crash, which the drill counts as a failure. */
-  unexpectedExits: string[] = [];
-  private log = '';
-
-  constructor(
-    private readonly env: NodeJS.ProcessEnv,
-    readonly url: string,
-    private readonly logFile: string,
-  ) {}
-
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, ...this.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    this.log = '';
-    const keep = (chunk: Buffer) => {
-      this.log = (this.log + chunk.toString()).slice(-20_000);
-      fs.appendFileSync(this.logFile, chunk);
-    };
-    child.stdout!.on('data', keep);
-    child.stderr!.on('data', keep);
-    child.once('exit', (code, signal) => {
-      if (this.child === child) {
-        this.child = null;
-        this.unexpectedExits.push(`exit ${code ?? signal}:\n${this.log.slice(-2000)}`);
-      }
-    });
-    const deadline = Date.now() + 30_000;
-    while (!LISTENING.test(this.log)) {
-      if (child.exitCode !== null || Date.now() > deadline)
-        throw new Error(`the server did not start:\n${this.log}`);
-      await sleep(20);
-    }
-  }
-
-  get pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  /** Ends the process with `signal` (SIGKILL: a crash we cause; SIGTERM: a clean stop) and waits for it. */
-  async end(signal: 'SIGKILL' | 'SIGTERM'): Promise<void> {
-    const child = this.child;
-    if (!child) return;
-    this.child = null;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill(signal);
-    await exited;
-  }
 }
 
 /** A 503 as the client saw it: when its request left and its answer came (ms since the epoch). */
@@ -443,19 +312,7 @@ async function main(): Promise<number> {
       await admin.end();
       databaseUrl = `postgres://postgres@127.0.0.1:${cluster.port}/${dbName}`;
     }
-    const port = await freePort();
-    server = new ServerProcess(
-      {
-        DATABASE_URL: databaseUrl,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        LOG_LEVEL: 'warn',
-        WEB_DIST: path.join(dir, 'no-web-build'),
-        RATE_LIMIT_REGISTER_IP: '100000',
-      },
-      `http://127.0.0.1:${port}`,
-      path.join(dir, 'server.log'),
-    );
+    server = await ServerProcess.onLoopback(dir, databaseUrl, { RATE_LIMIT_REGISTER_IP: '100000' });
     await server.start();
     const load = new Load(server.url);
     const users: User[] = [];
@@ -600,10 +457,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (err) => {
-    console.error('fault drill failed to run:', err instanceof Error ? err.message : err);
-    process.exit(1);
-  },
-);
+runDrill('fault drill', main);
