@@ -55,7 +55,16 @@ interface Rule {
   max: number;
   /** Over the limit, one attempt per this many ms is let through; 0: none until the window ends. */
   slowdownMs: number;
+  /**
+   * With a slowdown: the mark of this address for this key. An address that has had its one
+   * attempt over the limit waits for the window to end, so that the attempt let through each
+   * `slowdownMs` goes to an address that has not had one: a few addresses taking every turn
+   * cannot keep anyone else out.
+   */
+  turnKey?: string;
 }
+
+type Row = { key: string; attempts: number; expires_at: number; last_at: number };
 
 // Counters are stored under a digest: the table holds no e-mail addresses, and every key has one length.
 const counterKey = (...parts: string[]) => createHash('sha256').update(parts.join('\u0000')).digest('hex');
@@ -63,6 +72,30 @@ const counterKey = (...parts: string[]) => createHash('sha256').update(parts.joi
 const SWEEP_EVERY_MS = 60_000;
 /** How long an address the account signed in from counts as the owner's. */
 const KNOWN_ADDRESS_MS = 30 * 86_400_000;
+
+/** Rolls the transaction back: a refused attempt writes nothing. */
+class Refused extends Error {
+  constructor(readonly answer: GuardAnswer) {
+    super('refused');
+  }
+}
+
+/** The refusal the rules give over `rows` (missing rows count as empty), or null when every rule lets the attempt through. */
+function refusal(rules: Rule[], rows: Map<string, Row>, now: number): GuardAnswer | null {
+  let waitMs = 0;
+  for (const rule of rules) {
+    const row = rows.get(rule.key);
+    if (!row || row.expires_at <= now || row.attempts < rule.max) continue;
+    if (rule.slowdownMs === 0) {
+      waitMs = Math.max(waitMs, row.expires_at - now);
+      continue;
+    }
+    waitMs = Math.max(waitMs, row.last_at + rule.slowdownMs - now);
+    const turn = rule.turnKey === undefined ? undefined : rows.get(rule.turnKey);
+    if (turn && turn.expires_at > now) waitMs = Math.max(waitMs, turn.expires_at - now);
+  }
+  return waitMs > 0 ? { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) } : null;
+}
 
 class Counters {
   #lastSweep = -Infinity;
@@ -73,43 +106,65 @@ class Counters {
     private readonly clock: () => number,
   ) {}
 
-  /** Counts one attempt under every rule, unless one of them is over its limit (then counts none). */
+  /**
+   * Counts one attempt under every rule, unless one of them is over its limit: then it counts
+   * none and writes nothing, so that a flood of refused attempts (new e-mails from a refused
+   * address) cannot grow the table.
+   */
   async take(rules: Rule[]): Promise<GuardAnswer> {
     const now = this.clock();
     await this.sweep(now);
     // One lock order for every caller, so that two transactions on PostgreSQL cannot deadlock.
     const sorted = [...rules].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return inTransaction(this.database, async (trx) => {
-      const rows = await this.lockRows(
-        trx,
-        sorted.map((r) => r.key),
-        now,
-      );
-      let waitMs = 0;
-      const fresh = new Map<string, boolean>();
-      for (const rule of sorted) {
-        const row = rows.get(rule.key)!;
-        const live = row.expires_at > now;
-        fresh.set(rule.key, !live);
-        if (!live || row.attempts < rule.max) continue;
-        const until = rule.slowdownMs > 0 ? row.last_at + rule.slowdownMs : row.expires_at;
-        waitMs = Math.max(waitMs, until - now);
-      }
-      if (waitMs > 0) return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs / 1000)) };
-      for (const rule of sorted) {
-        const reset = fresh.get(rule.key)!;
-        await trx
-          .updateTable('attempt_counters')
-          .set((eb) => ({
-            attempts: reset ? 1 : eb('attempts', '+', 1),
-            expires_at: reset ? now + this.windowMs : eb.ref('expires_at'),
-            last_at: now,
-          }))
-          .where('key', '=', rule.key)
-          .execute();
-      }
-      return { ok: true };
-    });
+    const turnKeys = sorted.flatMap((r) => (r.turnKey === undefined ? [] : [r.turnKey]));
+    // Most refusals are plain to see without a lock: judged on a read, they cost no write.
+    const seen = await this.read(this.database.read, [...sorted.map((r) => r.key), ...turnKeys]);
+    const early = refusal(sorted, seen, now);
+    if (early) return early;
+    try {
+      return await inTransaction(this.database, async (trx) => {
+        const rows = await this.lockRows(
+          trx,
+          sorted.map((r) => r.key),
+          now,
+        );
+        for (const [key, row] of await this.read(trx, turnKeys)) rows.set(key, row);
+        // Judged again under the locks: parallel attempts are counted one after another.
+        const refused = refusal(sorted, rows, now);
+        if (refused) throw new Refused(refused);
+        for (const rule of sorted) {
+          const row = rows.get(rule.key)!;
+          const reset = row.expires_at <= now;
+          if (!reset && rule.turnKey !== undefined && row.attempts >= rule.max) {
+            const mark = { attempts: 1, expires_at: now + this.windowMs, last_at: now };
+            await trx
+              .insertInto('attempt_counters')
+              .values({ key: rule.turnKey, ...mark })
+              .onConflict((oc) => oc.column('key').doUpdateSet(mark))
+              .execute();
+          }
+          await trx
+            .updateTable('attempt_counters')
+            .set((eb) => ({
+              attempts: reset ? 1 : eb('attempts', '+', 1),
+              expires_at: reset ? now + this.windowMs : eb.ref('expires_at'),
+              last_at: now,
+            }))
+            .where('key', '=', rule.key)
+            .execute();
+        }
+        return { ok: true } as const;
+      });
+    } catch (err) {
+      if (err instanceof Refused) return err.answer;
+      throw err;
+    }
+  }
+
+  private async read(via: Db, keys: string[]): Promise<Map<string, Row>> {
+    if (keys.length === 0) return new Map();
+    const rows = await via.selectFrom('attempt_counters').selectAll().where('key', 'in', keys).execute();
+    return new Map(rows.map((r) => [r.key, r]));
   }
 
   /** Whether `key` holds a counter that has not expired. */
@@ -127,10 +182,10 @@ class Counters {
    * Takes back one attempt counted by `take()` under each key of `giveBack`, forgets `clear`
    * entirely, and keeps `remember` as a mark for `rememberMs`.
    */
-  async release(trx: Db, giveBack: string[], clear: string, remember: string, rememberMs: number) {
+  async release(trx: Db, giveBack: string[], clear: string[], remember: string, rememberMs: number) {
     const now = this.clock();
-    for (const key of [...giveBack, clear, remember].sort()) {
-      if (key === clear) {
+    for (const key of [...giveBack, ...clear, remember].sort()) {
+      if (clear.includes(key)) {
         await trx.deleteFrom('attempt_counters').where('key', '=', key).execute();
       } else if (key === remember) {
         const mark = { attempts: 0, expires_at: now + rememberMs, last_at: now };
@@ -151,7 +206,7 @@ class Counters {
     }
   }
 
-  private async lockRows(trx: Db, keys: string[], now: number) {
+  private async lockRows(trx: Db, keys: string[], now: number): Promise<Map<string, Row>> {
     // Insert or lock in one statement: a counter that exists is locked by the no-op update, and
     // one deleted meanwhile (a success clears its account's counter, the sweep drops expired
     // ones) is inserted afresh. A separate insert, then a locking read, could find it gone.
@@ -188,6 +243,7 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
       account: counterKey(realm, 'account', who),
       ip: counterKey(realm, 'ip', ip),
       known: counterKey(realm, 'signed in from', who, ip),
+      turn: counterKey(realm, 'slowed turn', who, ip),
     };
   };
   return {
@@ -198,7 +254,9 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
       const known = await counters.live(k.known);
       return counters.take([
         { key: k.pair, max: limits.perAccountAndIp, slowdownMs: 0 },
-        ...(known ? [] : [{ key: k.account, max: limits.perAccount, slowdownMs: limits.slowdownMs }]),
+        ...(known
+          ? []
+          : [{ key: k.account, max: limits.perAccount, slowdownMs: limits.slowdownMs, turnKey: k.turn }]),
         { key: k.ip, max: limits.perIp, slowdownMs: 0 },
       ]);
     },
@@ -209,7 +267,13 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
       const k = keys(realm, account, ip);
       const release = async (trx: Db) => {
         const known = await counters.live(k.known, trx);
-        await counters.release(trx, known ? [k.ip] : [k.account, k.ip], k.pair, k.known, KNOWN_ADDRESS_MS);
+        await counters.release(
+          trx,
+          known ? [k.ip] : [k.account, k.ip],
+          [k.pair, k.turn],
+          k.known,
+          KNOWN_ADDRESS_MS,
+        );
       };
       await (within ? release(within) : inTransaction(database, release));
     },

@@ -114,6 +114,75 @@ for (const kind of backends()) {
       assert.equal((await login(email, PASSWORD, '10.3.2.2')).statusCode, 200);
     });
 
+    test('an attacker polling the slowed account from a few addresses cannot keep the owner out', async () => {
+      const email = await owner();
+      const attackers = ['10.9.0.1', '10.9.0.2', '10.9.0.3'];
+      // Failures from other addresses take the account over its limit; the polling addresses
+      // stay under their own limit of 3 for this account.
+      await codes(times(8, (i) => () => fail(email, `10.9.2.${i}`)));
+      const counted = { attacker: 0 };
+      // Each attacker address asks every 2 s, always before the owner, for 10 minutes; the
+      // owner, from an address of its own, asks once and again when Retry-After says.
+      const ownerIp = '10.9.1.1';
+      let ownerDueAt = h.now + 300_000;
+      let ownerWaited = -1;
+      const askedAt = ownerDueAt;
+      for (let t = 0; t < 300; t++, h.now += 2000) {
+        for (const ip of attackers) if ((await fail(email, ip)).statusCode === 401) counted.attacker++;
+        if (ownerWaited < 0 && h.now >= ownerDueAt) {
+          const res = await login(email, PASSWORD, ownerIp);
+          if (res.statusCode === 200) ownerWaited = h.now - askedAt;
+          else ownerDueAt = h.now + Number(res.headers['retry-after']) * 1000;
+        }
+      }
+      assert.ok(ownerWaited >= 0, 'the owner got in');
+      // Once each polling address has had its turn (one a minute), the turns are the owner's.
+      assert.ok(ownerWaited <= 60_000, `the owner waited ${ownerWaited} ms`);
+      assert.ok(
+        counted.attacker <= 3,
+        `one guess per attacker address over the limit, not ${counted.attacker}`,
+      );
+    });
+
+    test('over the account limit each address has one attempt a window; refused attempts take no turn', async () => {
+      const email = await owner();
+      await codes(times(8, (i) => () => fail(email, `10.10.0.${i}`)));
+      assertTooMany(await fail(email, '10.10.1.1'), 60);
+      h.now += 61_000;
+      assert.equal((await fail(email, '10.10.1.1')).statusCode, 401, 'its turn');
+      h.now += 61_000;
+      assertTooMany(await fail(email, '10.10.1.1'), 900);
+      assert.ok(
+        Number((await fail(email, '10.10.1.1')).headers['retry-after']) > 60,
+        'until the window ends',
+      );
+      assert.equal((await fail(email, '10.10.1.2')).statusCode, 401, 'another address has its turn');
+      assertTooMany(await login(email, PASSWORD, '10.10.1.3'), 60);
+      h.now += 61_000;
+      assert.equal((await login(email, PASSWORD, '10.10.1.3')).statusCode, 200);
+    });
+
+    test('a flood of refused attempts writes no counters', async () => {
+      const rows = async () =>
+        Number(
+          (
+            await h.operatorDb.db
+              .selectFrom('attempt_counters')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const ip = '10.11.0.1';
+      assert.deepEqual(
+        await codes(times(12, (i) => () => fail(`flood${i}@example.com`, ip))),
+        times(12, () => 401),
+      );
+      const before = await rows();
+      const refused = await Promise.all(times(300, (i) => fail(`flood-new${i}@example.com`, ip)));
+      assert.ok(refused.every((r) => r.statusCode === 429));
+      assert.equal(await rows(), before, 'no row for the refused attempts');
+    });
+
     test('one address is limited over all accounts, other addresses are not', async () => {
       const spray = await codes(times(13, (i) => () => fail(`spray${i}@example.com`, '10.4.0.1')));
       assert.deepEqual(spray, [...times(12, () => 401), 429]);
