@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely';
 import pg from 'pg';
 import { DEFAULTS, type DatabaseTarget } from '../config.js';
 import { QUERIES_IN_FLIGHT } from './prepared.js';
@@ -146,6 +154,15 @@ const pgTypes = {
 /** How long a write waits for a lock (SQLite's write lock, a PostgreSQL row lock) before it gives up. */
 export const LOCK_WAIT_MS = 5000;
 
+/**
+ * PostgreSQL: how long one statement may run (the server cancels it), above the lock wait so that
+ * a lock not granted reports as such. The client gives up a little later still, for a server that
+ * does not answer at all (stopped, or its machine gone): every request then fails within seconds
+ * instead of waiting on the socket.
+ */
+export const STATEMENT_TIMEOUT_MS = LOCK_WAIT_MS + 1000;
+const CLIENT_GRACE_MS = 1000;
+
 /** PostgreSQL: connections for the operator's long reads, and how long one of their statements may run. */
 export const LONG_READ_CONNECTIONS = 2;
 export const LONG_READ_TIMEOUT_MS = 60_000;
@@ -195,14 +212,15 @@ export async function openDatabase(
       },
     };
   }
-  const connect = (max: number, settings: string) => {
+  const connect = (max: number, settings: string, statementTimeoutMs = STATEMENT_TIMEOUT_MS) => {
     const pool = new pg.Pool({
       connectionString: target.url,
       types: pgTypes,
       max,
       // A database that is down or restarting fails the request instead of holding it.
       connectionTimeoutMillis: LOCK_WAIT_MS,
-      options: `-c lock_timeout=${LOCK_WAIT_MS}${settings}`,
+      query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
+      options: `-c lock_timeout=${LOCK_WAIT_MS} -c statement_timeout=${statementTimeoutMs}${settings}`,
     });
     // A connection that dies emits 'error' on its client, and once more on the pool when it was
     // idle; an 'error' without a listener ends the process. The query running on a dead
@@ -228,10 +246,10 @@ export async function openDatabase(
     2 * QUERIES_IN_FLIGHT,
     ' -c plan_cache_mode=force_generic_plan -c enable_bitmapscan=off',
   );
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingTimedOut(pool) }) });
   const longRead = new Kysely<Schema>({
     dialect: new PostgresDialect({
-      pool: connect(LONG_READ_CONNECTIONS, ` -c statement_timeout=${LONG_READ_TIMEOUT_MS}`),
+      pool: droppingTimedOut(connect(LONG_READ_CONNECTIONS, '', LONG_READ_TIMEOUT_MS)),
     }),
   });
   const close = async () => {
@@ -273,6 +291,39 @@ function keepingStatements(conn: SqliteDatabase.Database) {
       if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
       return statement;
     },
+  };
+}
+
+const isClientTimeout = (err: unknown) =>
+  errorCode(err) === undefined && (err as { message?: unknown } | null)?.message === 'Query read timeout';
+
+/**
+ * The pool as Kysely uses it, with a connection whose query outlived the client's timeout taken
+ * out of use: pg stops waiting but leaves the query on the wire, so the connection would go back
+ * to the pool with an answer (or a BEGIN) still to come for its next user. Its later queries
+ * (the transaction's ROLLBACK) fail at once, and it is closed when released. (A plain
+ * `pool.query()`, as the hot reads use, already closes a client whose query failed.)
+ */
+function droppingTimedOut(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      let timedOut: unknown = null;
+      const query = async (text: string, values: readonly unknown[]) => {
+        if (timedOut) throw timedOut;
+        try {
+          return await client.query(text, values as unknown[]);
+        } catch (err) {
+          if (isClientTimeout(err)) timedOut = err;
+          throw err;
+        }
+      };
+      return {
+        query: query as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy === true || timedOut !== null),
+      };
+    },
+    end: () => pool.end(),
   };
 }
 
@@ -423,9 +474,10 @@ const PG_UNAVAILABLE = /^(08...|57P0[123]|53300)$/;
 const NODE_NET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND']);
 // pg's own errors for a connection it lost or could not open carry no code, only these texts.
 const PG_CLIENT_GONE =
-  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect)/;
-// 55P03: lock_timeout; 40001/40P01: serialization failure, deadlock (retrying succeeds).
-const PG_BUSY = new Set(['55P03', '40001', '40P01']);
+  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|Query read timeout)/;
+// 55P03: lock_timeout; 57014: statement_timeout; 40001/40P01: serialization failure, deadlock
+// (retrying succeeds).
+const PG_BUSY = new Set(['55P03', '57014', '40001', '40P01']);
 
 /**
  * Why the database could not serve a request, when that is a passing condition the client
