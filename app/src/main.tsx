@@ -17,7 +17,7 @@ import { facesReady, loadFaces, type Faces } from './platform/fonts';
 import { ownLinkPrefix } from './platform/links';
 import { MessageBarHost } from './ui/layers/messageBar';
 import { OverlayHost } from './ui/layers/overlay';
-import { hidePageSplash } from './platform/pageSplash';
+import { hidePageSplash, openedAtSplash } from './platform/pageSplash';
 import { AppStatusBar } from './platform/statusBar';
 import { initialSafeAreaMetrics } from './platform/safeArea';
 import { BottomSheetHost, useBottomSheetOpen } from './ui/layers/BottomSheet';
@@ -96,8 +96,7 @@ function RefusedPage({ host }: { host: string }) {
  * Every screen but the splash shows text: it is drawn once its fonts (and on the web its code)
  * are there, so that no text ever appears in a stand-in face and the page's splash covers until
  * the screen is drawn. The sign-in screen waits for its own faces alone, every other one for all.
- * Nothing is drawn before a text screen opened first, so it asks for both at once. The splash
- * is a picture and waits for neither.
+ * The splash is a picture and waits for neither.
  */
 function FontGate({
   faces,
@@ -112,12 +111,6 @@ function FontGate({
     () => facesReady(faces),
     () => loadFaces(faces),
   );
-  useEffect(() => {
-    // The same fetch as the one the app starts after its first frame, sooner.
-    if (!screensReady) void loadFirstRoad();
-    // Once, when the screen is first opened.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
   const ready = fontsReady && screensReady;
   useEffect(() => {
     if (ready) hidePageSplash();
@@ -143,7 +136,7 @@ function AllFacesOnceDrawn() {
 const SIGN_IN_ROUTES: readonly string[] = ['Login', 'LoginRoute'] satisfies (keyof RootStackParamList)[];
 
 function App() {
-  // Loading starts with the first frame (or sooner, by a text screen); only the text screens wait for it.
+  // Loading starts with the first frame (or before it: main()); only the text screens wait for it.
   const screensReady = useReadyAfterFirstFrame(firstRoadLoaded, loadFirstRoad);
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
@@ -211,6 +204,12 @@ function App() {
 }
 
 export function main(): void {
+  // A page opened at a screen with text draws nothing before it: the screen's script and faces
+  // are asked for before the first render rather than after the first frame.
+  if (!openedAtSplash() && settings.refusedPageHost === null) {
+    void loadFirstRoad();
+    void loadFaces('signIn');
+  }
   registerRootComponent(MyApp);
 }
 

@@ -12,3 +12,8 @@ export function splashPlaceholder(): ImageURISource | number | undefined {
 
 /** Removes the splash the web page draws before the app runs; there is none here. */
 export function hidePageSplash(): void {}
+
+/** The app opens at its splash screen; a link to another screen comes in once it runs. */
+export function openedAtSplash(): boolean {
+  return true;
+}

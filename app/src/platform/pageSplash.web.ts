@@ -22,3 +22,8 @@ export function splashPlaceholder(): ImageURISource | number | undefined {
 export function hidePageSplash(): void {
   requestAnimationFrame(() => requestAnimationFrame(() => document.getElementById('page-splash')?.remove()));
 }
+
+/** True when the page was opened at the app's root, whose first screen is the splash. */
+export function openedAtSplash(): boolean {
+  return window.location.pathname === '/';
+}
