@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './ops/time.js';
 
 /** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -51,6 +52,8 @@ export interface Config {
   connections: ConnectionLimits;
   /** an operator console session ends after this long without a request */
   opsSessionIdleMs: number;
+  /** the zone the console shows times in and reads date filters in (an IANA name) */
+  opsTimeZone: string;
   rateLimits: RateLimits;
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -75,6 +78,7 @@ export const DEFAULTS = {
   DATABASE_POOL_SIZE: '16',
   TOKEN_TTL: '30d',
   OPS_SESSION_IDLE: '30m',
+  OPS_TIME_ZONE: 'UTC',
   RATE_LIMIT_WINDOW: '15m',
   RATE_LIMIT_LOGIN_IP: '30',
   RATE_LIMIT_LOGIN_ACCOUNT: '10',
@@ -150,6 +154,13 @@ export function parseTrustProxy(text: string | undefined): TrustProxy {
   return entries;
 }
 
+function parseTimeZone(text: string): string {
+  const zone = text.trim();
+  if (!isTimeZone(zone))
+    throw new ConfigError(`OPS_TIME_ZONE must be a time zone such as UTC or Asia/Kolkata (got "${text}")`);
+  return zone;
+}
+
 export function parseDatabaseUrl(text: string): DatabaseTarget {
   if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
   if (text.startsWith('sqlite:')) {
@@ -211,6 +222,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
     connections: parseConnectionLimits(get),
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),
+    opsTimeZone: parseTimeZone(get('OPS_TIME_ZONE')),
     rateLimits: {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),

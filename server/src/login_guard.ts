@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { RateLimits } from './config.js';
+import { sql } from 'kysely';
 import { inTransaction, type Database, type Db } from './db/database.js';
 
 /** Separate counters for the app's users and for operators, who may share e-mail addresses. */
@@ -231,11 +232,55 @@ class Counters {
 }
 
 /**
+ * Each verified sign-in of an account that exists, kept for the operators: an app account's in
+ * its history (both outcomes), an operator's failures among the operator events (the console
+ * records the sign-in itself once it is complete). Attempts for addresses that are nobody's
+ * leave no row: they would only let anyone fill the table.
+ */
+async function remember(trx: Db, realm: Realm, account: string, ip: string, ok: boolean, now: number) {
+  const key = account.trim().toLowerCase();
+  if (realm === 'app') {
+    await trx
+      .insertInto('user_sign_ins')
+      .columns(['user_id', 'ok', 'ip', 'at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            'id',
+            sql.lit(ok ? 1 : 0).as('ok'),
+            sql.val(ip).as('ip'),
+            sql<number>`CAST(${now} AS BIGINT)`.as('at'),
+          ])
+          .where('email_key', '=', key),
+      )
+      .execute();
+  } else if (!ok) {
+    await trx
+      .insertInto('operator_events')
+      .columns(['operator_id', 'action', 'detail', 'at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('operators')
+          .select([
+            'id',
+            sql.lit('failed sign-in').as('action'),
+            sql.val(ip).as('detail'),
+            sql<number>`CAST(${now} AS BIGINT)`.as('at'),
+          ])
+          .where('email_key', '=', key),
+      )
+      .execute();
+  }
+}
+
+/**
  * Sign-in limits kept in the database, so that every server process on it shares them and no
  * amount of other traffic pushes a counter out. Only failures count.
  */
 export function createLoginGuard(database: Database, limits: LoginLimits, deps: GuardDeps = {}): LoginGuard {
-  const counters = new Counters(database, limits.windowMs, deps.clock ?? Date.now);
+  const clock = deps.clock ?? Date.now;
+  const counters = new Counters(database, limits.windowMs, clock);
   const keys = (realm: Realm, account: string, ip: string) => {
     const who = account.trim().toLowerCase();
     return {
@@ -260,8 +305,9 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
         { key: k.ip, max: limits.perIp, slowdownMs: 0 },
       ]);
     },
-    async failed() {
-      // check() has counted the attempt already.
+    async failed(realm, account, ip) {
+      // check() has counted the attempt already; what is left is the account's history.
+      await inTransaction(database, (trx) => remember(trx, realm, account, ip, false, clock()));
     },
     async succeeded(realm, account, ip, within) {
       const k = keys(realm, account, ip);
@@ -274,6 +320,7 @@ export function createLoginGuard(database: Database, limits: LoginLimits, deps: 
           k.known,
           KNOWN_ADDRESS_MS,
         );
+        await remember(trx, realm, account, ip, true, clock());
       };
       await (within ? release(within) : inTransaction(database, release));
     },

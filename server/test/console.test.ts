@@ -302,7 +302,7 @@ for (const kind of backends()) {
         h.now = start + 88 * 60_000;
         const ended = await get(h, '/ops/', s);
         assert.equal(ended.statusCode, 303);
-        assert.equal(ended.headers.location, '/ops/login?ended=1');
+        assert.equal(ended.headers.location, '/ops/login?ended=1&next=%2Fops%2F');
         assert.match(setCookies(ended).get('tarvik_ops_session')!, /Max-Age=0/);
         h.now = start + 89 * 60_000;
         assert.equal((await get(h, '/ops/', s)).statusCode, 303, 'and stays ended');
@@ -1032,12 +1032,12 @@ for (const kind of backends()) {
       assert.match(res.headers['content-type'] as string, /^text\/csv; charset=utf-8/);
       assert.equal(
         res.headers['content-disposition'],
-        'attachment; filename="tarvik-ledger-2026-12-20-to-2026-12-20.csv"',
+        `attachment; filename="tarvik-ledger_email-${a.email}_2026-12-20-to-2026-12-20.csv"`,
       );
       assert.ok(res.body.endsWith('\r\n'));
       assert.ok(
         res.body.startsWith(
-          'id,type,status,user_id,email,amount,utr,payment_method,name,ifsc,account_number,plan,made_utc,decided_utc,decided_by,reason\r\n',
+          '\ufeffid,type,status,user_id,email,amount,utr,payment_method,name,ifsc,account_number,plan,made_utc,decided_utc,decided_by,reason\r\n',
         ),
       );
       const nameCells = ids.map((id) => {
@@ -1061,7 +1061,7 @@ for (const kind of backends()) {
         .where('action', '=', 'export')
         .orderBy('id', 'desc')
         .executeTakeFirstOrThrow();
-      assert.match(event.detail ?? '', /^6 entries; email=/);
+      assert.match(event.detail ?? '', /^ledger; email=/);
     });
 
     test('the reconciliation page reports a clean ledger, then the account that breaks it', async () => {
@@ -1201,4 +1201,496 @@ test('CSV fields: quoting and formula neutralising', () => {
   ];
   for (const [input, output] of cases) assert.equal(csvField(input), output, JSON.stringify(input));
   assert.equal(csvRow(['a', null, 'b,c']), 'a,,"b,c"\r\n');
+});
+
+/** The hrefs of a page's links to the next and the previous page, HTML entities undone. */
+function pagerLinks(body: string) {
+  const href = (rel: string) => {
+    const m = new RegExp(`<a href="([^"]+)"\\s+rel="${rel}">`).exec(body);
+    return m ? m[1].replace(/&amp;/g, '&') : null;
+  };
+  return { next: href('next'), previous: href('prev') };
+}
+const listedIds = (body: string) => [...body.matchAll(/<a href="\/ops\/entries\/(\w+)">/g)].map((m) => m[1]);
+
+for (const kind of backends()) {
+  describe(`a day's work in the console on ${kind.name}`, () => {
+    let h: Harness;
+    let ops: OpsSession;
+    before(async () => {
+      h = await Harness.start(kind);
+      ops = await session(h, await newOperator(h));
+    });
+    after(() => h.stop());
+
+    type Row = { id: string; kind: 'deposit' | 'withdrawal'; minor: number; user: number };
+    /** Entries written straight into the ledger, a second apart, oldest first. */
+    async function insert(
+      userId: number,
+      rows: { kind: 'deposit' | 'withdrawal'; minor: number; status?: 'pending' | 'approved' }[],
+    ) {
+      const made: Row[] = [];
+      for (const r of rows) {
+        h.now += 1000;
+        const row = await h.operatorDb.db
+          .insertInto('wallet_entries')
+          .values({
+            user_id: userId,
+            kind: r.kind,
+            status: r.status ?? 'pending',
+            amount_minor: r.minor,
+            utr: r.kind === 'deposit' ? freshUtr() : null,
+            party_name: 'Payer',
+            ifsc_code: r.kind === 'withdrawal' ? 'SBIN0001234' : null,
+            account_number: r.kind === 'withdrawal' ? '001234567890' : null,
+            created_at: h.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        made.push({
+          id: `${r.kind === 'deposit' ? 'D' : 'W'}${row.id}`,
+          kind: r.kind,
+          minor: r.minor,
+          user: userId,
+        });
+      }
+      return made;
+    }
+
+    /** Follows "Next page" from `url` to the end, then "Previous page" back; returns the ids of each page. */
+    async function walk(url: string, rowsOf: (body: string) => string[] = listedIds) {
+      const pages: string[][] = [];
+      let next: string | null = url;
+      let last = '';
+      while (next) {
+        const res = await get(h, next, ops);
+        assert.equal(res.statusCode, 200, `${next}: ${res.body}`);
+        pages.push(rowsOf(res.body));
+        last = res.body;
+        next = pagerLinks(res.body).next;
+        assert.ok(pages.length < 20, 'the pages never end');
+      }
+      const back: string[][] = [pages[pages.length - 1]];
+      let previous = pagerLinks(last).previous;
+      while (previous) {
+        const res = await get(h, previous, ops);
+        back.unshift(rowsOf(res.body));
+        previous = pagerLinks(res.body).previous;
+      }
+      assert.deepEqual(back, pages, `${url}: the pages read backwards are the pages read forwards`);
+      return pages;
+    }
+
+    test('the pending list reaches every entry in pages of 50, in each order and filter, with totals per type', async () => {
+      // One account's 120 declarations first, then a later user's: the later ones must be reachable.
+      const busy = await h.signUp();
+      const later = await h.signUp();
+      const amounts = (i: number) => 100_00 + ((i * 7919) % 50) * 100_00;
+      const rows = [
+        ...(await insert(
+          busy.id,
+          Array.from({ length: 120 }, (_, i) => ({ kind: 'deposit' as const, minor: amounts(i) })),
+        )),
+        ...(await insert(later.id, [
+          { kind: 'deposit', minor: 250_00 },
+          { kind: 'withdrawal', minor: 40_00 },
+          { kind: 'withdrawal', minor: 900_00 },
+        ])),
+      ];
+      await insert(later.id, [{ kind: 'deposit', minor: 500_00, status: 'approved' }]);
+      const num = (id: string) => Number(id.slice(1));
+      const byAmount = (a: Row, b: Row) => a.minor - b.minor || num(a.id) - num(b.id);
+      const cases: [string, Row[]][] = [
+        ['', rows],
+        ['?sort=newest', [...rows].reverse()],
+        ['?sort=largest', [...rows].sort(byAmount).reverse()],
+        ['?sort=smallest', [...rows].sort(byAmount)],
+        ['?kind=withdrawal', rows.filter((r) => r.kind === 'withdrawal')],
+        [
+          '?kind=deposit&min=250&max=1000',
+          rows.filter((r) => r.kind === 'deposit' && r.minor >= 250_00 && r.minor <= 1000_00),
+        ],
+        [
+          '?min=900&sort=largest',
+          rows
+            .filter((r) => r.minor >= 900_00)
+            .sort(byAmount)
+            .reverse(),
+        ],
+        ['?max=40', rows.filter((r) => r.minor <= 40_00)],
+      ];
+      for (const [query, expected] of cases) {
+        const pages = await walk(`/ops/${query}`);
+        assert.deepEqual(
+          pages.flat(),
+          expected.map((r) => r.id),
+          query,
+        );
+        assert.ok(
+          pages.slice(0, -1).every((p) => p.length === 50),
+          `${query}: full pages but the last`,
+        );
+        const first = await get(h, `/ops/${query}`, ops);
+        assert.match(first.body, new RegExp(`${expected.length} entr(y matches|ies match)`), query);
+      }
+
+      const home = await get(h, '/ops/', ops);
+      const sum = (k: string) => rows.filter((r) => r.kind === k).reduce((n, r) => n + r.minor, 0);
+      assert.match(
+        home.body,
+        new RegExp(`Deposits: 121</strong>,\\s+${(sum('deposit') / 100).toFixed(2)} in all`),
+      );
+      assert.match(
+        home.body,
+        new RegExp(`Withdrawals: 2</strong>,\\s+${(sum('withdrawal') / 100).toFixed(2)} in all`),
+      );
+      // The decision controls come before the list, not 50 rows below it; the list links each user.
+      assert.ok(home.body.indexOf('name="reason"') < home.body.indexOf('<table'));
+      assert.match(home.body, new RegExp(`<a href="/ops/users/${busy.id}">`));
+
+      for (const query of ['?kind=plan', '?min=abc', '?min=10&max=5', '?sort=random'])
+        assert.equal((await get(h, `/ops/${query}`, ops)).statusCode, 422, query);
+      assert.equal((await get(h, '/ops/?after=1;DROP', ops)).statusCode, 400);
+
+      // Decided entries leave the list; the rest stay reachable.
+      await decide(h, ops, { id: rows.slice(0, 60).map((r) => r.id), action: 'approve', confirm: 'yes' });
+      assert.deepEqual(
+        (await walk('/ops/')).flat(),
+        rows.slice(60).map((r) => r.id),
+      );
+      await decide(h, ops, {
+        id: rows.slice(60).map((r) => r.id),
+        action: 'reject',
+        reason: 'Clean-up',
+        confirm: 'yes',
+      });
+    });
+
+    test('search by name, mobile, amount and part of a UTR, in pages with the count of all matches', async () => {
+      const meera = await h.signUp({ name: 'Meera Iyer', mobile: '9123456789' });
+      const other = await h.signUp({ name: 'Someone Else', mobile: '9000000001' });
+      const mine = await insert(
+        meera.id,
+        Array.from({ length: 60 }, (_, i) => ({ kind: 'deposit' as const, minor: (i + 1) * 100_00 })),
+      );
+      const theirs = await insert(other.id, [{ kind: 'deposit', minor: 7_00 }]);
+      const utr = (
+        await h.operatorDb.db
+          .selectFrom('wallet_entries')
+          .select('utr')
+          .where('id', '=', Number(mine[41].id.slice(1)))
+          .executeTakeFirstOrThrow()
+      ).utr!;
+      const newestFirst = [...mine].reverse().map((r) => r.id);
+      const cases: [string, string[]][] = [
+        ['name=meera', newestFirst],
+        ['name=IYER', newestFirst],
+        ['mobile=234567', newestFirst],
+        [
+          'name=meera&min=55&max=58',
+          newestFirst.filter((id) =>
+            ['55', '56', '57', '58'].includes(String(mine.find((r) => r.id === id)!.minor / 100)),
+          ),
+        ],
+        ['min=7&max=7', [theirs[0].id]],
+        [`utr=${utr.slice(-6)}`, [mine[41].id]],
+        [`utr=${utr}`, [mine[41].id]],
+        ['name=nobody', []],
+      ];
+      for (const [query, expected] of cases) {
+        const pages = await walk(`/ops/search?${query}`);
+        assert.deepEqual(pages.flat(), expected, query);
+        const first = await get(h, `/ops/search?${query}`, ops);
+        assert.match(first.body, new RegExp(`${expected.length} entr(y matches|ies match)`), query);
+      }
+      for (const query of ['utr=123', 'utr=12ab56', 'min=-1'])
+        assert.equal((await get(h, `/ops/search?${query}`, ops)).statusCode, 422, query);
+    });
+
+    test("a user's page: balance, entries with their decisions, the app's sign-ins, each in pages", async () => {
+      const u = await h.signUp({ name: 'Page Person' });
+      // One refused sign-in, for the history; the address is the one the guard saw.
+      const refused = await h.inject({
+        method: 'POST',
+        url: '/api/login-user',
+        remoteAddress: '10.9.8.7',
+        payload: { email: u.email, password: 'not the password' },
+      });
+      assert.equal(refused.statusCode, 401);
+      // A sign-in attempt for an address that is nobody's leaves no row anywhere.
+      const before = await h.operatorDb.db
+        .selectFrom('user_sign_ins')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      await h.post('/api/login-user', { email: 'nobody.at.all@example.com', password: 'whatever it is' });
+      const afterNobody = await h.operatorDb.db
+        .selectFrom('user_sign_ins')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(afterNobody.n), Number(before.n));
+
+      const made = await insert(
+        u.id,
+        Array.from({ length: 55 }, () => ({ kind: 'deposit' as const, minor: 100_00 })),
+      );
+      await decide(h, ops, { id: made[54].id, action: 'reject', reason: 'UTR not on the statement' });
+      await decide(h, ops, { id: made[53].id, action: 'approve' });
+      const page = await get(h, `/ops/users/${u.id}`, ops);
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, /<dt>Balance<\/dt>\s*<dd>100\.00<\/dd>/);
+      assert.match(page.body, /Entries: 55 entries/);
+      assert.match(page.body, /UTR not on the statement/);
+      const signIns = page.body.slice(page.body.indexOf('id="sign-ins"'));
+      assert.match(signIns, /refused<\/span><\/td>\s*<td>10\.9\.8\.7<\/td>/);
+      assert.match(signIns, /signed in<\/td>/);
+      const pages = await walk(`/ops/users/${u.id}`);
+      assert.deepEqual(
+        pages.flat(),
+        [...made].reverse().map((r) => r.id),
+      );
+      // Every entry's page links its user.
+      const entry = await get(h, `/ops/entries/${made[0].id}`, ops);
+      assert.match(entry.body, new RegExp(`<a href="/ops/users/${u.id}">`));
+      for (const id of ['0', 'abc', '99999999'])
+        assert.equal((await get(h, `/ops/users/${id}`, ops)).statusCode, 404, id);
+    });
+
+    test('the audit page lists every kind of operator event, by operator and date, in pages, and exports them', async () => {
+      const other = await newOperator(h);
+      // A second between each, so that the list's order is the order they were done in.
+      const tick = () => (h.now += 1000);
+      const bad = await signIn(h, other, 'not the password');
+      assert.equal(bad.statusCode, 401);
+      tick();
+      const theirs = await session(h, other);
+      const u = await h.signUp();
+      const [w] = await insert(u.id, [{ kind: 'withdrawal', minor: 10_00 }]);
+      await post(h, `/ops/entries/${w.id}/reveal`, theirs, { csrf: theirs.csrf });
+      tick();
+      await decide(h, theirs, { id: w.id, action: 'reject', reason: 'Audit check' });
+      tick();
+      await get(h, '/ops/reconcile', theirs);
+      tick();
+      await get(h, '/ops/export.csv?status=rejected', theirs);
+      const id = (
+        await h.operatorDb.db
+          .selectFrom('operators')
+          .select('id')
+          .where('email', '=', other)
+          .executeTakeFirstOrThrow()
+      ).id;
+      const res = await get(h, `/ops/audit?operator=${id}`, ops);
+      assert.equal(res.statusCode, 200);
+      const events = [
+        ...res.body.matchAll(/<td>([a-z:\- ]+)<\/td>\s*<td>(?:<a href="\/ops\/entries\/(\w+)">)?/g),
+      ].map((m) => m[1]);
+      assert.deepEqual(events, [
+        'export',
+        'reconciliation',
+        'decision: reject',
+        'reveal',
+        'sign-in',
+        'failed sign-in',
+      ]);
+      assert.match(res.body, /Audit check/);
+      const day = new Date(h.now).toISOString().slice(0, 10);
+      const next = new Date(h.now + 86_400_000).toISOString().slice(0, 10);
+      for (const [query, count] of [
+        [`operator=${id}&from=${day}&to=${day}`, 6],
+        [`operator=${id}&from=${next}`, 0],
+      ] as const) {
+        const page = await get(h, `/ops/audit?${query}`, ops);
+        assert.equal([...page.body.matchAll(/<tr>\s*<td>\d{4}-/g)].length, count, query);
+      }
+      for (const query of ['operator=x', 'from=2026-13-01', 'from=2026-12-20&to=2026-12-19'])
+        assert.equal((await get(h, `/ops/audit?${query}`, ops)).statusCode, 422, query);
+
+      const csv = await get(h, `/ops/audit.csv?operator=${id}`, ops);
+      assert.equal(csv.statusCode, 200);
+      assert.equal(
+        csv.headers['content-disposition'],
+        `attachment; filename="tarvik-audit_operator-${id}.csv"`,
+      );
+      const lines = csv.body.slice(1).split('\r\n').slice(1, -1);
+      assert.deepEqual(
+        lines.map((l) => l.split(',')[3]),
+        ['export', 'reconciliation', 'reject', 'reveal', 'sign-in', 'failed sign-in'],
+      );
+      assert.match(lines[0], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z,/);
+
+      // The whole list, in pages forwards and back, and exported: each event once.
+      await h.operatorDb.db
+        .insertInto('operator_events')
+        .values(
+          Array.from({ length: 60 }, (_, i) => ({
+            operator_id: id,
+            action: 'reveal',
+            entry_id: Number(w.id.slice(1)),
+            detail: null,
+            at: h.now - i * 1000,
+          })),
+        )
+        .execute();
+      const count = async (table: 'operator_events' | 'operator_audit') =>
+        Number(
+          (
+            await h.operatorDb.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('action', '<>', 'decision')
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const expected = (await count('operator_events')) + (await count('operator_audit'));
+      const times = (body: string) => [...body.matchAll(/<tr>\s*<td>(\d{4}-[^<]+)<\/td>/g)].map((m) => m[1]);
+      const pages = await walk('/ops/audit', times);
+      assert.ok(pages.length > 1, 'more than one page of events');
+      assert.equal(pages.flat().length, expected);
+      assert.deepEqual(pages.flat(), [...pages.flat()].sort().reverse(), 'newest first');
+      const full = await get(h, '/ops/audit.csv', ops);
+      // This export is an event too, written before the file.
+      assert.equal(full.body.slice(1).split('\r\n').length - 2, expected + 1);
+    });
+
+    test('after the session ends, signing in again returns to the page that was open', async () => {
+      const email = await newOperator(h);
+      const s = await session(h, email);
+      const start = h.now;
+      try {
+        h.now = start + 31 * 60_000;
+        const page = '/ops/search?name=meera&after=1.2';
+        const ended = await get(h, page, s);
+        assert.equal(ended.statusCode, 303);
+        const login = ended.headers.location as string;
+        assert.equal(new URL(login, 'http://x').searchParams.get('next'), page);
+        const form = await get(h, login, null);
+        assert.match(
+          form.body,
+          /<input type="hidden" name="next" value="\/ops\/search\?name=meera&amp;after=1\.2" \/>/,
+        );
+        const back = async (next: string) => {
+          const pre = setCookies(form).get('tarvik_ops_signin');
+          const res = await h.inject({
+            method: 'POST',
+            url: '/ops/login',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              cookie: `tarvik_ops_signin=${cookieValue(pre)}`,
+            },
+            payload: new URLSearchParams({
+              csrf: hiddenCsrf(form.body)!,
+              email,
+              password: PASSWORD,
+              next,
+              code: await reusableCode(email),
+            }).toString(),
+          });
+          assert.equal(res.statusCode, 303, res.body);
+          return res.headers.location;
+        };
+        assert.equal(await back(page), page);
+        // Only this console's own pages: never another site, nor a page of the ended session.
+        for (const next of [
+          '//evil.example/ops/',
+          'https://evil.example/ops/',
+          '/ops/\\evil.example',
+          '/ops/logout',
+          '/ops/results/1/x',
+          '/api/user/wallet',
+          '',
+        ])
+          assert.equal(await back(next), '/ops/', next);
+        // A form sent after the session ended: its refusal leads to sign-in, and back to that page.
+        const refused = await post(
+          h,
+          '/ops/decide',
+          s,
+          { csrf: s.csrf, id: 'D1', action: 'approve' },
+          { referer: 'http://localhost:80/ops/?kind=deposit' },
+        );
+        assert.equal(refused.statusCode, 401);
+        assert.match(refused.body, /href="\/ops\/login\?next=%2Fops%2F%3Fkind%3Ddeposit"/);
+      } finally {
+        h.now = start;
+      }
+    });
+
+    test('the CSV export: a byte-order mark, ISO 8601 times, UTRs and account numbers as text, every match once', async () => {
+      const a = await h.signUp({ name: 'Export Person' });
+      const made = await insert(a.id, [
+        ...Array.from({ length: 25 }, () => ({ kind: 'deposit' as const, minor: 300_00 })),
+        { kind: 'withdrawal', minor: 50_00 },
+      ]);
+      // Decide one, so that its decision time and operator are exported too.
+      await decide(h, ops, { id: made[0].id, action: 'approve' });
+      const res = await get(h, `/ops/export.csv?name=export+person`, ops);
+      assert.equal(res.statusCode, 200);
+      assert.equal(
+        res.headers['content-disposition'],
+        'attachment; filename="tarvik-ledger_name-export-person.csv"',
+      );
+      assert.ok(res.body.startsWith('\ufeffid,'));
+      const lines = res.body.slice(1).split('\r\n').slice(1, -1);
+      assert.deepEqual(
+        lines.map((l) => l.split(',')[0]),
+        made.map((r) => r.id),
+      );
+      const [first] = lines;
+      assert.match(first, /,"=""\d{12}""",UPI,|,"=""\d{12}""",,/);
+      assert.match(
+        first,
+        /,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z,\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z,ops\d+\./,
+      );
+      assert.match(lines[lines.length - 1], /,SBIN0001234,"=""\*{8}7890""",/);
+
+      // Streamed a page at a time: small pages give the same rows, each once, oldest first.
+      const { exportEntries } = await import('../src/ops/ledger.js');
+      const pages: string[][] = [];
+      for await (const page of exportEntries(h.operatorDb.read, { name: 'export person' }, 7))
+        pages.push(page.map((e) => e.id));
+      assert.deepEqual(
+        pages.map((p) => p.length),
+        [7, 7, 7, 5],
+      );
+      assert.deepEqual(
+        pages.flat(),
+        made.map((r) => r.id),
+      );
+    });
+  });
+}
+
+test('export file names say their filters', async () => {
+  const { fileName } = await import('../src/ops/console.js');
+  const cases: [Record<string, string>, string][] = [
+    [{}, 'tarvik-ledger.csv'],
+    [{ status: 'pending', kind: 'deposit' }, 'tarvik-ledger_status-pending_kind-deposit.csv'],
+    [{ from: '2026-12-01', to: '' }, 'tarvik-ledger_2026-12-01-to-now.csv'],
+    [{ email: 'a@b.example', to: '2026-12-20' }, 'tarvik-ledger_email-a@b.example_start-to-2026-12-20.csv'],
+    [{ name: 'x"; filename=evil.exe\r\n' }, 'tarvik-ledger_name-x-filename-evil.exe-.csv'],
+  ];
+  for (const [filters, name] of cases)
+    assert.equal(fileName('tarvik-ledger', filters), name, JSON.stringify(filters));
+});
+
+test('console times: each says its offset from UTC, and a day starts at its own midnight', async () => {
+  const { zoneClock } = await import('../src/ops/time.js');
+  const cases: [string, number, string][] = [
+    ['UTC', Date.UTC(2026, 11, 21, 9, 30), '2026-12-21 09:30:00 UTC'],
+    ['Asia/Kolkata', Date.UTC(2026, 11, 20, 20, 0), '2026-12-21 01:30:00 UTC+05:30'],
+    ['America/New_York', Date.UTC(2026, 6, 1, 12, 0), '2026-07-01 08:00:00 UTC-04:00'],
+    ['America/New_York', Date.UTC(2026, 0, 1, 12, 0), '2026-01-01 07:00:00 UTC-05:00'],
+  ];
+  for (const [zone, ms, text] of cases) assert.equal(zoneClock(zone).format(ms), text, zone);
+  const days: [string, [number, number, number], number][] = [
+    ['UTC', [2026, 12, 21], Date.UTC(2026, 11, 21)],
+    ['Asia/Kolkata', [2026, 12, 21], Date.UTC(2026, 11, 20, 18, 30)],
+    // The days the clocks change: midnight is still at the old offset.
+    ['America/New_York', [2026, 3, 8], Date.UTC(2026, 2, 8, 5)],
+    ['America/New_York', [2026, 3, 9], Date.UTC(2026, 2, 9, 4)],
+    ['America/New_York', [2026, 11, 1], Date.UTC(2026, 10, 1, 4)],
+    ['America/New_York', [2026, 11, 2], Date.UTC(2026, 10, 2, 5)],
+  ];
+  for (const [zone, [y, m, d], ms] of days)
+    assert.equal(zoneClock(zone).dayStart(y, m, d), ms, `${zone} ${y}-${m}-${d}`);
 });

@@ -103,6 +103,8 @@ export interface Schema {
     detail: string | null;
     at: number;
   };
+  /** an app account's sign-ins, successful (ok = 1) and refused, as the login guard saw them */
+  user_sign_ins: { id: Generated<number>; user_id: number; ok: number; ip: string; at: number };
   /** Failed sign-ins and registrations per hashed key, counted in a window that ends at expires_at. */
   attempt_counters: { key: string; attempts: number; expires_at: number; last_at: number };
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { transientFailure, type Database, type EntryKind, type EntryStatus } from '../db/database.js';
 import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
-import { formatUtc } from '../money.js';
+import { parseAmount } from '../money.js';
 import type { LoginGuard } from '../login_guard.js';
 import {
   decide,
@@ -24,8 +25,24 @@ import {
   sameSecret,
   type ConsoleSession,
 } from './accounts.js';
-import { csvRow } from './csv.js';
-import { findEntries, findEntry, maskAccount, type LedgerEntry, type LedgerFilter } from './ledger.js';
+import { csvRow, csvText } from './csv.js';
+import {
+  exportEntries,
+  FilterTooBroad,
+  findEntry,
+  maskAccount,
+  parseCursor,
+  pendingEntries,
+  pendingTotals,
+  PENDING_SORTS,
+  searchEntries,
+  UTR_PART_MIN,
+  type LedgerEntry,
+  type LedgerFilter,
+  type PageRequest,
+  type PendingFilter,
+  type PendingSort,
+} from './ledger.js';
 import {
   confirmPage,
   entryPage,
@@ -37,9 +54,15 @@ import {
   searchPage,
   type Outcome,
   type PageSession,
+  queryOf,
+  type PendingView,
   type SearchForm,
 } from './pages.js';
 import type { LongReads } from './long_reads.js';
+import { isoUtc, zoneClock, type ZoneClock } from './time.js';
+import { auditEvents, exportAudit, listOperatorsForFilter, type AuditFilter } from './audit.js';
+import { auditPage, userPage, type AuditForm } from './history_pages.js';
+import { findUser, userSignIns } from './users.js';
 import {
   loadDecisionResult,
   loadReveal,
@@ -66,8 +89,8 @@ declare module 'fastify' {
 export const SESSION_COOKIE = 'tarvik_ops_session';
 /** Carries the sign-in form's own CSRF token, before there is a session to hold one. */
 export const SIGNIN_COOKIE = 'tarvik_ops_signin';
-const PENDING_LIMIT = 500;
-const SEARCH_LIMIT = 200;
+/** Rows on one page of any list. */
+export const PAGE_SIZE = 50;
 const FORM_LIMIT_BYTES = 16 * 1024;
 
 type Form = Record<string, string[]>;
@@ -94,6 +117,36 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, name: string, value
   if (maxAgeS !== undefined) attrs.push(`Max-Age=${maxAgeS}`);
   // Fastify adds each set-cookie to those already set; it does not replace them.
   reply.header('set-cookie', `${name}=${value}; ${attrs.join('; ')}`);
+}
+
+/**
+ * A console page to return to once signed in again: a path of this console only, never
+ * another site, and not a page that belongs to the session that ended.
+ */
+export function returnAddress(text: string | undefined): string | undefined {
+  if (!text || text.length > 2000 || !text.startsWith('/ops/') || /[\\\p{Cc}]/u.test(text)) return undefined;
+  if (/^\/ops\/(login|logout|results\/)/.test(text)) return undefined;
+  return text;
+}
+
+/** Where a signing-in operator goes next: the page asked for (GET) or the form's field (POST). */
+function nextOf(req: FastifyRequest): string | undefined {
+  const text =
+    req.method === 'POST' ? one(req.body as Form | undefined, 'next') : queryText(req.query, 'next', 2000);
+  return returnAddress(text);
+}
+
+/** The path of the console page a request came from, when it came from this site. */
+function refererPath(req: FastifyRequest): string | undefined {
+  const referer = req.headers.referer;
+  if (!referer) return undefined;
+  try {
+    const url = new URL(referer);
+    const own = new URL(`${req.protocol}://${req.host}`);
+    return url.origin === own.origin ? url.pathname + url.search : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A browser sends Origin on every form POST; when it does, it must be this very site. */
@@ -130,58 +183,125 @@ function undecided(err: unknown, id: string): string | null {
   );
 }
 
-const pageSession = (s: ConsoleSession): PageSession => ({ email: s.operator.email, csrfToken: s.csrfToken });
+const pageSession = (s: ConsoleSession, time: ZoneClock): PageSession => ({
+  email: s.operator.email,
+  csrfToken: s.csrfToken,
+  time,
+});
 
 function html(reply: FastifyReply, status: number, body: string) {
   return reply.code(status).type('text/html; charset=utf-8').send(body);
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-function parseDay(text: string, label: string): number | undefined {
+/** The first millisecond of a date in the console's zone, and of the day after it. */
+function parseDay(time: ZoneClock, text: string, label: string): { start: number; end: number } | undefined {
   if (text === '') return undefined;
   const m = DATE.exec(text);
-  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : NaN;
-  if (!m || Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== text)
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const utc = Date.UTC(y, mo - 1, d);
+  if (!m || Number.isNaN(utc) || new Date(utc).toISOString().slice(0, 10) !== text)
     throw new ApiError(422, `${label} must be a date such as 2026-12-20`);
-  return ms;
+  return { start: time.dayStart(y, mo, d), end: time.dayStart(y, mo, d + 1) };
+}
+
+function parseAmountBound(text: string, label: string): number | undefined {
+  if (text === '') return undefined;
+  const a = parseAmount(text, label);
+  if (!a.ok) throw new ApiError(422, a.message);
+  return a.minor;
+}
+
+function amountRange(min: string, max: string) {
+  const minMinor = parseAmountBound(min, '"Amount at least"');
+  const maxMinor = parseAmountBound(max, '"Amount at most"');
+  if (minMinor !== undefined && maxMinor !== undefined && maxMinor < minMinor)
+    throw new ApiError(422, '"Amount at most" is less than "Amount at least"');
+  return { minMinor, maxMinor };
+}
+
+/** A list's page from its query: the first, or the one after or before a row (`prefix` tells lists on one page apart). */
+function pageRequest(query: unknown, prefix = ''): PageRequest {
+  const q = (query ?? {}) as Record<string, unknown>;
+  for (const direction of ['after', 'before'] as const) {
+    const text = q[`${prefix}${direction}`];
+    if (typeof text === 'string' && text !== '') {
+      const at = parseCursor(text);
+      if (!at)
+        throw new ApiError(400, 'This page address is not one the console made. Go back to the first page.');
+      return { size: PAGE_SIZE, cursor: { at, direction } };
+    }
+  }
+  return { size: PAGE_SIZE };
+}
+
+const queryText = (query: unknown, k: string, max = 254) => {
+  const v = ((query ?? {}) as Record<string, unknown>)[k];
+  return typeof v === 'string' ? v.trim().slice(0, max) : '';
+};
+
+function pendingView(query: unknown): PendingView {
+  return {
+    kind: queryText(query, 'kind'),
+    min: queryText(query, 'min'),
+    max: queryText(query, 'max'),
+    sort: queryText(query, 'sort') || 'oldest',
+  };
+}
+
+function pendingFilter(v: PendingView): PendingFilter {
+  if (v.kind && v.kind !== 'deposit' && v.kind !== 'withdrawal')
+    throw new ApiError(422, 'The type must be deposit or withdrawal');
+  if (!PENDING_SORTS.includes(v.sort as PendingSort))
+    throw new ApiError(422, 'The order must be oldest, newest, largest or smallest');
+  return { kind: (v.kind || undefined) as PendingFilter['kind'], ...amountRange(v.min, v.max) };
 }
 
 const STATUSES: EntryStatus[] = ['pending', 'approved', 'rejected'];
 const KINDS: EntryKind[] = ['deposit', 'withdrawal', 'plan'];
 
+const SEARCH_FIELDS = [
+  'email',
+  'name',
+  'mobile',
+  'id',
+  'utr',
+  'status',
+  'kind',
+  'min',
+  'max',
+  'from',
+  'to',
+] as const;
+
 function searchForm(query: unknown): SearchForm {
-  const q = (query ?? {}) as Record<string, unknown>;
-  const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string).trim().slice(0, 254) : '');
-  return {
-    email: text('email'),
-    id: text('id'),
-    utr: text('utr'),
-    status: text('status'),
-    kind: text('kind'),
-    from: text('from'),
-    to: text('to'),
-  };
+  return Object.fromEntries(SEARCH_FIELDS.map((k) => [k, queryText(query, k)])) as unknown as SearchForm;
 }
 
-function ledgerFilter(f: SearchForm): LedgerFilter {
+function ledgerFilter(time: ZoneClock, f: SearchForm): LedgerFilter {
   if (f.status && !STATUSES.includes(f.status as EntryStatus))
     throw new ApiError(422, 'The status must be pending, approved or rejected');
   if (f.kind && !KINDS.includes(f.kind as EntryKind))
     throw new ApiError(422, 'The type must be deposit, withdrawal or plan');
   if (f.id && !parseEntryId(f.id)) throw new ApiError(422, `"${f.id}" is not an entry id (e.g. D12 or W7)`);
-  const fromMs = parseDay(f.from, 'From');
-  const toDay = parseDay(f.to, 'To');
-  if (fromMs !== undefined && toDay !== undefined && toDay < fromMs)
+  if (f.utr && !new RegExp(`^\\d{${UTR_PART_MIN},12}$`).test(f.utr))
+    throw new ApiError(422, `A UTR is 12 digits; search with at least ${UTR_PART_MIN} of them`);
+  const from = parseDay(time, f.from, 'From');
+  const to = parseDay(time, f.to, 'To');
+  if (from !== undefined && to !== undefined && to.start < from.start)
     throw new ApiError(422, 'The "To" date is before the "From" date');
   return {
     email: f.email || undefined,
+    name: f.name || undefined,
+    mobile: f.mobile || undefined,
     id: f.id || undefined,
     utr: f.utr || undefined,
     status: (f.status || undefined) as EntryStatus | undefined,
     kind: (f.kind || undefined) as EntryKind | undefined,
-    fromMs,
-    // "To" is inclusive: entries made before the next day's midnight (UTC).
-    toMs: toDay === undefined ? undefined : toDay + 86_400_000,
+    ...amountRange(f.min, f.max),
+    fromMs: from?.start,
+    // "To" is inclusive: entries made before the next day's midnight.
+    toMs: to?.end,
   };
 }
 
@@ -204,6 +324,39 @@ const CSV_HEAD = [
   'reason',
 ];
 
+const AUDIT_CSV_HEAD = ['time_utc', 'operator', 'console_operator_id', 'event', 'entry', 'detail'];
+
+function csvLine(e: LedgerEntry): string {
+  return csvRow([
+    e.id,
+    e.kind,
+    e.status,
+    e.userId,
+    e.email,
+    e.amount,
+    csvText(e.utr),
+    e.paymentMethod,
+    e.name,
+    e.ifsc,
+    csvText(e.accountNumber === null ? null : maskAccount(e.accountNumber)),
+    e.planId,
+    isoUtc(e.createdMs),
+    e.decidedMs === null ? null : isoUtc(e.decidedMs),
+    e.decidedBy,
+    e.reason,
+  ]);
+}
+
+/** A download's name that says what it holds: "tarvik-ledger_status-pending_2026-12-01-to-2026-12-20.csv". */
+export function fileName(base: string, filters: Record<string, string>): string {
+  const { from = '', to = '', ...rest } = filters;
+  const parts = Object.entries(rest)
+    .filter(([, v]) => v !== '')
+    .map(([k, v]) => `${k}-${v.replace(/[^A-Za-z0-9.@+-]+/g, '-').slice(0, 40)}`);
+  if (from || to) parts.push(`${from || 'start'}-to-${to || 'now'}`);
+  return `${[base, ...parts].join('_').slice(0, 180)}.csv`;
+}
+
 // One text for a wrong password and a wrong code: a refusal never says the password was right.
 const SIGN_IN_REFUSALS = {
   invalid: 'Invalid e-mail, password or code. A code is good once: wait for the next one to sign in again.',
@@ -221,6 +374,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   const idleMs = config.opsSessionIdleMs;
   const signIn = new OperatorSignIn(database, config.passwordHashing);
   const css = fs.readFileSync(new URL('./console.css', import.meta.url));
+  const script = fs.readFileSync(new URL('./console.js', import.meta.url));
+  const time = zoneClock(config.opsTimeZone);
 
   // Forms only: a JSON or text body cannot reach a console route.
   app.removeAllContentTypeParsers();
@@ -253,8 +408,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       errorPage({
         title: TITLES[status] ?? 'Error',
         message,
-        session: session && pageSession(session),
-        signIn: status === 401,
+        session: session && pageSession(session, time),
+        signIn:
+          status === 401
+            ? `/ops/login${queryOf({ next: returnAddress(refererPath(req)) ?? '' })}`
+            : undefined,
       }),
     );
   });
@@ -282,6 +440,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   app.get('/console.css', async (_req, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send(css),
   );
+  app.get('/console.js', async (_req, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(script),
+  );
 
   // ---- sign-in ----
 
@@ -293,12 +454,12 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   ) => {
     const csrf = randomToken();
     setCookie(req, reply, SIGNIN_COOKIE, csrf, 3600);
-    return html(reply, status, loginPage({ csrf, ...o }));
+    return html(reply, status, loginPage({ csrf, next: nextOf(req), ...o }));
   };
 
   app.get('/login', async (req, reply) => {
     if (await readConsoleSession(database, readCookie(req, SESSION_COOKIE), clock()))
-      return reply.redirect('/ops/', 303);
+      return reply.redirect(nextOf(req) ?? '/ops/', 303);
     const q = req.query as Record<string, unknown>;
     const notice =
       q.ended !== undefined
@@ -344,7 +505,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     await recordEvent(database, { operatorId: result.operator.id, action: 'sign-in', detail: req.ip, now });
     setCookie(req, reply, SESSION_COOKIE, token);
     setCookie(req, reply, SIGNIN_COOKIE, '', 0);
-    return reply.redirect('/ops/', 303);
+    return reply.redirect(nextOf(req) ?? '/ops/', 303);
   });
 
   // ---- everything else needs a live session; every POST its CSRF token ----
@@ -355,7 +516,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const session = await readConsoleSession(database, token, clock());
       if (!session) {
         if (token !== undefined) setCookie(req, reply, SESSION_COOKIE, '', 0);
-        if (req.method === 'GET') return reply.redirect(token ? '/ops/login?ended=1' : '/ops/login', 303);
+        if (req.method === 'GET')
+          return reply.redirect(
+            `/ops/login${queryOf({ ended: token ? '1' : '', next: returnAddress(req.url) ?? '' })}`,
+            303,
+          );
         throw new ApiError(
           401,
           'You are not signed in to the operator console (or your session has ended). Nothing was changed.',
@@ -380,21 +545,18 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       status: number,
       extra: { outcomes?: Outcome[]; error?: string; reason?: string } = {},
     ) {
-      const [deposits, withdrawals] = await Promise.all(
-        (['deposit', 'withdrawal'] as const).map((kind) =>
-          findEntries(database, { status: 'pending', kind }, { order: 'asc', limit: PENDING_LIMIT }),
-        ),
-      );
+      // A decision's page shows the list as it was asked for before the decision.
+      const view = status === 200 && !extra.outcomes ? pendingView(req.query) : pendingView({});
+      const filter = pendingFilter(view);
+      const page = status === 200 && !extra.outcomes ? pageRequest(req.query) : { size: PAGE_SIZE };
+      const [totals, list] = await Promise.all([
+        pendingTotals(database.read),
+        pendingEntries(database.read, filter, view.sort as PendingSort, page),
+      ]);
       return html(
         reply,
         status,
-        pendingPage({
-          session: pageSession(sessionOf(req)),
-          deposits,
-          withdrawals,
-          limit: PENDING_LIMIT,
-          ...extra,
-        }),
+        pendingPage({ session: pageSession(sessionOf(req), time), totals, list, view, ...extra }),
       );
     }
 
@@ -405,7 +567,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       status: number,
       extra: { outcomes?: Outcome[]; error?: string; reason?: string } = {},
     ) {
-      const entry = parseEntryId(id) ? await findEntry(database, id) : null;
+      const entry = parseEntryId(id) ? await findEntry(database.read, id) : null;
       if (!entry) throw new ApiError(404, `There is no entry ${id}.`);
       const reveal = (req.query as Record<string, unknown> | undefined)?.reveal;
       const revealedAt =
@@ -416,9 +578,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         reply,
         status,
         entryPage({
-          session: pageSession(sessionOf(req)),
+          session: pageSession(sessionOf(req), time),
           entry,
-          revealedAt: revealedAt === null ? undefined : formatUtc(revealedAt),
+          revealedAt: revealedAt === null ? undefined : time.format(revealedAt),
           ...extra,
         }),
       );
@@ -444,7 +606,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
           reply,
           status,
           outcomesPage({
-            session: pageSession(sessionOf(req)),
+            session: pageSession(sessionOf(req), time),
             outcomes: r.outcomes,
             message: `${r.entry ? `Entry ${r.entry}` : 'The pending list'} cannot be shown right now (${kind ? TRANSIENT_OUTCOMES[kind] : 'an unexpected error; the details are in the log'}). The result above is what each decision answered.`,
           }),
@@ -475,10 +637,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       if (ids.length > 1 && one(form, 'confirm') !== 'yes') {
         const entries: LedgerEntry[] = [];
         for (const id of ids) {
-          const entry = await findEntry(database, id);
+          const entry = await findEntry(database.read, id);
           if (entry) entries.push(entry);
         }
-        return html(reply, 200, confirmPage({ session: pageSession(session), action, reason, ids, entries }));
+        return html(
+          reply,
+          200,
+          confirmPage({ session: pageSession(session, time), action, reason, ids, entries }),
+        );
       }
 
       // Each entry is its own decision: one refusal neither stops nor undoes the others.
@@ -546,7 +712,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
     ops.post('/entries/:id/reveal', async (req, reply) => {
       const { id } = req.params as { id: string };
-      const entry = parseEntryId(id) ? await findEntry(database, id) : null;
+      const entry = parseEntryId(id) ? await findEntry(database.read, id) : null;
       if (!entry || entry.accountNumber === null)
         throw new ApiError(404, `There is no account number to reveal for ${id}.`);
       // Written before the number is shown: a reveal that cannot be recorded shows nothing.
@@ -567,80 +733,153 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       form: SearchForm,
     ): LedgerFilter | null => {
       try {
-        return ledgerFilter(form);
+        return ledgerFilter(time, form);
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
-        const session = pageSession(sessionOf(req));
-        void html(
-          reply,
-          422,
-          searchPage({ session, form, results: null, limit: SEARCH_LIMIT, error: err.message }),
-        );
+        refuseSearch(req, reply, form, err.message);
         return null;
       }
     };
+    const refuseSearch = (req: FastifyRequest, reply: FastifyReply, form: SearchForm, error: string) =>
+      html(
+        reply,
+        422,
+        searchPage({ session: pageSession(sessionOf(req), time), form, results: null, error }),
+      );
 
     ops.get('/search', async (req, reply) => {
       const form = searchForm(req.query);
-      const session = pageSession(sessionOf(req));
+      const session = pageSession(sessionOf(req), time);
       const asked = Object.values(form).some((v) => v !== '') || Object.keys(req.query as object).length > 0;
-      if (!asked) return html(reply, 200, searchPage({ session, form, results: null, limit: SEARCH_LIMIT }));
+      if (!asked) return html(reply, 200, searchPage({ session, form, results: null }));
       const filter = filterOrRefusal(req, reply, form);
       if (!filter) return reply;
-      const results = await findEntries(database, filter, { order: 'desc', limit: SEARCH_LIMIT });
-      return html(reply, 200, searchPage({ session, form, results, limit: SEARCH_LIMIT }));
+      try {
+        const results = await searchEntries(database.read, filter, pageRequest(req.query));
+        return html(reply, 200, searchPage({ session, form, results }));
+      } catch (err) {
+        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        throw err;
+      }
     });
 
     ops.get('/export.csv', async (req, reply) => {
       const form = searchForm(req.query);
       const filter = filterOrRefusal(req, reply, form);
       if (!filter) return reply;
-      const entries = await findEntries(database, filter, { order: 'asc' });
-      const query = new URLSearchParams(Object.entries(form).filter(([, v]) => v !== '')).toString();
+      const pages = exportEntries(database.read, filter);
+      // The first page is read before the answer starts: a filter that is too broad, or a
+      // database that is down, still gets its page instead of a cut-off file.
+      let first: IteratorResult<LedgerEntry[]>;
+      try {
+        first = await pages.next();
+      } catch (err) {
+        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        throw err;
+      }
+      return sendCsv(req, reply, 'ledger', { ...form }, CSV_HEAD, async function* () {
+        for (let p = first; !p.done; p = await pages.next()) yield p.value.map(csvLine);
+      });
+    });
+
+    /**
+     * An export: recorded (before any of it is sent), then streamed a page at a time, with a
+     * byte-order mark so that spreadsheet programs read it as UTF-8.
+     */
+    async function sendCsv(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      what: 'ledger' | 'audit',
+      filters: Record<string, string>,
+      head: string[],
+      pages: () => AsyncGenerator<string[]>,
+    ) {
+      const query = new URLSearchParams(Object.entries(filters).filter(([, v]) => v !== '')).toString();
       await recordEvent(database, {
         operatorId: sessionOf(req).operator.id,
         action: 'export',
-        detail: `${entries.length} entries${query ? `; ${query}` : ''}`,
+        detail: `${what}${query ? `; ${query}` : ''}`,
         now: clock(),
       });
-      let csv = csvRow(CSV_HEAD);
-      for (const e of entries) {
-        csv += csvRow([
-          e.id,
-          e.kind,
-          e.status,
-          e.userId,
-          e.email,
-          e.amount,
-          e.utr,
-          e.paymentMethod,
-          e.name,
-          e.ifsc,
-          e.accountNumber === null ? null : maskAccount(e.accountNumber),
-          e.planId,
-          e.created,
-          e.decided,
-          e.decidedBy,
-          e.reason,
-        ]);
+      async function* text() {
+        yield `\ufeff${csvRow(head)}`;
+        for await (const lines of pages()) yield lines.join('');
       }
-      const name = `tarvik-ledger-${form.from || 'start'}-to-${form.to || 'now'}.csv`;
       return reply
         .type('text/csv; charset=utf-8; header=present')
-        .header('content-disposition', `attachment; filename="${name}"`)
-        .send(csv);
-    });
+        .header('content-disposition', `attachment; filename="${fileName(`tarvik-${what}`, filters)}"`)
+        .send(Readable.from(text()));
+    }
 
-    ops.get('/reconcile', async (req, reply) =>
-      html(
+    ops.get('/users/:id', async (req, reply) => {
+      const { id } = req.params as { id: string };
+      const user = /^[1-9]\d{0,14}$/.test(id) ? await findUser(database.read, Number(id)) : null;
+      if (!user) throw new ApiError(404, `There is no user ${id}.`);
+      const [entries, signIns] = await Promise.all([
+        searchEntries(database.read, { userId: user.id }, pageRequest(req.query)),
+        userSignIns(database.read, user.id, pageRequest(req.query, 's_')),
+      ]);
+      const query = Object.fromEntries(
+        ['after', 'before', 's_after', 's_before'].map((k) => [k, queryText(req.query, k)]),
+      );
+      return html(
         reply,
         200,
-        reconcilePage({
-          session: pageSession(sessionOf(req)),
-          report: await longReads.run('reconcile', undefined),
-        }),
-      ),
-    );
+        userPage({ session: pageSession(sessionOf(req), time), user, entries, signIns, query }),
+      );
+    });
+
+    const auditForm = (query: unknown): AuditForm => ({
+      operator: queryText(query, 'operator'),
+      from: queryText(query, 'from'),
+      to: queryText(query, 'to'),
+    });
+    function auditFilter(f: AuditForm): AuditFilter {
+      if (f.operator && !/^[1-9]\d{0,14}$/.test(f.operator))
+        throw new ApiError(422, 'Choose an operator from the list');
+      const from = parseDay(time, f.from, 'From');
+      const to = parseDay(time, f.to, 'To');
+      if (from !== undefined && to !== undefined && to.start < from.start)
+        throw new ApiError(422, 'The "To" date is before the "From" date');
+      return { operatorId: f.operator ? Number(f.operator) : undefined, fromMs: from?.start, toMs: to?.end };
+    }
+
+    ops.get('/audit', async (req, reply) => {
+      const form = auditForm(req.query);
+      const session = pageSession(sessionOf(req), time);
+      const operators = await listOperatorsForFilter(database.read);
+      let filter: AuditFilter;
+      try {
+        filter = auditFilter(form);
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        const none = { rows: [], next: null, previous: null };
+        return html(reply, 422, auditPage({ session, form, operators, events: none, error: err.message }));
+      }
+      const events = await auditEvents(database.read, filter, pageRequest(req.query));
+      return html(reply, 200, auditPage({ session, form, operators, events }));
+    });
+
+    ops.get('/audit.csv', async (req, reply) => {
+      const form = auditForm(req.query);
+      const filter = auditFilter(form);
+      const pages = exportAudit(database.read, filter);
+      return sendCsv(req, reply, 'audit', { ...form }, AUDIT_CSV_HEAD, async function* () {
+        for await (const page of pages)
+          yield page.map((e) => csvRow([isoUtc(e.atMs), e.who, e.operatorId, e.action, e.entry, e.detail]));
+      });
+    });
+
+    ops.get('/reconcile', async (req, reply) => {
+      const report = await longReads.run('reconcile', undefined);
+      await recordEvent(database, {
+        operatorId: sessionOf(req).operator.id,
+        action: 'reconciliation',
+        detail: `${report.problems.length} problem(s) in ${report.accounts} accounts and ${report.entries} entries`,
+        now: clock(),
+      });
+      return html(reply, 200, reconcilePage({ session: pageSession(sessionOf(req), time), report }));
+    });
 
     ops.post('/logout', async (req, reply) => {
       await endConsoleSession(database, readCookie(req, SESSION_COOKIE) ?? '');

@@ -1,7 +1,15 @@
-import { sql } from 'kysely';
-import type { Database, EntryKind, EntryStatus } from '../db/database.js';
-import { formatMinor, formatUtc } from '../money.js';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db, EntryKind, EntryStatus } from '../db/database.js';
+import { formatMinor } from '../money.js';
 import { formatEntryId, parseEntryId } from '../wallet.js';
+
+/**
+ * The console's reads of the ledger. Each one takes a Kysely handle (a request's read
+ * connection, a transaction, or a worker's own connection) and follows an index bounded by
+ * the page it reads: an entry id or a whole UTR by their unique keys; accounts matched first,
+ * then their entries by (user_id, id); a date range, or no narrowing at all, through the
+ * index on the entry time; pending entries through the indexes on pending rows only.
+ */
 
 /** One ledger entry as the console shows it, with its decision when there is one. */
 export interface LedgerEntry {
@@ -13,6 +21,8 @@ export interface LedgerEntry {
   amountMinor: number;
   userId: number;
   email: string;
+  /** the account holder's name */
+  userName: string;
   /** depositor's or payee's name as the app sent it */
   name: string | null;
   utr: string | null;
@@ -20,35 +30,99 @@ export interface LedgerEntry {
   ifsc: string | null;
   accountNumber: string | null;
   planId: string | null;
-  created: string;
-  decided: string | null;
+  /** ms since the epoch */
+  createdMs: number;
+  decidedMs: number | null;
   decidedBy: string | null;
   reason: string | null;
 }
 
 export interface LedgerFilter {
+  /** part of the account's e-mail */
   email?: string;
+  /** part of the account holder's name */
+  name?: string;
+  /** part of the account's mobile number */
+  mobile?: string;
   id?: string;
+  /** a whole UTR, or part of one */
   utr?: string;
   status?: EntryStatus;
   kind?: EntryKind;
+  userId?: number;
+  minMinor?: number;
+  maxMinor?: number;
   /** created at or after (ms) */
   fromMs?: number;
   /** created before (ms) */
   toMs?: number;
 }
 
-const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+/** How many matching accounts a search follows; more, and it asks for a narrower one. */
+export const ACCOUNT_CAP = 1000;
+/** Counts stop here: "more than" this many is all a page needs to say. */
+export const COUNT_CAP = 10_000;
+/** The shortest part of a UTR searched for: fewer digits match too much to be useful. */
+export const UTR_PART_MIN = 4;
+const UTR_WHOLE = /^\d{12}$/;
 
-export async function findEntries(
-  database: Database,
-  filter: LedgerFilter,
-  opts: { order: 'asc' | 'desc'; limit?: number },
-): Promise<LedgerEntry[]> {
-  let q = database.read
+export class FilterTooBroad extends Error {}
+
+const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
+// SQLite's LIKE has no escape character unless one is named.
+const contains = (column: Expression<string>, part: string) =>
+  sql<SqlBool>`${column} LIKE ${`%${likeEscape(part)}%`} ESCAPE '\\'`;
+
+/** Where paging stands: the sort key and id of the row next to the page wanted. */
+export interface Cursor {
+  key: number;
+  id: number;
+}
+export type PageDirection = 'after' | 'before';
+
+export interface PageRequest {
+  size: number;
+  /** rows after this one in the page order, or before it; none for the first page */
+  cursor?: { at: Cursor; direction: PageDirection };
+}
+
+export interface Page<T> {
+  rows: T[];
+  /** the cursors for the next and the previous page, when there is such a page */
+  next: Cursor | null;
+  previous: Cursor | null;
+}
+
+export const formatCursor = (c: Cursor) => `${c.key}.${c.id}`;
+export function parseCursor(text: string): Cursor | null {
+  const m = /^(-?\d{1,16})\.(\d{1,16})$/.exec(text);
+  if (!m) return null;
+  const c = { key: Number(m[1]), id: Number(m[2]) };
+  return Number.isSafeInteger(c.key) && Number.isSafeInteger(c.id) ? c : null;
+}
+
+type EntryRow = {
+  id: number;
+  kind: EntryKind;
+  status: EntryStatus;
+  amount_minor: number;
+  user_id: number;
+  email: string;
+  user_name: string;
+  party_name: string | null;
+  utr: string | null;
+  payment_method: string | null;
+  ifsc_code: string | null;
+  account_number: string | null;
+  plan_id: string | null;
+  created_at: number;
+  decided_at: number | null;
+};
+
+function entryQuery(db: Db) {
+  return db
     .selectFrom('wallet_entries as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
-    .leftJoin('operator_audit as a', 'a.entry_id', 'e.id')
     .select([
       'e.id',
       'e.kind',
@@ -56,6 +130,7 @@ export async function findEntries(
       'e.amount_minor',
       'e.user_id',
       'u.email',
+      'u.name as user_name',
       'e.party_name',
       'e.utr',
       'e.payment_method',
@@ -64,53 +139,343 @@ export async function findEntries(
       'e.plan_id',
       'e.created_at',
       'e.decided_at',
-      'a.actor',
-      'a.reason',
     ]);
-  if (filter.email?.trim()) {
-    const pattern = `%${likeEscape(filter.email.trim().toLowerCase())}%`;
-    // SQLite's LIKE has no escape character unless one is named.
-    q = q.where(sql<boolean>`u.email_key LIKE ${pattern} ESCAPE '\\'`);
+}
+type EntryQuery = ReturnType<typeof entryQuery>;
+
+/** The rows as the console shows them, each with its latest decision (read by entry, not joined). */
+async function withDecisions(db: Db, rows: EntryRow[]): Promise<LedgerEntry[]> {
+  const decided = rows.filter((r) => r.status !== 'pending' || r.decided_at !== null).map((r) => r.id);
+  const audit = new Map<number, { actor: string; reason: string | null }>();
+  if (decided.length > 0) {
+    const list = await db
+      .selectFrom('operator_audit')
+      .select(['entry_id', 'actor', 'reason'])
+      .where('entry_id', 'in', decided)
+      .orderBy('id')
+      .execute();
+    for (const a of list) audit.set(Number(a.entry_id), { actor: a.actor, reason: a.reason });
   }
-  if (filter.id?.trim()) {
-    const parsed = parseEntryId(filter.id);
-    if (!parsed) return [];
+  return rows.map((r) => {
+    const id = Number(r.id);
+    const a = audit.get(id);
+    return {
+      id: formatEntryId(r.kind, id),
+      rowId: id,
+      kind: r.kind,
+      status: r.status,
+      amount: formatMinor(Number(r.amount_minor)),
+      amountMinor: Number(r.amount_minor),
+      userId: Number(r.user_id),
+      email: r.email,
+      userName: r.user_name,
+      name: r.party_name,
+      utr: r.utr,
+      paymentMethod: r.payment_method,
+      ifsc: r.ifsc_code,
+      accountNumber: r.account_number,
+      planId: r.plan_id,
+      createdMs: Number(r.created_at),
+      decidedMs: r.decided_at === null ? null : Number(r.decided_at),
+      decidedBy: a?.actor ?? null,
+      reason: a?.reason ?? null,
+    };
+  });
+}
+
+/**
+ * The accounts an e-mail, name or mobile filter matches (read from the accounts alone), or
+ * null when the filter names no account. Throws FilterTooBroad past ACCOUNT_CAP.
+ */
+export async function matchingAccounts(db: Db, f: LedgerFilter): Promise<number[] | null> {
+  const email = f.email?.trim().toLowerCase();
+  const name = f.name?.trim().toLowerCase();
+  const mobile = f.mobile?.trim();
+  if (!email && !name && !mobile && f.userId === undefined) return null;
+  let q = db.selectFrom('users as u').select('u.id');
+  if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
+  if (email) q = q.where(contains(sql.ref('u.email_key'), email));
+  if (name) q = q.where(contains(sql`lower(u.name)`, name));
+  if (mobile) q = q.where(contains(sql.ref('u.mobile'), mobile));
+  const rows = await q.limit(ACCOUNT_CAP + 1).execute();
+  if (rows.length > ACCOUNT_CAP)
+    throw new FilterTooBroad(
+      `More than ${ACCOUNT_CAP} accounts match; add more of the e-mail, name or mobile number.`,
+    );
+  return rows.map((r) => Number(r.id));
+}
+
+/** The entries whose UTR holds `part`, read from the UTR index alone. Throws FilterTooBroad past COUNT_CAP. */
+export async function entriesWithUtrPart(db: Db, part: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('wallet_entries')
+    .select('id')
+    .where('utr', 'is not', null)
+    .where(contains(sql.ref('utr'), part))
+    .limit(COUNT_CAP + 1)
+    .execute();
+  if (rows.length > COUNT_CAP)
+    throw new FilterTooBroad(`More than ${COUNT_CAP} UTRs hold "${part}"; give more of its digits.`);
+  return rows.map((r) => Number(r.id));
+}
+
+/** Candidate rows found before the entries are read: accounts, or entries by part of a UTR. */
+export interface Narrowing {
+  accounts: number[] | null;
+  entries: number[] | null;
+}
+
+export async function narrowing(db: Db, f: LedgerFilter): Promise<Narrowing> {
+  const utr = f.utr?.trim();
+  const accounts = await matchingAccounts(db, f);
+  const entries = utr && !UTR_WHOLE.test(utr) ? await entriesWithUtrPart(db, utr) : null;
+  return { accounts, entries };
+}
+
+/** A filter's conditions, without paging: what both a page and its count read. */
+export function filteredEntries(db: Db, f: LedgerFilter, n: Narrowing): EntryQuery | null {
+  let q = entryQuery(db);
+  if (f.id?.trim()) {
+    const parsed = parseEntryId(f.id);
+    if (!parsed) return null;
     q = q.where('e.id', '=', parsed.id);
     if (parsed.kind) q = q.where('e.kind', '=', parsed.kind);
   }
-  if (filter.utr?.trim()) q = q.where('e.utr', '=', filter.utr.trim());
-  if (filter.status) q = q.where('e.status', '=', filter.status);
-  if (filter.kind) q = q.where('e.kind', '=', filter.kind);
-  if (filter.fromMs !== undefined) q = q.where('e.created_at', '>=', filter.fromMs);
-  if (filter.toMs !== undefined) q = q.where('e.created_at', '<', filter.toMs);
-  q = q.orderBy('e.id', opts.order);
-  if (opts.limit !== undefined) q = q.limit(opts.limit);
-  const rows = await q.execute();
-  return rows.map((r) => ({
-    id: formatEntryId(r.kind, Number(r.id)),
-    rowId: Number(r.id),
-    kind: r.kind,
-    status: r.status,
-    amount: formatMinor(Number(r.amount_minor)),
-    amountMinor: Number(r.amount_minor),
-    userId: Number(r.user_id),
-    email: r.email,
-    name: r.party_name,
-    utr: r.utr,
-    paymentMethod: r.payment_method,
-    ifsc: r.ifsc_code,
-    accountNumber: r.account_number,
-    planId: r.plan_id,
-    created: formatUtc(Number(r.created_at)),
-    decided: r.decided_at === null ? null : formatUtc(Number(r.decided_at)),
-    decidedBy: r.actor ?? null,
-    reason: r.reason ?? null,
+  const utr = f.utr?.trim();
+  if (utr && UTR_WHOLE.test(utr)) q = q.where('e.utr', '=', utr);
+  if (n.entries) {
+    if (n.entries.length === 0) return null;
+    q = q.where('e.id', 'in', n.entries);
+  }
+  if (n.accounts) {
+    if (n.accounts.length === 0) return null;
+    q = q.where('e.user_id', 'in', n.accounts);
+  }
+  if (f.status) q = q.where('e.status', '=', f.status);
+  if (f.kind) q = q.where('e.kind', '=', f.kind);
+  if (f.minMinor !== undefined) q = q.where('e.amount_minor', '>=', f.minMinor);
+  if (f.maxMinor !== undefined) q = q.where('e.amount_minor', '<=', f.maxMinor);
+  if (f.fromMs !== undefined) q = q.where('e.created_at', '>=', f.fromMs);
+  if (f.toMs !== undefined) q = q.where('e.created_at', '<', f.toMs);
+  return q;
+}
+
+/**
+ * Pages in time order, newest first unless `oldestFirst`. A page is read through the time
+ * index when nothing narrows it; when accounts or entries were found first, their rows are
+ * few and are sorted, so neither side may lean on the other's index.
+ */
+export function entryPageQuery(
+  q: EntryQuery,
+  n: Narrowing,
+  page: PageRequest,
+  oldestFirst = false,
+): EntryQuery {
+  const narrowed = n.accounts !== null || n.entries !== null;
+  // "+ 0" keeps a narrowed read off the time index: walking it for a few accounts' rows would
+  // read the whole ledger in the worst case.
+  const time = narrowed ? sql<number>`e.created_at + 0` : sql<number>`e.created_at`;
+  const forward = page.cursor?.direction !== 'before';
+  const ascending = oldestFirst === forward;
+  if (page.cursor) {
+    const { key, id } = page.cursor.at;
+    q = q.where(sql<SqlBool>`(${time}, e.id) ${sql.raw(ascending ? '>' : '<')} (${key}, ${id})`);
+  }
+  const dir = ascending ? 'asc' : 'desc';
+  return q
+    .orderBy(time, dir)
+    .orderBy('e.id', dir)
+    .limit(page.size + 1);
+}
+
+/** A page from the rows a page query read (one more than the page holds, when there are more). */
+export function paged<R, T>(
+  rows: R[],
+  page: PageRequest,
+  key: (r: R) => Cursor,
+  map: (rows: R[]) => Promise<T[]>,
+): Promise<Page<T>> {
+  const more = rows.length > page.size;
+  const shown = rows.slice(0, page.size);
+  const backwards = page.cursor?.direction === 'before';
+  if (backwards) shown.reverse();
+  const first = shown[0];
+  const last = shown[shown.length - 1];
+  return map(shown).then((list): Page<T> => ({
+    rows: list,
+    next: last && (backwards || more) ? key(last) : null,
+    previous: first && (backwards ? more : page.cursor !== undefined) ? key(first) : null,
   }));
 }
 
-export async function findEntry(database: Database, id: string): Promise<LedgerEntry | null> {
-  const [entry] = await findEntries(database, { id }, { order: 'asc', limit: 1 });
-  return entry ?? null;
+export interface SearchResult {
+  page: Page<LedgerEntry>;
+  /** matches in all, up to COUNT_CAP + 1 */
+  total: number;
+}
+
+/** One page of a search, newest first, and how many entries match in all. */
+export async function searchEntries(db: Db, f: LedgerFilter, page: PageRequest): Promise<SearchResult> {
+  const n = await narrowing(db, f);
+  const q = filteredEntries(db, f, n);
+  if (!q) return { page: { rows: [], next: null, previous: null }, total: 0 };
+  const [rows, total] = await Promise.all([entryPageQuery(q, n, page).execute(), countOf(db, q)]);
+  return {
+    page: await paged(
+      rows,
+      page,
+      (r) => ({ key: Number(r.created_at), id: Number(r.id) }),
+      (list) => withDecisions(db, list),
+    ),
+    total,
+  };
+}
+
+/** How many rows a query gives, counting no further than COUNT_CAP + 1. */
+export async function countOf(db: Db, q: EntryQuery): Promise<number> {
+  const row = await db
+    .selectFrom(
+      q
+        .clearSelect()
+        .select('e.id')
+        .limit(COUNT_CAP + 1)
+        .as('m'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * Every matching entry, oldest first, a page at a time: memory stays that of one page
+ * however large the ledger. Each page is its own query, so no read holds a snapshot (or, on
+ * SQLite, the event loop) for the whole export.
+ */
+export async function* exportEntries(
+  db: Db,
+  f: LedgerFilter,
+  pageSize = 1000,
+): AsyncGenerator<LedgerEntry[], void, undefined> {
+  const n = await narrowing(db, f);
+  const q = filteredEntries(db, f, n);
+  if (!q) return;
+  let cursor: Cursor | undefined;
+  for (;;) {
+    const rows = await entryPageQuery(
+      q,
+      n,
+      { size: pageSize, cursor: cursor && { at: cursor, direction: 'after' } },
+      true,
+    ).execute();
+    const page = rows.slice(0, pageSize);
+    if (page.length > 0) yield await withDecisions(db, page);
+    if (rows.length <= pageSize) return;
+    const last = page[page.length - 1];
+    cursor = { key: Number(last.created_at), id: Number(last.id) };
+  }
+}
+
+export async function findEntry(db: Db, id: string): Promise<LedgerEntry | null> {
+  const q = filteredEntries(db, { id }, { accounts: null, entries: null });
+  if (!q) return null;
+  return (await withDecisions(db, await q.execute()))[0] ?? null;
+}
+
+// ---- pending work ----
+
+export type PendingSort = 'oldest' | 'newest' | 'largest' | 'smallest';
+export const PENDING_SORTS: PendingSort[] = ['oldest', 'newest', 'largest', 'smallest'];
+
+export interface PendingFilter {
+  kind?: 'deposit' | 'withdrawal';
+  minMinor?: number;
+  maxMinor?: number;
+}
+
+export interface PendingTotal {
+  kind: 'deposit' | 'withdrawal';
+  count: number;
+  amountMinor: number;
+}
+
+// A literal, not a parameter: only then may the planner use the indexes on pending rows alone.
+const PENDING = sql.lit<EntryStatus>('pending');
+
+function pendingRows(db: Db, f: PendingFilter): EntryQuery {
+  let q = entryQuery(db).where('e.status', '=', PENDING);
+  if (f.kind) q = q.where('e.kind', '=', f.kind);
+  if (f.minMinor !== undefined) q = q.where('e.amount_minor', '>=', f.minMinor);
+  if (f.maxMinor !== undefined) q = q.where('e.amount_minor', '<=', f.maxMinor);
+  return q;
+}
+
+export function pendingPageQuery(db: Db, f: PendingFilter, sort: PendingSort, page: PageRequest) {
+  const byAmount = sort === 'largest' || sort === 'smallest';
+  const forward = page.cursor?.direction !== 'before';
+  const ascending = (sort === 'oldest' || sort === 'smallest') === forward;
+  // Every amount is above zero: said as a bound, it lets SQLite walk the amount index in
+  // order instead of sorting every pending row.
+  let q = pendingRows(db, byAmount && f.minMinor === undefined ? { ...f, minMinor: 1 } : f);
+  if (page.cursor) {
+    const { key, id } = page.cursor.at;
+    const op = sql.raw(ascending ? '>' : '<');
+    q = byAmount
+      ? q.where(sql<SqlBool>`(e.amount_minor, e.id) ${op} (${key}, ${id})`)
+      : q.where('e.id', ascending ? '>' : '<', id);
+  }
+  const dir = ascending ? 'asc' : 'desc';
+  if (byAmount) q = q.orderBy('e.amount_minor', dir);
+  return q.orderBy('e.id', dir).limit(page.size + 1);
+}
+
+export interface PendingList {
+  page: Page<LedgerEntry>;
+  /** pending entries the filter matches, up to COUNT_CAP + 1 */
+  matching: number;
+}
+
+export async function pendingEntries(
+  db: Db,
+  f: PendingFilter,
+  sort: PendingSort,
+  page: PageRequest,
+): Promise<PendingList> {
+  const byAmount = sort === 'largest' || sort === 'smallest';
+  const [rows, matching] = await Promise.all([
+    pendingPageQuery(db, f, sort, page).execute(),
+    countOf(db, pendingRows(db, f)),
+  ]);
+  return {
+    page: await paged(
+      rows,
+      page,
+      (r) => ({ key: byAmount ? Number(r.amount_minor) : Number(r.id), id: Number(r.id) }),
+      (list) => withDecisions(db, list),
+    ),
+    matching,
+  };
+}
+
+export function pendingTotalsQuery(db: Db) {
+  return db
+    .selectFrom('wallet_entries')
+    .select((eb) => [
+      'kind',
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.sum<number>('amount_minor').as('amount'),
+    ])
+    .where('status', '=', PENDING)
+    .where('kind', 'in', ['deposit', 'withdrawal'])
+    .groupBy('kind');
+}
+
+/** Every pending entry counted and added up per type (read from the pending rows' index alone). */
+export async function pendingTotals(db: Db): Promise<PendingTotal[]> {
+  const rows = await pendingTotalsQuery(db).execute();
+  return (['deposit', 'withdrawal'] as const).map((kind) => {
+    const r = rows.find((x) => x.kind === kind);
+    return { kind, count: Number(r?.count ?? 0), amountMinor: Number(r?.amount ?? 0) };
+  });
 }
 
 export function maskAccount(account: string): string {

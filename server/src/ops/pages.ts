@@ -2,12 +2,23 @@ import type { EntryKind } from '../db/database.js';
 import { formatMinor } from '../money.js';
 import { REASON_MAX } from '../operator.js';
 import { formValue, html, type Html } from './html.js';
-import { maskAccount, type LedgerEntry } from './ledger.js';
+import {
+  COUNT_CAP,
+  formatCursor,
+  maskAccount,
+  type LedgerEntry,
+  type Page,
+  type PendingList,
+  type PendingTotal,
+} from './ledger.js';
 import type { ReconcileReport } from './reconcile.js';
+import type { ZoneClock } from './time.js';
 
 export interface PageSession {
   email: string;
   csrfToken: string;
+  /** the zone every time on the page is shown in */
+  time: ZoneClock;
 }
 
 export interface Outcome {
@@ -16,15 +27,20 @@ export interface Outcome {
   text: string;
 }
 
-type Section = 'pending' | 'search' | 'reconcile' | null;
+export type Section = 'pending' | 'search' | 'audit' | 'reconcile' | null;
 
 const NAV: [Section, string, string][] = [
   ['pending', '/ops/', 'Pending work'],
   ['search', '/ops/search', 'Search and export'],
+  ['audit', '/ops/audit', 'Audit'],
   ['reconcile', '/ops/reconcile', 'Reconciliation'],
 ];
 
-const KIND_LABEL: Record<EntryKind, string> = { deposit: 'Deposit', withdrawal: 'Withdrawal', plan: 'Plan' };
+export const KIND_LABEL: Record<EntryKind, string> = {
+  deposit: 'Deposit',
+  withdrawal: 'Withdrawal',
+  plan: 'Plan',
+};
 
 export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
 
@@ -61,6 +77,7 @@ export function layout(o: { title: string; section?: Section; session?: PageSess
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${o.title} · Tarvik operator console</title>
         <link rel="stylesheet" href="/ops/console.css" />
+        <script src="/ops/console.js" defer></script>
       </head>
       <body>
         <a class="skip" href="#main">Skip to content</a>
@@ -100,12 +117,20 @@ export function outcomesPage(o: { session: PageSession; outcomes: Outcome[]; mes
   });
 }
 
-export function loginPage(o: { csrf: string; email?: string; error?: string; notice?: string }): string {
+export function loginPage(o: {
+  csrf: string;
+  email?: string;
+  error?: string;
+  notice?: string;
+  /** the console page to go back to once signed in */
+  next?: string;
+}): string {
   return layout({
     title: 'Sign in',
     body: html` ${errorBox(o.error)} ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
       <form method="post" action="/ops/login" class="stack">
         <input type="hidden" name="csrf" value="${o.csrf}" />
+        ${o.next ? html`<input type="hidden" name="next" value="${o.next}" />` : ''}
         <label for="email">E-mail</label>
         <input
           id="email"
@@ -147,8 +172,11 @@ export function loginPage(o: { csrf: string; email?: string; error?: string; not
   });
 }
 
-const entryLink = (e: LedgerEntry) => html`<a href="/ops/entries/${e.id}">${e.id}</a>`;
-const userCell = (e: LedgerEntry) => html`${e.email} <span class="muted">(user ${e.userId})</span>`;
+export const entryLink = (e: LedgerEntry) => html`<a href="/ops/entries/${e.id}">${e.id}</a>`;
+export const userLink = (userId: number, text: string | Html) =>
+  html`<a href="/ops/users/${userId}">${text}</a>`;
+export const userCell = (e: LedgerEntry) =>
+  html`${userLink(e.userId, e.email)} <span class="muted">(user ${e.userId})</span>`;
 
 function selectCell(e: LedgerEntry): Html {
   return html`<td>
@@ -160,7 +188,7 @@ function selectCell(e: LedgerEntry): Html {
   </td>`;
 }
 
-function table(o: { id: string; caption: string; head: string[]; rows: Html[] }): Html {
+export function table(o: { id: string; caption: string; head: (string | Html)[]; rows: Html[] }): Html {
   return html`<div class="scroll" role="region" aria-labelledby="${o.id}" tabindex="0">
     <table>
       <caption id="${o.id}">
@@ -178,90 +206,169 @@ function table(o: { id: string; caption: string; head: string[]; rows: Html[] })
   </div>`;
 }
 
+/** A list's query string with only the fields that are set. */
+export function queryOf(fields: Record<string, string>): string {
+  const q = new URLSearchParams(Object.entries(fields).filter(([, v]) => v !== '')).toString();
+  return q ? `?${q}` : '';
+}
+
+/** First, previous and next page links of a list; `fields` are the list's filters. */
+export function pager(
+  label: string,
+  base: string,
+  fields: Record<string, string>,
+  page: Page<unknown>,
+  hash = '',
+  prefix = '',
+): Html {
+  const to = (extra: Record<string, string>) => `${base}${queryOf({ ...fields, ...extra })}${hash}`;
+  const link = (text: string, href: string | null, rel?: string) =>
+    href === null
+      ? html`<li><span class="muted" aria-disabled="true">${text}</span></li>`
+      : html`<li><a href="${href}" ${rel ? html` rel="${rel}"` : ''}>${text}</a></li>`;
+  const first = page.previous !== null ? to({}) : null;
+  return html`<nav class="pager" aria-label="${label}">
+    <ul>
+      ${link('First page', first)}
+      ${link('Previous page', page.previous && to({ [`${prefix}before`]: formatCursor(page.previous) }), 'prev')}
+      ${link('Next page', page.next && to({ [`${prefix}after`]: formatCursor(page.next) }), 'next')}
+    </ul>
+  </nav>`;
+}
+
+export const countText = (n: number, one: string, many: string) =>
+  n > COUNT_CAP ? `more than ${COUNT_CAP} ${many}` : `${n} ${n === 1 ? one : many}`;
+
+export function option(value: string, label: string, selected: string): Html {
+  return html`<option value="${value}" ${value === selected ? html` selected` : ''}>${label}</option>`;
+}
+
+export interface PendingView {
+  kind: string;
+  min: string;
+  max: string;
+  sort: string;
+}
+
+/** A pending entry's payment details: the UTR of a deposit, the bank account of a withdrawal. */
+const paymentCell = (e: LedgerEntry) =>
+  e.kind === 'withdrawal'
+    ? html`${e.ifsc} <span class="muted">${maskAccount(e.accountNumber ?? '')}</span>`
+    : html`${e.utr}`;
+
 export function pendingPage(o: {
   session: PageSession;
-  deposits: LedgerEntry[];
-  withdrawals: LedgerEntry[];
+  totals: PendingTotal[];
+  list: PendingList;
+  view: PendingView;
   outcomes?: Outcome[];
   error?: string;
   reason?: string;
-  limit: number;
 }): string {
-  const empty = o.deposits.length === 0 && o.withdrawals.length === 0;
-  const deposits = o.deposits.map(
+  const v = o.view;
+  const t = o.session.time;
+  const rows = o.list.page.rows.map(
     (e) =>
       html`<tr>
         ${selectCell(e)}
         <td>${entryLink(e)}</td>
+        <td>${KIND_LABEL[e.kind]}</td>
         <td>${userCell(e)}</td>
         <td class="num">${e.amount}</td>
-        <td>${e.utr}</td>
-        <td>${e.name}</td>
-        <td>${e.created}</td>
+        <td>${paymentCell(e)}</td>
+        <td class="wrap">${e.name}</td>
+        <td>${t.format(e.createdMs)}</td>
       </tr>`,
   );
-  const withdrawals = o.withdrawals.map(
-    (e) =>
-      html`<tr>
-        ${selectCell(e)}
-        <td>${entryLink(e)}</td>
-        <td>${userCell(e)}</td>
-        <td class="num">${e.amount}</td>
-        <td>${e.ifsc}</td>
-        <td>${maskAccount(e.accountNumber ?? '')}</td>
-        <td>${e.name}</td>
-        <td>${e.created}</td>
-      </tr>`,
-  );
-  const capped = (n: number) => (n >= o.limit ? ` (the oldest ${o.limit})` : '');
+  const waiting = o.totals.reduce((n, x) => n + x.count, 0);
+  const totals = html`<ul class="totals" aria-label="Pending in all">
+    ${o.totals.map(
+      (x) =>
+        html`<li>
+          <strong>${x.kind === 'deposit' ? 'Deposits' : 'Withdrawals'}: ${x.count}</strong>,
+          ${formatMinor(x.amountMinor)} in all
+        </li>`,
+    )}
+  </ul>`;
+  const filter = html`<form method="get" action="/ops/" class="search filters">
+    <fieldset>
+      <legend>Show</legend>
+      <div>
+        <label for="p-kind">Type</label
+        ><select id="p-kind" name="kind">
+          ${option('', 'Deposits and withdrawals', v.kind)}${option('deposit', 'Deposits', v.kind)}${option('withdrawal', 'Withdrawals', v.kind)}
+        </select>
+      </div>
+      <div>
+        <label for="p-min">Amount at least</label
+        ><input id="p-min" name="min" type="text" inputmode="decimal" value="${v.min}" />
+      </div>
+      <div>
+        <label for="p-max">Amount at most</label
+        ><input id="p-max" name="max" type="text" inputmode="decimal" value="${v.max}" />
+      </div>
+      <div>
+        <label for="p-sort">Order</label
+        ><select id="p-sort" name="sort">
+          ${option('oldest', 'Oldest first', v.sort)}${option('newest', 'Newest first', v.sort)}${option('largest', 'Largest amount first', v.sort)}${option('smallest', 'Smallest amount first', v.sort)}
+        </select>
+      </div>
+      <div class="apply"><button type="submit">Show</button></div>
+    </fieldset>
+  </form>`;
+  const fields = { kind: v.kind, min: v.min, max: v.max, sort: v.sort === 'oldest' ? '' : v.sort };
+  const list = o.list.page.rows;
   return layout({
     title: 'Pending work',
     section: 'pending',
     session: o.session,
-    body: html` ${errorBox(o.error)} ${outcomeList(o.outcomes)}
+    body: html` ${errorBox(o.error)} ${outcomeList(o.outcomes)} ${totals}
     ${
-      empty
+      waiting === 0
         ? html`<p>Nothing is waiting for a decision.</p>`
-        : html`<form method="post" action="/ops/decide">
-            ${csrfField(o.session)} ${noImplicitSubmit}
-            <h2 id="deposits-title">Deposits: ${o.deposits.length}${capped(o.deposits.length)}</h2>
-            ${
-              o.deposits.length
-                ? table({
-                    id: 'deposits-caption',
-                    caption: 'Pending deposits, oldest first',
-                    head: ['Select', 'Id', 'User', 'Amount', 'UTR', 'Depositor name', 'Declared'],
-                    rows: deposits,
-                  })
-                : html`<p>No pending deposits.</p>`
-            }
-            <h2 id="withdrawals-title">
-              Withdrawals: ${o.withdrawals.length}${capped(o.withdrawals.length)}
-            </h2>
-            ${
-              o.withdrawals.length
-                ? table({
-                    id: 'withdrawals-caption',
-                    caption: 'Pending withdrawals, oldest first',
-                    head: [
-                      'Select',
-                      'Id',
-                      'User',
-                      'Amount',
-                      'IFSC',
-                      'Account number',
-                      'Payee name',
-                      'Requested',
-                    ],
-                    rows: withdrawals,
-                  })
-                : html`<p>No pending withdrawals.</p>`
-            }
-            ${decisionFields('Decide the selected entries', 'selected', o.reason)}
-          </form>`
+        : html`${filter}
+            <form method="post" action="/ops/decide">
+              ${csrfField(o.session)} ${noImplicitSubmit}
+              ${decisionFields('Decide the selected entries', 'selected', o.reason)}
+              <h2 id="list-title">
+                ${countText(o.list.matching, 'entry matches', 'entries match')}; this page shows
+                ${list.length}
+              </h2>
+              ${
+                list.length
+                  ? html`${table({
+                      id: 'pending-caption',
+                      caption: `Pending entries, ${SORT_LABEL[v.sort] ?? 'oldest first'}`,
+                      head: [
+                        html`<input type="checkbox" id="select-all" data-select-all hidden /><label
+                            for="select-all"
+                            class="vh"
+                            >Select all on this page</label
+                          >`,
+                        'Id',
+                        'Type',
+                        'User',
+                        'Amount',
+                        'UTR or bank account',
+                        'Name',
+                        'Declared',
+                      ],
+                      rows,
+                    })}
+                    ${pager('Pending pages', '/ops/', fields, o.list.page)}`
+                  : html`<p>No pending entry matches.</p>`
+              }
+            </form>`
     }`,
   });
 }
+
+const SORT_LABEL: Record<string, string> = {
+  oldest: 'oldest first',
+  newest: 'newest first',
+  largest: 'largest amount first',
+  smallest: 'smallest amount first',
+};
 
 /** The reason field and the two decision buttons, shared by the list and the entry page. */
 function decisionFields(legend: string, what: string, reason: string | undefined): Html {
@@ -420,8 +527,10 @@ export function entryPage(o: {
         ${row('User', userCell(e))} ${row('Amount', e.amount)} ${row('UTR', e.utr)}
         ${row('Payment method', e.paymentMethod)}
         ${row(e.kind === 'deposit' ? 'Depositor name' : 'Payee name', e.name)} ${row('IFSC', e.ifsc)}
-        ${row('Account number', account)} ${row('Plan', e.planId)} ${row('Made', e.created)}
-        ${row('Decided', e.decided)} ${row('Decided by', e.decidedBy)} ${row('Reason', e.reason)}
+        ${row('Account number', account)} ${row('Plan', e.planId)}
+        ${row('Made', o.session.time.format(e.createdMs))}
+        ${row('Decided', e.decidedMs === null ? null : o.session.time.format(e.decidedMs))}
+        ${row('Decided by', e.decidedBy)} ${row('Reason', e.reason)}
       </dl>
       ${decision}
       <p><a href="/ops/">Back to pending work</a></p>`,
@@ -430,64 +539,69 @@ export function entryPage(o: {
 
 export interface SearchForm {
   email: string;
+  name: string;
+  mobile: string;
   id: string;
   utr: string;
   status: string;
   kind: string;
+  min: string;
+  max: string;
   from: string;
   to: string;
-}
-
-function option(value: string, label: string, selected: string): Html {
-  return html`<option value="${value}" ${value === selected ? html` selected` : ''}>${label}</option>`;
 }
 
 export function searchPage(o: {
   session: PageSession;
   form: SearchForm;
-  results: LedgerEntry[] | null;
-  limit: number;
+  /** null before a search is asked for */
+  results: { page: Page<LedgerEntry>; total: number } | null;
   error?: string;
 }): string {
   const f = o.form;
+  const t = o.session.time;
   const field = (name: keyof SearchForm, label: string, type: string, extra: Html | '' = '') =>
     html`<div>
       <label for="f-${name}">${label}</label
       ><input id="f-${name}" name="${name}" type="${type}" value="${f[name]}" ${extra} />
     </div>`;
-  const query = new URLSearchParams(Object.entries(f).filter(([, v]) => v !== '')).toString();
-  const rows = (o.results ?? []).map(
+  const query = queryOf({ ...f });
+  const found = o.results?.page.rows ?? [];
+  const rows = found.map(
     (e) =>
       html`<tr>
         <td>${entryLink(e)}</td>
         <td>${KIND_LABEL[e.kind]}</td>
         <td><span class="status-${e.status}">${e.status}</span></td>
-        <td>${userCell(e)}</td>
+        <td class="wrap">${userCell(e)}<br /><span class="muted">${e.userName}</span></td>
         <td class="num">${e.amount}</td>
         <td>${e.utr}</td>
-        <td>${e.created}</td>
-        <td>${e.decidedBy === null ? '' : html`${e.decidedBy}, ${e.decided}`}</td>
+        <td>${t.format(e.createdMs)}</td>
+        <td class="wrap">
+          ${e.decidedBy === null ? '' : html`${e.decidedBy}<br /><span class="muted">${t.format(e.decidedMs ?? 0)}</span>`}
+        </td>
       </tr>`,
   );
   const results =
     o.results === null
       ? ''
       : html`<h2 id="results-title">
-            Results: ${o.results.length}${o.results.length >= o.limit ? ` (the newest ${o.limit})` : ''}
+            ${countText(o.results.total, 'entry matches', 'entries match')}${found.length ? `; this page shows ${found.length}` : ''}
           </h2>
           ${
-            o.results.length === 0
+            found.length === 0
               ? html`<p>No entries match.</p>`
-              : table({
+              : html`${table({
                   id: 'results-caption',
                   caption: 'Matching entries, newest first',
                   head: ['Id', 'Type', 'Status', 'User', 'Amount', 'UTR', 'Made', 'Decided by'],
                   rows,
-                })
+                })}
+                ${pager('Result pages', '/ops/search', { ...f }, o.results.page)}`
           }
           <p>
-            <a href="/ops/export.csv${query ? `?${query}` : ''}" download>Export these entries as CSV</a> (all
-            matches, not only the ones shown)
+            <a href="/ops/export.csv${query}" download>Export these entries as CSV</a> (all matches, not only
+            this page)
           </p>`;
   return layout({
     title: 'Search and export',
@@ -498,8 +612,10 @@ export function searchPage(o: {
         <fieldset>
           <legend>Find entries</legend>
           ${field('email', 'User e-mail (or part of it)', 'search')}
+          ${field('name', 'User name (or part of it)', 'search')}
+          ${field('mobile', 'Mobile number (or part of it)', 'search', html` inputmode="tel"`)}
           ${field('id', 'Entry id (e.g. D12)', 'search')}
-          ${field('utr', 'UTR', 'search', html` inputmode="numeric"`)}
+          ${field('utr', 'UTR (or at least 4 of its digits)', 'search', html` inputmode="numeric"`)}
           <div>
             <label for="f-status">Status</label
             ><select id="f-status" name="status">
@@ -512,8 +628,10 @@ export function searchPage(o: {
               ${option('', 'Any', f.kind)}${option('deposit', 'Deposit', f.kind)}${option('withdrawal', 'Withdrawal', f.kind)}${option('plan', 'Plan', f.kind)}
             </select>
           </div>
-          ${field('from', 'From (UTC date, inclusive)', 'date')}
-          ${field('to', 'To (UTC date, inclusive)', 'date')}
+          ${field('min', 'Amount at least', 'text', html` inputmode="decimal"`)}
+          ${field('max', 'Amount at most', 'text', html` inputmode="decimal"`)}
+          ${field('from', `From (date in ${t.zone}, inclusive)`, 'date')}
+          ${field('to', `To (date in ${t.zone}, inclusive)`, 'date')}
         </fieldset>
         <div class="buttons">
           <button type="submit">Search</button>
@@ -564,13 +682,14 @@ export function errorPage(o: {
   title: string;
   message: string;
   session?: PageSession;
-  signIn?: boolean;
+  /** the sign-in page's address, when the page should lead there */
+  signIn?: string;
 }): string {
   return layout({
     title: o.title,
     session: o.session,
     body: html`<p class="error" role="alert">${o.message}</p>
-      ${o.signIn ? html`<p><a href="/ops/login">Sign in to the operator console</a></p>` : ''}
+      ${o.signIn ? html`<p><a href="${o.signIn}">Sign in to the operator console</a></p>` : ''}
       ${o.session ? html`<p><a href="/ops/">Back to pending work</a></p>` : ''}`,
   });
 }

@@ -1,0 +1,242 @@
+/**
+ * The console's reads planned on a ledger big enough for the planner to care: 200,000 entries,
+ * most of them made by a few busy accounts, and a small account among 5,000 others. Each query
+ * must follow an index bounded by its page: never a scan of the ledger's rows, never a walk of
+ * the primary key filtered row by row.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
+import { migrate } from '../src/db/migrations.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import {
+  entryPageQuery,
+  filteredEntries,
+  narrowing,
+  pendingPageQuery,
+  pendingTotalsQuery,
+  type LedgerFilter,
+  type PageRequest,
+  type PendingFilter,
+  type PendingSort,
+} from '../src/ops/ledger.js';
+import { auditPageQuery, type AuditFilter } from '../src/ops/audit.js';
+import { userSignInsQuery } from '../src/ops/users.js';
+import { backends } from './helpers.js';
+
+const USERS = 5000;
+const ENTRIES = 200_000;
+const DAY = 86_400_000;
+const START = Date.UTC(2026, 0, 1);
+
+/** Users 1-5 made almost every entry; user 4242 ("quiet") made 60. Times rise with ids, a minute apart. */
+async function seed(database: Database) {
+  const pg = database.dialect === 'postgres';
+  const series = (n: number) =>
+    pg
+      ? `SELECT g AS n FROM generate_series(1::bigint, ${n}) AS g`
+      : `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`;
+  await sql
+    .raw(
+      `INSERT INTO users (name, email, email_key, mobile, password_hash, balance_minor, created_at)
+       SELECT CASE WHEN n = 4242 THEN 'Quiet Person' ELSE 'User ' || n END,
+              CASE WHEN n = 4242 THEN 'quiet@example.com' ELSE 'user' || n || '@example.com' END,
+              CASE WHEN n = 4242 THEN 'quiet@example.com' ELSE 'user' || n || '@example.com' END,
+              CASE WHEN n = 4242 THEN '9000004242' ELSE '98' || (10000000 + n) END,
+              'x', 0, ${START} FROM (${series(USERS)}) AS t`,
+    )
+    .execute(database.db);
+  const mod = (a: string, b: number) => (pg ? `mod(${a}, ${b})` : `(${a} % ${b})`);
+  await sql
+    .raw(
+      `INSERT INTO wallet_entries (user_id, kind, status, amount_minor, utr, party_name, created_at)
+       SELECT CASE WHEN ${mod('n', 3333)} = 0 THEN 4242 ELSE 1 + ${mod('n', 5)} END,
+              CASE WHEN ${mod('n', 10)} = 0 THEN 'withdrawal' ELSE 'deposit' END,
+              CASE WHEN ${mod('n', 100)} = 0 THEN 'pending' WHEN ${mod('n', 7)} = 0 THEN 'rejected' ELSE 'approved' END,
+              100 + ${mod('n * 7919', 1000000)},
+              CASE WHEN ${mod('n', 10)} = 0 THEN NULL ELSE CAST(100000000000 + n AS TEXT) END,
+              'Payer', ${START} + n * 60000
+       FROM (${series(ENTRIES)}) AS t`,
+    )
+    .execute(database.db);
+  await sql
+    .raw(
+      `INSERT INTO operators (email, email_key, password_hash, created_at) VALUES ('a@ops', 'a@ops', 'x', 0), ('b@ops', 'b@ops', 'x', 0)`,
+    )
+    .execute(database.db);
+  await sql
+    .raw(
+      `INSERT INTO operator_events (operator_id, action, detail, at)
+       SELECT 1 + ${mod('n', 2)}, 'reveal', NULL, ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
+    )
+    .execute(database.db);
+  await sql
+    .raw(
+      `INSERT INTO operator_audit (entry_id, action, reason, actor, decided_at, operator_id)
+       SELECT n, 'approve', NULL, 'a@ops', ${START} + n * 60000, 1 + ${mod('n', 2)} FROM (${series(50_000)}) AS t`,
+    )
+    .execute(database.db);
+  await sql
+    .raw(
+      `INSERT INTO user_sign_ins (user_id, ok, ip, at)
+       SELECT 1 + ${mod('n', 5)}, 1, '10.0.0.1', ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
+    )
+    .execute(database.db);
+  await sql.raw('ANALYZE').execute(database.db);
+}
+
+async function plan(database: Database, query: Compilable): Promise<string> {
+  const { sql: text, parameters } = query.compile();
+  const pg = database.dialect === 'postgres';
+  const rows = await database.db.executeQuery<Record<string, string>>(
+    CompiledQuery.raw(`${pg ? 'EXPLAIN' : 'EXPLAIN QUERY PLAN'} ${text}`, [...parameters]),
+  );
+  const out = rows.rows.map((r) => (pg ? r['QUERY PLAN'] : r.detail)).join('\n');
+  if (process.env.SHOW_PLANS)
+    (await import('node:fs')).appendFileSync(process.env.SHOW_PLANS, `${text}\n${out}\n\n`);
+  return out;
+}
+
+/** What a plan must not do with the ledger (or the event tables): read all of their rows. */
+function assertBounded(dialect: string, text: string, what: string) {
+  const tables = '(wallet_entries|e|operator_events|operator_audit|user_sign_ins)';
+  if (dialect === 'postgres') {
+    assert.doesNotMatch(text, new RegExp(`Seq Scan on ${tables}\\b`), `${what}:\n${text}`);
+    assert.doesNotMatch(text, /Index Scan Backward using wallet_entries_pkey/, `${what}:\n${text}`);
+    // A walk of the time index with no range is bounded by the page only when nothing else
+    // filters it; those cases say so below.
+  } else {
+    // "SCAN e" reads every row; "SCAN ... USING COVERING INDEX" reads an index alone.
+    assert.doesNotMatch(
+      text,
+      new RegExp(`^SCAN ${tables}\\b(?! USING (COVERING )?INDEX)`, 'm'),
+      `${what}:\n${text}`,
+    );
+    assert.doesNotMatch(
+      text,
+      new RegExp(`^SCAN ${tables} USING INDEX wallet_entries_(time|user_history|pending)\\b`, 'm'),
+      `${what}:\n${text}`,
+    );
+  }
+}
+
+const FIRST: PageRequest = { size: 50 };
+const LATER: PageRequest = {
+  size: 50,
+  cursor: { at: { key: START + 150_000 * 60000, id: 150_000 }, direction: 'after' },
+};
+const EARLIER: PageRequest = {
+  size: 50,
+  cursor: { at: { key: START + 150_000 * 60000, id: 150_000 }, direction: 'before' },
+};
+
+for (const kind of backends()) {
+  describe(`the console's queries follow bounded index paths on ${kind.name}`, () => {
+    let database: Database;
+    let drop: () => Promise<void>;
+    before(async () => {
+      const backend = await kind.create();
+      drop = () => backend.drop();
+      const { parseDatabaseUrl } = await import('../src/config.js');
+      database = await openDatabase(parseDatabaseUrl(backend.url));
+      await migrate(database);
+      await seed(database);
+    });
+    after(async () => {
+      await database.close();
+      await drop();
+    });
+
+    const month = { fromMs: START + 30 * DAY, toMs: START + 61 * DAY };
+    const empty = { fromMs: START + 400 * DAY, toMs: START + 431 * DAY };
+    const searches: [string, LedgerFilter][] = [
+      ['by e-mail', { email: 'quiet@' }],
+      ['by name', { name: 'quiet per' }],
+      ['by mobile', { mobile: '9000004242' }],
+      ['by e-mail and status', { email: 'quiet', status: 'pending' }],
+      ['by e-mail and a month', { email: 'quiet', ...month }],
+      ['by a whole UTR', { utr: '100000003333' }],
+      ['by part of a UTR', { utr: '0003333' }],
+      ['by entry id', { id: 'D3333' }],
+      ['by a month', month],
+      ['by an empty month', empty],
+      ['by a month, status and amount', { ...month, status: 'rejected', minMinor: 500_000 }],
+      ['by one account (the user page)', { userId: 4242 }],
+    ];
+    for (const [what, filter] of searches) {
+      test(`search ${what}: first, next and previous pages`, async () => {
+        const n = await narrowing(database.read, filter);
+        const q = filteredEntries(database.read, filter, n);
+        assert.ok(q, what);
+        for (const [label, page] of [
+          ['first', FIRST],
+          ['next', LATER],
+          ['previous', EARLIER],
+        ] as const) {
+          assertBounded(
+            database.dialect,
+            await plan(database, entryPageQuery(q, n, page)),
+            `${what}, ${label}`,
+          );
+        }
+        assertBounded(
+          database.dialect,
+          await plan(database, entryPageQuery(q, n, FIRST, true)),
+          `${what}, export`,
+        );
+      });
+    }
+
+    test('the pending list: each sort and filter, each page; the totals', async () => {
+      const filters: PendingFilter[] = [
+        {},
+        { kind: 'deposit' },
+        { kind: 'withdrawal', minMinor: 10_000, maxMinor: 90_000 },
+      ];
+      const sorts: PendingSort[] = ['oldest', 'newest', 'largest', 'smallest'];
+      for (const f of filters)
+        for (const sort of sorts)
+          for (const page of [FIRST, LATER, EARLIER]) {
+            const q = pendingPageQuery(database.read, f, sort, page);
+            const text = await plan(database, q);
+            assertBounded(database.dialect, text, `pending ${JSON.stringify(f)} ${sort}`);
+            assert.match(text, /wallet_entries_pending/, `pending ${JSON.stringify(f)} ${sort}:\n${text}`);
+            // With no amount range the page is read in its own order: no pending row is sorted.
+            if (f.minMinor === undefined)
+              assert.doesNotMatch(
+                text,
+                /TEMP B-TREE|Sort Key/,
+                `pending ${JSON.stringify(f)} ${sort}:\n${text}`,
+              );
+          }
+      const totals = await plan(database, pendingTotalsQuery(database.read));
+      assertBounded(database.dialect, totals, 'pending totals');
+      assert.match(totals, /wallet_entries_pending/, totals);
+    });
+
+    test('the audit list by operator and date, each page', async () => {
+      const filters: AuditFilter[] = [
+        {},
+        { operatorId: 2 },
+        { fromMs: START + 2 * DAY, toMs: START + 3 * DAY },
+        { operatorId: 1, fromMs: START + 400 * DAY },
+      ];
+      for (const f of filters)
+        for (const page of [FIRST, LATER, EARLIER]) {
+          const text = await plan(database, auditPageQuery(database.read, f, page));
+          assertBounded(database.dialect, text, `audit ${JSON.stringify(f)}`);
+          assert.match(text, /operator_events_(time|operator)/, text);
+          assert.match(text, /operator_audit_(time|operator)/, text);
+        }
+    });
+
+    test("an account's sign-ins, each page", async () => {
+      for (const page of [FIRST, LATER, EARLIER])
+        assertBounded(
+          database.dialect,
+          await plan(database, userSignInsQuery(database.read, 1, page)),
+          'sign-ins',
+        );
+    });
+  });
+}
