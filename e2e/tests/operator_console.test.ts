@@ -203,7 +203,7 @@ describe('the operator console', () => {
 
     // Each entry was decided once: one audited decision each, as the search lists them.
     await page.goto(`/ops/search?email=${encodeURIComponent(user.email)}&status=approved`);
-    await page.getByRole('heading', { name: 'Results: 2' }).waitFor();
+    await page.getByRole('heading', { name: '2 entries match; this page shows 2' }).waitFor();
     const wallet = await api(stack.url, 'GET', '/user/wallet', undefined, token);
     assert.equal(wallet.body.wallet_balance, '6000.00');
   });
@@ -329,18 +329,19 @@ describe('the operator console', () => {
     await page.getByRole('heading', { level: 1, name: 'Search and export' }).waitFor();
     const today = new Date().toISOString().slice(0, 10);
     await page.getByLabel('User e-mail (or part of it)').fill(user.email);
-    await page.getByLabel('From (UTC date, inclusive)').fill(today);
-    await page.getByLabel('To (UTC date, inclusive)').fill(today);
+    await page.getByLabel('From (date in UTC, inclusive)').fill(today);
+    await page.getByLabel('To (date in UTC, inclusive)').fill(today);
     await button(page, 'Search').click();
-    await page.getByRole('heading', { name: 'Results: 1' }).waitFor();
+    await page.getByRole('heading', { name: '1 entry matches; this page shows 1' }).waitFor();
     await page.getByRole('link', { name: id, exact: true }).waitFor();
     await assertAccessible(page, 'search results');
     await screenshot(page, 'ops-search');
 
     const [download] = await Promise.all([page.waitForEvent('download'), button(page, 'Export CSV').click()]);
-    assert.equal(download.suggestedFilename(), `tarvik-ledger-${today}-to-${today}.csv`);
+    assert.equal(download.suggestedFilename(), `tarvik-ledger_email-${user.email}_${today}-to-${today}.csv`);
     const csv = fs.readFileSync((await download.path())!, 'utf8');
-    const lines = csv.split('\r\n');
+    assert.ok(csv.startsWith('\ufeff'), 'a byte-order mark first');
+    const lines = csv.slice(1).split('\r\n');
     assert.equal(lines[0].split(',')[0], 'id');
     assert.equal(lines.length, 3, 'the header, one entry and the final line end');
     assert.match(
