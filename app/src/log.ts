@@ -14,14 +14,25 @@ export function keepOutOfLog(...values: readonly string[]): void {
   for (const value of values) if (value.length >= MIN_SECRET_LENGTH) secrets.add(value);
 }
 
+const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Blanks each secret where it stands as a value of its own: a JSON member's value, a header's
+ * value after "Bearer ", a word of a sentence. Where it is only part of a longer value (an
+ * account number "3000" in the amount "3000.00" or "13000") that value is left as it is.
+ */
 export function redact(text: string, values: Iterable<string> = secrets): string {
-  let result = text;
   // Longest first: a secret that begins another one must not leave the rest of it showing.
-  const longestFirst = [...values].sort((a, b) => b.length - a.length);
-  for (const secret of longestFirst) {
-    if (secret.length >= MIN_SECRET_LENGTH) result = result.split(secret).join('[redacted]');
-  }
-  return result;
+  const longestFirst = [...values]
+    .filter((v) => v.length >= MIN_SECRET_LENGTH)
+    .sort((a, b) => b.length - a.length);
+  if (longestFirst.length === 0) return text;
+  // A value goes on through letters, digits, "_" and "-", and through a "." between two of them.
+  const pattern = new RegExp(
+    `(?<![\\w-]|\\w\\.)(?:${longestFirst.map(escapeForPattern).join('|')})(?![\\w-]|\\.\\w)`,
+    'g',
+  );
+  return text.replace(pattern, '[redacted]');
 }
 
 // A line longer than this (a whole long answer) is blanked and written after the next frame, and
