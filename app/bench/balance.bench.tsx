@@ -5,7 +5,7 @@
  *
  * Each run renders the screen in a navigation stack with the history answer ready, and stops
  * the clock at the first commit that shows history cards, and again once the list holds every
- * entry of the answer (a long answer's first cards are drawn before the whole of it is read).
+ * entry of the answer (a long answer's first cards are drawn a frame before the rest).
  * Only the network is faked: the wallet service reads a signed-in user's token and bank account
  * and logs the answer with both blanked out, as it does on a phone.
  * Figures are printed, never asserted: timing depends on the machine.

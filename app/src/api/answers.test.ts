@@ -1,4 +1,4 @@
-import { firstHistoryEntries, historyEntries, submissionVerdict, walletUser } from './answers';
+import { historyEntries, submissionVerdict, walletUser } from './answers';
 
 const USER = { name: 'Asha Rao', email: 'asha@example.in', mobile: '9876543210' };
 
@@ -53,53 +53,6 @@ describe('history answer', () => {
 
   test('an HTML body fails as undecodable', () => {
     expect(() => historyEntries({ statusCode: 200, body: '<html>' })).toThrow(/not valid JSON/);
-  });
-});
-
-describe('first entries of a history answer, read from the start of its text', () => {
-  const tricky = [
-    { id: 1, type: 'Deposit', note: 'a "quoted" ] } , [ { text\\', nested: { list: [1, [2]], o: {} } },
-    { id: 2, amount: -1.5e3, ok: true, none: null },
-    'a bare string',
-    7,
-  ];
-  test.each<[string, string, number]>([
-    ['a plain answer', JSON.stringify({ transactions: tricky }), 2],
-    [
-      'the list after other members',
-      JSON.stringify({ success: true, meta: { a: [1, '}'] }, transactions: tricky }),
-      3,
-    ],
-    [
-      'blanks everywhere',
-      ` {\n "transactions" :\t[ ${tricky.map((e) => JSON.stringify(e, null, 2)).join(' ,\n ')} ] } `,
-      4,
-    ],
-    ['fewer entries than asked', JSON.stringify({ transactions: tricky }), 10],
-    ['an escaped key', '{"trans\\u0061ctions":[{"id":1},{"id":2}]}', 5],
-  ])('%s: the same values as the whole answer decoded', (_case, body, count) => {
-    const whole = historyEntries({ statusCode: 200, body });
-    expect(firstHistoryEntries(body, count)).toEqual(whole.slice(0, count));
-  });
-
-  test('an empty list', () => {
-    expect(firstHistoryEntries('{"transactions":[]}', 10)).toEqual([]);
-  });
-
-  test.each([
-    ['a list body', '[{"id":1}]'],
-    ['no transactions member', '{"items":[{"id":1}]}'],
-    ['transactions not a list', '{"transactions":{"id":1}}'],
-    ['an HTML body', '<html>'],
-    ['cut inside the first entry', '{"transactions":[{"id":1,"note":"ab'],
-    ['a broken entry', '{"transactions":[{"id":1,}]}'],
-    ['a broken member before the list', '{"a":tru e,"transactions":[]}'],
-  ])('%s: nothing', (_case, body) => {
-    expect(firstHistoryEntries(body, 10)).toBeNull();
-  });
-
-  test('only the start is read: what follows the first entries may be anything', () => {
-    expect(firstHistoryEntries('{"transactions":[{"id":1},{"id":2},<cut', 2)).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
 

@@ -173,12 +173,17 @@ describe('a long history', () => {
     screen.unmount();
   });
 
-  test('an answer that breaks after its first entries leaves the list as it was', async () => {
+  test('an answer that breaks after its first entries never shows a card', async () => {
     t.store({ auth_token: 'tok' });
     t.history().mockResolvedValue(answer(200, `${long.slice(0, -3)}<cut`));
+    let mostCards = 0;
     await openBalance();
-    await runUntil(() => t.logLines().some((line) => line.startsWith('❌')));
-    expect(screen.queryAllByTestId('history-card')).toHaveLength(0);
+    await runUntil(() => {
+      mostCards = Math.max(mostCards, screen.queryAllByTestId('history-card').length);
+      return t.logLines().some((line) => line.startsWith('❌'));
+    });
+    // Not even for a frame: its first entries read well, but the answer as a whole does not.
+    expect(mostCards).toBe(0);
     expect(t.logLines().at(-1)).toMatch(/^❌ Error: .*not valid JSON/);
     screen.unmount();
   });

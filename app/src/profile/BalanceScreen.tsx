@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { StackActions, useRoute } from '@react-navigation/native';
 
-import { firstHistoryEntries, historyEntries, submissionVerdict } from '../api/answers';
+import { historyEntries, submissionVerdict } from '../api/answers';
 import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
 import { images } from '../assets/images';
 import { logLine } from '../log';
@@ -63,8 +63,8 @@ export type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
 
 const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
-// The cards the list draws first; an answer longer than this many characters has them drawn
-// from the start of its text before the whole of it is read.
+// The cards the list draws first; an answer longer than this many characters has them drawn a
+// frame before the rest of the list.
 const FIRST_CARDS = 10;
 const LONG_ANSWER = 64 * 1024;
 
@@ -101,16 +101,13 @@ export function BalanceScreen() {
       logLine('🔄 Fetching transaction history...');
       const response = await getTransactionHistory();
       logLine(`📜 Transaction history fetched: ${response.body}`);
-      const first =
-        response.statusCode === 200 && response.body.length > LONG_ANSWER
-          ? firstHistoryEntries(response.body, FIRST_CARDS)
-          : null;
-      if (first !== null) {
-        showTransactions(first);
+      // The whole answer is read before any card is drawn: one that turns out invalid shows none.
+      const entries = historyEntries(response);
+      if (response.body.length > LONG_ANSWER && entries.length > FIRST_CARDS) {
+        showTransactions(entries.slice(0, FIRST_CARDS));
         setIsLoading(false);
         await afterNextFrame();
       }
-      const entries = historyEntries(response);
       showTransactions(entries);
       setIsLoading(false);
     } catch (error) {
