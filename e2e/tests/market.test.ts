@@ -316,13 +316,19 @@ describe('refer and earn', () => {
 
     await page.evaluate(() => navigator.clipboard.writeText(''));
     await page.getByRole('button', { name: 'Invite on WhatsApp' }).click();
-    await messageBar(page, 'Invite your friends on WhatsApp!');
-    // This browser has no share sheet: the invitation lands on the clipboard.
+    // This browser has no share sheet: the invitation lands on the clipboard, and the bar says so
+    // after the invitation's own message.
     const hasShare = await page.evaluate(() => typeof navigator.share === 'function');
-    if (!hasShare) {
-      await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '', null, {
-        timeout: 3000,
-      });
+    if (hasShare) await messageBar(page, 'Invite your friends on WhatsApp!');
+    else {
+      await messageBar(page, 'Invitation copied to clipboard! Paste it in WhatsApp.');
+      const shown = (await page.evaluate(() => window.e2eMessageBars ?? [])).map((m) =>
+        m.replace(/^\d+ ms: /, ''),
+      );
+      assert.deepEqual(shown.slice(-2), [
+        'Invite your friends on WhatsApp!',
+        'Invitation copied to clipboard! Paste it in WhatsApp.',
+      ]);
       const invitation = await page.evaluate(() => navigator.clipboard.readText());
       assert.match(invitation, /^Join me on this app! App link: \S+$/);
       assert.ok(!invitation.includes('TMK03464'));

@@ -67,4 +67,11 @@ describe('invite', () => {
     expect(bar()).toHaveTextContent('Invite your friends on WhatsApp!');
     expect(screen.getByText(REFERRAL_CODE)).toBeTruthy();
   });
+
+  test('without a share sheet the invitation is copied, and the bar says so', async () => {
+    jest.spyOn(share, 'shareText').mockResolvedValue('copied');
+    renderRefer();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Invite on WhatsApp' })));
+    expect(bar()).toHaveTextContent('Invitation copied to clipboard! Paste it in WhatsApp.');
+  });
 });

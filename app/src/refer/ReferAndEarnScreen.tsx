@@ -11,6 +11,7 @@ import { colors, textStyle } from '../theme';
 import {
   CODE_COPIED_MESSAGE,
   CODE_NOT_COPIED_MESSAGE,
+  INVITE_COPIED_MESSAGE,
   INVITE_MESSAGE,
   invitationText,
   REFERRAL_CODE,
@@ -27,10 +28,16 @@ export async function _copyToClipboard(): Promise<void> {
   }
 }
 
-/** Opens the share sheet with the invitation; the outcome of the share is not waited for. */
+/**
+ * Opens the share sheet with the invitation; the outcome of the share is not waited for. Without a
+ * share sheet the invitation is copied instead, and the user is told where it went.
+ */
 export function _invite(): void {
-  shareText(invitationText()).catch((error: unknown) =>
-    logLine(`⚠️ Sharing the invitation failed: ${String(error)}`),
+  shareText(invitationText()).then(
+    (outcome) => {
+      if (outcome === 'copied') showMessageBar(INVITE_COPIED_MESSAGE);
+    },
+    (error: unknown) => logLine(`⚠️ Sharing the invitation failed: ${String(error)}`),
   );
   showMessageBar(INVITE_MESSAGE);
 }
