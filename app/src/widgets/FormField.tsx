@@ -1,4 +1,4 @@
-import { forwardRef, useCallback, useId, type ReactNode } from 'react';
+import { forwardRef, useCallback, useId, useRef, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -11,6 +11,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { colors, textStyle } from '../theme';
+import { caretOf, placeCaret } from '../platform/caret';
 import { emailKeyboardProps, prepareEmailField } from '../platform/emailKeyboard';
 import { fieldErrorProps } from '../platform/fieldError';
 import { hp, sp } from '../platform/sizing';
@@ -27,7 +28,10 @@ type Props = {
   keyboardType?: KeyboardTypeOptions;
   /** The most characters the field holds; with `digitsOnly`, the most digits. */
   maxLength?: number;
-  /** Keeps only digits as the user types (pasted text included). */
+  /**
+   * Keeps only digits as the user types (pasted text included); a key that would go past
+   * `maxLength` is refused.
+   */
   digitsOnly?: boolean;
   fill?: string;
   radius?: number;
@@ -41,8 +45,19 @@ type Props = {
   /** Adjusts the typed text's and hint's look. */
   inputStyle?: StyleProp<TextStyle>;
   testID?: string;
+  /** Run by Enter in the field: the form's button (see `submitOnEnter`). */
+  onSubmit?: () => void;
   inputProps?: Omit<TextInputProps, 'value' | 'onChangeText'>;
 };
+
+/**
+ * Makes Enter in a field run `submit`, as a press of the form's button would; the field keeps
+ * the focus, so a refused entry can be corrected at once. Nothing while `submit` is absent.
+ */
+export function submitOnEnter(submit: (() => void) | undefined): Partial<TextInputProps> {
+  if (!submit) return {};
+  return { onSubmitEditing: () => submit(), submitBehavior: 'submit', blurOnSubmit: false };
+}
 
 /**
  * What a digits-only field keeps of an entry: its digits, then at most `max` of them. Stripping
@@ -51,6 +66,27 @@ type Props = {
 export function keepDigits(text: string, max?: number): string {
   const digits = text.replace(/\D+/g, '');
   return max === undefined ? digits : digits.slice(0, max);
+}
+
+/**
+ * What a digits-only field holding `before` keeps of the text `entry` that an edit made of it. A
+ * field already full refuses what would go past `max` (a digit typed in the middle does not
+ * push the last one out); otherwise the entry's digits are kept up to `max`, so a pasted
+ * "1234 5678 9012" fills an empty field.
+ */
+export function digitEntry(before: string, entry: string, max?: number): string {
+  const digits = keepDigits(entry);
+  if (max === undefined || digits.length <= max) return digits;
+  return before.length >= max ? before : digits.slice(0, max);
+}
+
+/**
+ * Where the caret belongs after a digits-only entry: where it was, when the entry was refused;
+ * otherwise after the kept digits that stood before it.
+ */
+export function caretAfterEntry(before: string, entry: string, kept: string, caret: number): number {
+  if (kept === before) return Math.max(0, Math.min(before.length, caret - (entry.length - before.length)));
+  return Math.min(kept.length, keepDigits(entry.slice(0, caret)).length);
 }
 
 /** The filled, borderless form field shared by the app's forms. */
@@ -73,15 +109,26 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
     labelStyle,
     inputStyle,
     testID,
+    onSubmit,
     inputProps,
   },
   ref,
 ) {
-  const change = (text: string) => onChangeText(digitsOnly ? keepDigits(text, maxLength) : text);
+  const input = useRef<TextInput | null>(null);
+  const change = (text: string) => {
+    if (!digitsOnly) return onChangeText(text);
+    const kept = digitEntry(value, text, maxLength);
+    const caret = caretOf(input.current);
+    if (kept !== text && caret !== null) {
+      placeCaret(input.current, caretAfterEntry(value, text, kept, caret));
+    }
+    onChangeText(kept);
+  };
   const email = keyboardType === 'email-address';
   const errorId = `field-error${useId().replace(/:/g, '-')}`;
   const setRef = useCallback(
     (field: TextInput | null) => {
+      input.current = field;
       if (email) prepareEmailField(field);
       if (typeof ref === 'function') ref(field);
       else if (ref) ref.current = field;
@@ -108,6 +155,7 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
           testID={testID}
           style={[styles.input, inputStyle]}
           {...fieldErrorProps(errorId, error)}
+          {...submitOnEnter(onSubmit)}
           {...inputProps}
         />
         {trailing}
