@@ -68,3 +68,54 @@ test('a sheet that opens takes the place of an older message bar', async () => {
   assert.equal(await page.getByTestId('message-bar').count(), 0, 'the old message covers the sheet');
   await screenshot(page, 'layout-rate-thanks-uncovered');
 });
+
+test("a message shown while a sheet is open stays off the sheet's controls", async () => {
+  const { page, context } = await openSignedIn(stack);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+  await button(visible(page, 'home-page'), 'Deposit').click();
+  await button(visible(page, 'balance-screen'), 'Deposit').click();
+  const sheet = page.getByTestId('bottom-sheet');
+  const deposit = page.getByTestId('deposit-sheet');
+  await deposit.waitFor();
+  const bar = page.getByTestId('message-bar');
+  // A message from the sheet's own controls, and one its check raises.
+  const raise: [string, () => Promise<void>][] = [
+    ['UPI ID copied', () => button(deposit, 'Copy UPI ID').click()],
+    [
+      'Amount must be at least 3000',
+      async () => {
+        await deposit.getByLabel('Amount', { exact: true }).fill('100');
+        await deposit.getByLabel('UTR Number', { exact: true }).fill('123456789012');
+        await button(deposit, 'Deposit').click();
+      },
+    ],
+  ];
+  for (const [text, show] of raise) {
+    await show();
+    await bar.filter({ hasText: text }).waitFor();
+    // The sheet's height is measured once it is laid out, and the bar follows.
+    await page
+      .waitForFunction(
+        () => {
+          const barEl = document.querySelector('[data-testid="message-bar"]');
+          const sheetEl = document.querySelector('[data-testid="bottom-sheet"]');
+          return (
+            !!barEl &&
+            !!sheetEl &&
+            barEl.getBoundingClientRect().bottom <= sheetEl.getBoundingClientRect().top
+          );
+        },
+        null,
+        { timeout: 2000 },
+      )
+      .catch(() => null);
+    const barBox = await boxOf(bar);
+    const sheetBox = await boxOf(sheet);
+    assert.ok(
+      barBox.bottom <= sheetBox.top,
+      `"${text}": bar ${barBox.top.toFixed(0)}-${barBox.bottom.toFixed(0)} over the sheet from ${sheetBox.top.toFixed(0)}`,
+    );
+    assert.ok(barBox.top >= 0, `"${text}": the bar runs off the top of the screen`);
+  }
+  await screenshot(page, 'layout-message-over-sheet');
+});

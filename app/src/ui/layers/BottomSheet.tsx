@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -9,13 +9,14 @@ import {
   ScrollView,
   StyleSheet,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { colors } from '../../theme';
 import { Underlay } from './Underlay';
 import { NATIVE_DRIVER } from '../../platform/animation';
 import { onBackPress } from '../../platform/backPress';
 import { createLayerStore } from './layerStore';
-import { hideMessageBar } from './messageBar';
+import { claimMessageBarClearance, hideMessageBar } from './messageBar';
 import { moveFocusInto } from '../../platform/modality';
 
 // Modal bottom sheets, opened from anywhere (screens' static operations have no
@@ -100,6 +101,17 @@ function SheetFrame({ entry, covered }: { entry: SheetEntry; covered: boolean })
   const sheet = useRef<View>(null);
   // The keyboard focus moves into the sheet, and back where it was when the sheet closes.
   useLayoutEffect(() => moveFocusInto(sheet.current), []);
+  // A message shown while the sheet is open floats above the sheet's top edge, off its controls;
+  // a sheet nearly as high as the screen leaves the bar the room it needs at the top.
+  const [height, setHeight] = useState(0);
+  const windowHeight = useWindowDimensions().height;
+  useEffect(
+    () =>
+      covered || height === 0
+        ? undefined
+        : claimMessageBarClearance(Math.min(height, windowHeight - TOP_ROOM_FOR_MESSAGE)),
+    [covered, height, windowHeight],
+  );
   const pan = useRef(
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -138,12 +150,14 @@ function SheetFrame({ entry, covered }: { entry: SheetEntry; covered: boolean })
             { transform: [{ translateY: drag }] },
           ]}
           testID="bottom-sheet"
+          onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
         >
           <View {...pan.panHandlers} style={styles.handleArea}>
             <View style={styles.handle} />
           </View>
+          {/* A tap beside the fields puts the keyboard away; it is no stop of the tab order. */}
           <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
-            <Pressable onPress={Keyboard.dismiss} accessible={false}>
+            <Pressable onPress={Keyboard.dismiss} accessible={false} tabIndex={-1}>
               {entry.render(() => entry.onClose?.())}
             </Pressable>
           </ScrollView>
@@ -152,6 +166,9 @@ function SheetFrame({ entry, covered }: { entry: SheetEntry; covered: boolean })
     </Underlay>
   );
 }
+
+// Room above the tallest sheet for a message bar of two lines.
+const TOP_ROOM_FOR_MESSAGE = 96;
 
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: 800 },
