@@ -8,7 +8,7 @@ import { hp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
-import { PrimaryButton } from '../widgets/PrimaryButton';
+import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
 import { PasswordField } from './PasswordField';
 import { useFormKey } from '../hooks/useFormKey';
@@ -63,6 +63,8 @@ export function LoginScreen() {
     }
   };
 
+  const submit = whenActive(() => void _login(), { loading: _isLoading });
+
   return (
     <AuthLayout testID="login-screen">
       <View style={{ height: hp(10) }} />
@@ -82,6 +84,7 @@ export function LoginScreen() {
         keyboardType="email-address"
         radius={8}
         testID="login-email"
+        onSubmit={submit}
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
       <View style={{ height: hp(2) }} />
@@ -97,6 +100,7 @@ export function LoginScreen() {
         autoComplete="current-password"
         radius={8}
         testID="login-password"
+        onSubmit={submit}
       />
       <View style={{ height: hp(2) }} />
       <Pressable

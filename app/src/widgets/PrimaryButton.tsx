@@ -25,6 +25,17 @@ type Props = {
   testID?: string;
 };
 
+/**
+ * What pressing a form's button runs, under the button's own conditions: nothing while it is
+ * disabled or loading. Enter in the form's fields runs the same.
+ */
+export function whenActive(
+  action: () => void | Promise<void>,
+  { loading = false, disabled = false }: { loading?: boolean; disabled?: boolean },
+): (() => void) | undefined {
+  return loading || disabled ? undefined : () => void action();
+}
+
 /** The app's accent button. While `loading`, it is disabled and shows a spinner. */
 export function PrimaryButton({
   label,
@@ -40,7 +51,7 @@ export function PrimaryButton({
   const inactive = disabled || loading;
   return (
     <Pressable
-      onPress={inactive ? undefined : () => void onPress()}
+      onPress={whenActive(onPress, { loading, disabled })}
       disabled={inactive}
       accessibilityRole="button"
       accessibilityLabel={label}
