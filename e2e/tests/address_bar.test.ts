@@ -120,3 +120,17 @@ describe('after an accepted deposit', () => {
     await screenshot(page, 'address-deposit-back');
   });
 });
+
+describe('"/balance" opened as the first screen', () => {
+  test('its back arrow leads to the main screen, there being nothing below it', async () => {
+    const { page } = await openSignedIn(stack);
+    await page.goto('/balance');
+    const balance = visible(page, 'balance-screen');
+    await balance.getByText('Available Balance').waitFor();
+    await button(balance, 'Back').click();
+    await waitForMainScreen(page);
+    await visible(page, 'home-page').waitFor();
+    assert.equal(await page.getByTestId('balance-screen').count(), 0, 'the balance screen stayed');
+    await screenshot(page, 'address-balance-first-back');
+  });
+});

@@ -123,6 +123,35 @@ describe('a late deposit answer', () => {
   });
 });
 
+describe('a late deposit answer with the withdrawal sheet open', () => {
+  test('closes that sheet with the balance screen it replaces', async () => {
+    const { page, errors } = await openSignedIn(stack);
+    const balance = await openBalanceFromProfile(page);
+    await button(balance, 'Deposit').click();
+    const deposit = page.getByTestId('deposit-sheet');
+    await field(deposit, 'UTR Number').fill('555500003333');
+    const payment = await holdRequests(page, '**/api/user/payment');
+    await button(deposit, 'Deposit').click();
+    await payment.arrived;
+
+    // While the declaration is on its way: close its sheet and start on a withdrawal.
+    await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await deposit.waitFor({ state: 'detached' });
+    await button(balance, 'Withdraw').click();
+    const withdraw = page.getByTestId('withdraw-sheet');
+    await field(withdraw, 'Amount').fill('7777');
+
+    payment.release();
+    await messageBar(page, '✅ Deposit of 3000.00 recorded');
+    await visible(page, 'main-tab-bar').waitFor();
+    await withdraw.waitFor({ state: 'detached', timeout: 2000 });
+    await nextFrames(page);
+    assert.equal(await page.getByRole('dialog').count(), 0, 'a sheet floats over the new main screen');
+    await screenshot(page, 'edges-late-deposit-second-sheet');
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('the premium plan', () => {
   test('two quick presses buy it once', async () => {
     const user = await registerUser(stack.url, newUser());
@@ -175,6 +204,34 @@ describe('the UTR field', () => {
 
     await button(page.getByTestId('deposit-sheet'), 'Deposit').click();
     await messageBar(page, '✅ ');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('typing in the middle of a digits-only field', () => {
+  // [what, text before, caret before, keys typed, text after, caret after]
+  const cases: [string, string, number, string, string, number][] = [
+    ['a digit in a full UTR is refused', '123456789012', 1, '9', '123456789012', 1],
+    ['a letter is refused where it was typed', '123456', 1, 'a7', '1723456', 2],
+    ['a blank is refused where it was typed', '123456', 3, ' 9', '1239456', 4],
+    ['digits go where the caret is', '123', 0, '45', '45123', 2],
+  ];
+  test('the caret stays where the typing happens; refused keys change nothing', async () => {
+    const { page, errors } = await openSignedIn(stack);
+    const balance = await openBalanceFromProfile(page);
+    await button(balance, 'Deposit').click();
+    const utr = field(page.getByTestId('deposit-sheet'), 'UTR Number');
+    for (const [what, before, caret, keys, after, caretAfter] of cases) {
+      await utr.fill(before);
+      await utr.evaluate((el, at) => (el as HTMLInputElement).setSelectionRange(at, at), caret);
+      await page.keyboard.type(keys);
+      const shown = await utr.evaluate((el) => ({
+        text: (el as HTMLInputElement).value,
+        caret: (el as HTMLInputElement).selectionStart,
+      }));
+      assert.deepEqual(shown, { text: after, caret: caretAfter }, what);
+    }
+    await screenshot(page, 'edges-utr-caret');
     assert.deepEqual(errors, []);
   });
 });

@@ -356,7 +356,10 @@ describe('deposit sheet', () => {
     await openBalance();
     await act(() =>
       BalanceScreen.submitPayment(
-        { navigation: { replaceWithMain }, sheet: { close: jest.fn(), isOpen: () => true } },
+        {
+          navigation: { replaceWithMain, holdSheet: jest.fn() },
+          sheet: { close: jest.fn(), isOpen: () => true },
+        },
         '2999',
         '123456789012',
       ),

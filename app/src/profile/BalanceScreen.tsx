@@ -20,7 +20,7 @@ import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { FormField } from '../widgets/FormField';
 import { CopyIcon, InfoIcon } from '../widgets/icons';
 import { NoInternetWidget } from '../widgets/no_internet_widget';
-import { PrimaryButton } from '../widgets/PrimaryButton';
+import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import { TitleBar } from '../widgets/TitleBar';
 import {
   DEPOSIT_MINIMUM_REFUSED,
@@ -35,10 +35,13 @@ import { isAmountAtLeast, MIN_DEPOSIT } from '../money';
 /** What the sheets need of the balance screen: its own place in the stack, to replace it. */
 export type BalanceContext = {
   /**
-   * Puts a new main screen in the balance screen's own place, wherever that is in the stack now;
-   * does nothing once the balance screen has been closed.
+   * Puts a new main screen in the balance screen's own place, wherever that is in the stack now,
+   * and closes every sheet still open over it (a late answer may come while another one is
+   * open); does nothing once the balance screen has been closed.
    */
   replaceWithMain: () => void;
+  /** Sheets opened over the balance screen go with it. */
+  holdSheet: (sheet: SheetHandle) => void;
 };
 
 /**
@@ -49,11 +52,18 @@ export function balanceContext(
   navigation: Pick<AppNavigation, 'getState' | 'dispatch'>,
   routeKey: string,
 ): BalanceContext {
+  const sheets = new Set<SheetHandle>();
   return {
     replaceWithMain() {
       const stack = navigation.getState();
       if (!stack.routes.some((route) => route.key === routeKey)) return;
+      for (const sheet of sheets) sheet.close();
+      sheets.clear();
       navigation.dispatch({ ...StackActions.replace('Main'), source: routeKey, target: stack.key });
+    },
+    holdSheet(sheet) {
+      for (const old of sheets) if (!old.isOpen()) sheets.delete(old);
+      sheets.add(sheet);
     },
   };
 }
@@ -142,7 +152,8 @@ export function BalanceScreen() {
       <TitleBar
         look="bar"
         title="Balance"
-        onBack={() => navigation.goBack()}
+        // Opened as the first screen ("/balance"), it has nothing below it: back leads home.
+        onBack={() => (navigation.canGoBack() ? navigation.goBack() : navigation.replace('Main'))}
         trailing={
           // Help has no destination yet; it is drawn like a working button.
           <Pressable accessibilityRole="button" accessibilityLabel="Help" onPress={() => {}} hitSlop={8}>
@@ -308,7 +319,11 @@ function openSheet(label: string, render: (sheet: SheetHandle) => ReactNode): Sh
 
 /** Opens the deposit sheet over the balance screen and returns at once. */
 function showDepositBottomSheet(context: BalanceContext): SheetHandle {
-  return openSheet('Deposit Amount', (sheet) => <DepositSheet context={{ navigation: context, sheet }} />);
+  const sheet = openSheet('Deposit Amount', (handle) => (
+    <DepositSheet context={{ navigation: context, sheet: handle }} />
+  ));
+  context.holdSheet(sheet);
+  return sheet;
 }
 
 function DepositSheet({ context }: { context: SheetContext }) {
@@ -336,6 +351,8 @@ function DepositSheet({ context }: { context: SheetContext }) {
       if (context.sheet.isOpen()) setSending(false);
     }
   };
+
+  const submit = whenActive(() => void onDeposit(), { loading: sending });
 
   const onCopy = async () => {
     await copyText(settings.upiId);
@@ -375,6 +392,7 @@ function DepositSheet({ context }: { context: SheetContext }) {
         fill={colors.fieldFillGrey}
         radius={12}
         testID="deposit-amount"
+        onSubmit={submit}
         style={styles.sheetField}
       />
       <FormField
@@ -388,6 +406,7 @@ function DepositSheet({ context }: { context: SheetContext }) {
         fill={colors.fieldFillGrey}
         radius={12}
         testID="deposit-utr"
+        onSubmit={submit}
         style={styles.sheetFieldLast}
       />
       <PrimaryButton
@@ -440,7 +459,11 @@ function leaveForNewMain(context: SheetContext): void {
 
 /** Opens the withdrawal sheet over the balance screen and returns at once. */
 function showWithdrawBottomSheet(context: BalanceContext): SheetHandle {
-  return openSheet('Withdraw Amount', (sheet) => <WithdrawSheet context={{ navigation: context, sheet }} />);
+  const sheet = openSheet('Withdraw Amount', (handle) => (
+    <WithdrawSheet context={{ navigation: context, sheet: handle }} />
+  ));
+  context.holdSheet(sheet);
+  return sheet;
 }
 
 function WithdrawSheet({ context }: { context: SheetContext }) {
@@ -464,6 +487,8 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
     }
   };
 
+  const submit = whenActive(() => void onWithdraw(), { loading: sending });
+
   return (
     <View style={styles.sheet} testID="withdraw-sheet">
       <Text style={[styles.sheetTitle, styles.withdrawTitle]} accessibilityRole="header">
@@ -484,6 +509,7 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
         radius={12}
         inputStyle={styles.bigField}
         testID="withdraw-amount"
+        onSubmit={submit}
         style={styles.sheetFieldLast}
       />
       <PrimaryButton
