@@ -228,6 +228,11 @@ describe('signed in', () => {
     await button(register, 'Register').click();
     await fresh.page.getByTestId('register-progress').waitFor();
     await axe(fresh.page, 'registration progress dialog');
+    await assertModal(
+      fresh.page,
+      fresh.page.getByRole('dialog', { name: 'Creating your account' }),
+      button(fresh.page, 'Register'),
+    );
     answer();
     await visible(fresh.page, 'login-screen').waitFor();
   });

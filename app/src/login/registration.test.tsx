@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import * as backPress from '../platform/backPress';
 import { AuthService, type RegisterResult } from '../api/auth_service';
 import { hideMessageBar } from '../ui/layers/messageBar';
 import { RegisterScreen } from './registration';
@@ -90,6 +90,7 @@ describe('registering', () => {
   test('trimmed values are sent; the referral code is not; the dialog blocks a second press until the answer', async () => {
     let resolve!: (r: RegisterResult) => void;
     registerUser.mockReturnValue(new Promise((r) => (resolve = r)));
+    const blockBack = jest.spyOn(backPress, 'blockBackPress');
     const { routes } = renderRegister();
     fill({
       name: '  Asha Rao ',
@@ -101,7 +102,10 @@ describe('registering', () => {
     });
     pressRegister();
     expect(dialogShown()).toBe(true);
-    pressRegister();
+    // The form is out of the accessibility tree under the dialog; a press that still reaches it
+    // sends nothing.
+    expect(screen.queryByTestId('register-button')).toBeNull();
+    fireEvent.press(screen.getByTestId('register-button', { includeHiddenElements: true }));
     expect(registerUser).toHaveBeenCalledTimes(1);
     expect(registerUser.mock.calls[0]).toEqual([
       'Asha Rao',
@@ -110,11 +114,8 @@ describe('registering', () => {
       'secret12',
       'secret12',
     ]);
-    // The system back button does not close it either.
-    act(() => {
-      screen.UNSAFE_getByType(Modal).props.onRequestClose();
-    });
-    expect(dialogShown()).toBe(true);
+    // The system back button does not close it either: Back is held while it is up.
+    expect(blockBack).toHaveBeenCalledTimes(1);
     expect(routes()).toEqual(['Onboarding', 'Register']);
 
     await act(async () => resolve({ success: true, message: 'Account created', user: { name: 'Asha Rao' } }));

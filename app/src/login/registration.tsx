@@ -1,11 +1,13 @@
-import { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp } from '../platform/sizing';
+import { moveFocusInto } from '../platform/modality';
 import { useBackPress } from '../platform/useBackPress';
+import { Underlay } from '../ui/layers/Underlay';
 import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -44,6 +46,8 @@ export function RegisterScreen() {
   const [waiting, setWaiting] = useState(false);
   // Back neither closes it nor leaves the screen until the answer is in.
   useBackPress(waiting);
+  const dialogRef = useRef<View>(null);
+  useLayoutEffect(() => (waiting ? moveFocusInto(dialogRef.current) : undefined), [waiting]);
 
   const _register = async () => {
     if (waiting) return;
@@ -90,114 +94,126 @@ export function RegisterScreen() {
   };
 
   return (
-    <AuthLayout testID="register-screen" contentStyle={styles.column}>
-      <Text style={styles.heading} accessibilityRole="header">
-        Sign Up
-      </Text>
-      <View style={{ height: hp(1) }} />
-      <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
-      <View style={{ height: hp(2) }} />
+    <View style={styles.screen}>
+      <Underlay covered={waiting} style={styles.screen}>
+        <AuthLayout testID="register-screen" contentStyle={styles.column}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Sign Up
+          </Text>
+          <View style={{ height: hp(1) }} />
+          <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
+          <View style={{ height: hp(2) }} />
 
-      <FormField
-        {...field}
-        label="Full Name"
-        hint="Enter Your Name"
-        value={_nameController}
-        onChangeText={setName}
-        error={_formKey.errors.name}
-        testID="register-name"
-        inputProps={{ autoComplete: 'name', autoCapitalize: 'words' }}
-      />
-      <FormField
-        {...field}
-        label="Email ID"
-        hint="Enter Your Email ID"
-        value={_emailController}
-        onChangeText={setEmail}
-        error={_formKey.errors.email}
-        testID="register-email"
-        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
-      />
-      <FormField
-        {...field}
-        label="Mobile Number"
-        hint="Enter Your Number"
-        value={_mobileController}
-        onChangeText={setMobile}
-        error={_formKey.errors.mobile}
-        keyboardType="phone-pad"
-        testID="register-mobile"
-        inputProps={{ autoComplete: 'tel', inputMode: 'tel' }}
-      />
-      <FormField
-        {...field}
-        label="Referral Code"
-        hint="Enter Your Referral Code"
-        value={_referralController}
-        onChangeText={setReferral}
-        testID="register-referral"
-        inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
-      />
-      <PasswordField
-        {...field}
-        label="Password"
-        hint="Enter Your Password"
-        value={_passwordController}
-        onChangeText={setPassword}
-        error={_formKey.errors.password}
-        hidden={_obscurePassword}
-        onToggleHidden={() => setObscurePassword((v) => !v)}
-        crossedWhileHidden
-        autoComplete="new-password"
-        testID="register-password"
-      />
-      <PasswordField
-        {...field}
-        label="Confirm Password"
-        hint="Confirm Password"
-        value={_confirmPasswordController}
-        onChangeText={setConfirmPassword}
-        error={_formKey.errors.confirm}
-        hidden={_obscureConfirmPassword}
-        onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
-        crossedWhileHidden
-        what="confirm password"
-        autoComplete="new-password"
-        testID="register-confirm"
-      />
+          <FormField
+            {...field}
+            label="Full Name"
+            hint="Enter Your Name"
+            value={_nameController}
+            onChangeText={setName}
+            error={_formKey.errors.name}
+            testID="register-name"
+            onSubmit={() => void _register()}
+            inputProps={{ autoComplete: 'name', autoCapitalize: 'words' }}
+          />
+          <FormField
+            {...field}
+            label="Email ID"
+            hint="Enter Your Email ID"
+            value={_emailController}
+            onChangeText={setEmail}
+            error={_formKey.errors.email}
+            testID="register-email"
+            onSubmit={() => void _register()}
+            inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
+          />
+          <FormField
+            {...field}
+            label="Mobile Number"
+            hint="Enter Your Number"
+            value={_mobileController}
+            onChangeText={setMobile}
+            error={_formKey.errors.mobile}
+            keyboardType="phone-pad"
+            testID="register-mobile"
+            onSubmit={() => void _register()}
+            inputProps={{ autoComplete: 'tel', inputMode: 'tel' }}
+          />
+          <FormField
+            {...field}
+            label="Referral Code"
+            hint="Enter Your Referral Code"
+            value={_referralController}
+            onChangeText={setReferral}
+            testID="register-referral"
+            onSubmit={() => void _register()}
+            inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
+          />
+          <PasswordField
+            {...field}
+            label="Password"
+            hint="Enter Your Password"
+            value={_passwordController}
+            onChangeText={setPassword}
+            error={_formKey.errors.password}
+            hidden={_obscurePassword}
+            onToggleHidden={() => setObscurePassword((v) => !v)}
+            crossedWhileHidden
+            autoComplete="new-password"
+            testID="register-password"
+            onSubmit={() => void _register()}
+          />
+          <PasswordField
+            {...field}
+            label="Confirm Password"
+            hint="Confirm Password"
+            value={_confirmPasswordController}
+            onChangeText={setConfirmPassword}
+            error={_formKey.errors.confirm}
+            hidden={_obscureConfirmPassword}
+            onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
+            crossedWhileHidden
+            what="confirm password"
+            autoComplete="new-password"
+            testID="register-confirm"
+            onSubmit={() => void _register()}
+          />
 
-      <View style={{ height: hp(3) }} />
-      <PrimaryButton
-        label="Register"
-        onPress={_register}
-        radius={10}
-        style={styles.button}
-        testID="register-button"
-      />
-      <View style={{ height: hp(2) }} />
-      <View style={styles.loginRow}>
-        <Text style={styles.loginText}>already have an account ?</Text>
-        <Pressable
-          onPress={() => navigation.push('Login')}
-          accessibilityRole="link"
-          accessibilityLabel="Login"
-        >
-          <Text style={styles.loginLink}>Login</Text>
-        </Pressable>
-      </View>
-      <View style={{ height: hp(2) }} />
-
-      {/* Back and taps outside do not close it: it goes away only when the answer is in. */}
-      <Modal
-        visible={waiting}
-        transparent
-        animationType="none"
-        onRequestClose={() => undefined}
-        statusBarTranslucent
-        aria-label="Creating your account"
-      >
-        <View style={styles.scrim} testID="register-progress" accessibilityViewIsModal>
-          <View style={styles.dialog}>
+          <View style={{ height: hp(3) }} />
+          <PrimaryButton
+            label="Register"
+            onPress={_register}
+            radius={10}
+            style={styles.button}
+            testID="register-button"
+          />
+          <View style={{ height: hp(2) }} />
+          <View style={styles.loginRow}>
+            <Text style={styles.loginText}>already have an account ?</Text>
+            <Pressable
+              onPress={() => navigation.push('Login')}
+              accessibilityRole="link"
+              accessibilityLabel="Login"
+            >
+              <Text style={styles.loginLink}>Login</Text>
+            </Pressable>
+          </View>
+          <View style={{ height: hp(2) }} />
+        </AuthLayout>
+      </Underlay>
+      {waiting ? (
+        // Back and taps outside do not close it: it goes away only when the answer is in. Drawn
+        // over the screen rather than in a platform modal, so that on the web too the focus
+        // moves into it and the form below leaves the tab order and the accessibility tree.
+        <View style={styles.scrim} testID="register-progress">
+          <View
+            ref={dialogRef}
+            style={styles.dialog}
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            aria-label="Creating your account"
+            tabIndex={-1}
+          >
             <ActivityIndicator
               size="large"
               color={colors.heading}
@@ -205,8 +221,8 @@ export function RegisterScreen() {
             />
           </View>
         </View>
-      </Modal>
-    </AuthLayout>
+      ) : null}
+    </View>
   );
 }
 
@@ -220,7 +236,13 @@ const styles = StyleSheet.create({
   button: { paddingVertical: hp(1.5) },
   loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   loginText: textStyle('secondarySemibold', 14, 'black'),
-  scrim: { flex: 1, backgroundColor: colors.overlayScrim, alignItems: 'center', justifyContent: 'center' },
+  screen: { flex: 1 },
+  scrim: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: colors.overlayScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 24 },
   loginLink: { marginLeft: 4, ...textStyle('secondaryHeavy', 16, 'accentDeep') },
 });
