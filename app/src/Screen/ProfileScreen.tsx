@@ -5,6 +5,7 @@ import { images, type ImagePath } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
 import { canOpenLink, openLink } from '../platform/links';
+import { choiceKeyProps } from '../platform/choiceKeys';
 import { moveFocusInto } from '../platform/modality';
 import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
@@ -166,6 +167,7 @@ export function ProfileScreen() {
                 aria-checked={_themeToggled}
                 style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
                 testID="appearance-switch"
+                {...choiceKeyProps({ onActivate: () => toggleTheme(!_themeToggled) })}
               >
                 <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>
                   ☀

@@ -11,6 +11,7 @@ import { PremiumScreen, ReferAndEarnScreen, StockScreen } from '../navigation/la
 import { HomeScreen } from '../Screen/Home';
 import { PortfolioScreen } from '../Screen/PortfolioScreen';
 import { colors, textStyle } from '../theme';
+import { useChoiceGroup } from '../ui/choiceGroup';
 
 export type MainTab = { icon: ImagePath; label: string; screen: ComponentType };
 
@@ -33,11 +34,14 @@ function NavItem({
   label,
   selected,
   onPress,
+  keys,
 }: {
   icon: ImagePath;
   label: string;
   selected: boolean;
   onPress: () => void;
+  /** The tab list's keyboard handling for this tab. */
+  keys: object;
 }) {
   const lift = useRef(new Animated.Value(selected ? -20 : 0)).current;
   useEffect(() => {
@@ -55,6 +59,7 @@ function NavItem({
       accessibilityLabel={label}
       aria-selected={selected}
       testID={`tab-${label}`}
+      {...keys}
     >
       <Animated.View style={{ transform: [{ translateY: lift }] }}>
         {selected ? (
@@ -106,6 +111,12 @@ export function MainScreen() {
 
   // Selecting the selected tab again is no change, so its screen keeps its state.
   const _onItemTapped = (index: number) => setSelectedIndex(index);
+  const tabKeys = useChoiceGroup({
+    count: _screens.length,
+    current: _selectedIndex,
+    choose: _onItemTapped,
+    selection: 'onActivate',
+  });
 
   const _buildNavItem = (icon: ImagePath, label: string, index: number) => (
     <NavItem
@@ -114,6 +125,7 @@ export function MainScreen() {
       label={label}
       selected={index === _selectedIndex}
       onPress={() => _onItemTapped(index)}
+      keys={tabKeys(index)}
     />
   );
 

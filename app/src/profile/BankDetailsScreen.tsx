@@ -9,7 +9,9 @@ import { hp, sp, wp } from '../platform/sizing';
 import { loadBankDetails, saveBankDetails } from '../state/account';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
-import { PrimaryButton } from '../widgets/PrimaryButton';
+import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
+import { submitOnEnter } from '../widgets/FormField';
+import { useChoiceGroup } from '../ui/choiceGroup';
 import { TitleBar } from '../widgets/TitleBar';
 
 export type AccountType = 'Savings' | 'Current';
@@ -129,15 +131,24 @@ export function BankDetailsScreen() {
         autoCorrect={false}
         style={styles.input}
         testID={testID}
+        {...submitOnEnter(whenActive(() => void _saveBankDetails(), { loading: saving }))}
       />
     </View>
   );
 
-  const _buildAccountTypeOption = (type: AccountType) => {
+  const accountTypeKeys = useChoiceGroup({
+    count: ACCOUNT_TYPES.length,
+    current: ACCOUNT_TYPES.findIndex((type) => type === _selectedAccountType),
+    choose: (index) => setSelectedAccountType(ACCOUNT_TYPES[index]),
+    selection: 'follows',
+  });
+
+  const _buildAccountTypeOption = (type: AccountType, index: number) => {
     const selected = _selectedAccountType === type;
     return (
       <Pressable
         key={type}
+        {...accountTypeKeys(index)}
         onPress={() => setSelectedAccountType(type)}
         accessibilityRole="radio"
         accessibilityLabel={type}

@@ -8,6 +8,7 @@ import { colors, textStyle } from '../theme';
 import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 import { TitleBar } from '../widgets/TitleBar';
+import { useChoiceGroup } from '../ui/choiceGroup';
 
 export const RATINGS = [
   { label: 'Very Poor', emoji: '😢' },
@@ -30,13 +31,22 @@ export function RateUsScreen() {
   // Tapping the rating already chosen still redraws (and so refreshes the preview card).
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const _buildRatingEmoji = (label: string, emoji: string, chosen: boolean) => (
+  const _chooseRating = (label: string) => {
+    setSelectedRating(label);
+    redraw();
+  };
+  const ratingKeys = useChoiceGroup({
+    count: RATINGS.length,
+    current: RATINGS.findIndex((r) => r.label === _selectedRating),
+    choose: (index) => _chooseRating(RATINGS[index].label),
+    selection: 'follows',
+  });
+
+  const _buildRatingEmoji = (label: string, emoji: string, chosen: boolean, index: number) => (
     <Pressable
       key={label}
-      onPress={() => {
-        setSelectedRating(label);
-        redraw();
-      }}
+      {...ratingKeys(index)}
+      onPress={() => _chooseRating(label)}
       accessibilityRole="radio"
       accessibilityLabel={label}
       aria-checked={chosen}
@@ -72,7 +82,7 @@ export function RateUsScreen() {
         <Text style={styles.question}>{'How would you rate your experience of\nusing Travik App?'}</Text>
 
         <View style={styles.ratings} accessibilityRole="radiogroup">
-          {RATINGS.map((r) => _buildRatingEmoji(r.label, r.emoji, r.label === _selectedRating))}
+          {RATINGS.map((r, i) => _buildRatingEmoji(r.label, r.emoji, r.label === _selectedRating, i))}
         </View>
 
         <TextInput
