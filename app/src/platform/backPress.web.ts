@@ -85,6 +85,25 @@ if (typeof window !== 'undefined') {
   );
 }
 
+// Escape closes the top sheet or dialog as Back does; one that waits for an answer stays, and
+// with nothing registered Escape leaves the screens alone.
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const top = registrations[registrations.length - 1];
+      if (!top?.close) return;
+      event.preventDefault();
+      registrations = registrations.slice(0, -1);
+      top.close();
+      dropLayerEntry();
+    },
+    // Capturing: a text field stops its keys from bubbling.
+    true,
+  );
+}
+
 export function onBackPress(close: () => void): () => void {
   return register({ close });
 }
