@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, type ComponentProps, type ComponentType, type ReactElement } from 'react';
 
 import {
   navigationRef,
@@ -13,6 +13,7 @@ import {
   type RootStackParamList,
 } from './navigation/routes';
 import { installSessionEnd } from './navigation/sessionEnd';
+import { ScreenArrival } from './navigation/ScreenArrival';
 import { facesReady, loadFaces, type Faces } from './platform/fonts';
 import { ownLinkPrefix } from './platform/links';
 import { MessageBarHost } from './ui/layers/messageBar';
@@ -32,6 +33,7 @@ import { useReadyAfterFirstFrame, useReadyOnceLoaded } from './hooks/useReadyAft
 import {
   firstRoadLoaded,
   loadFirstRoad,
+  prefetchLaterScreens,
   OnboardingScreen,
   MainScreen,
   LoginScreen,
@@ -113,7 +115,10 @@ function FontGate({
   );
   const ready = fontsReady && screensReady;
   useEffect(() => {
-    if (ready) hidePageSplash();
+    if (!ready) return;
+    hidePageSplash();
+    // With the first text screen drawn, the other screens' code is fetched while the page idles.
+    prefetchLaterScreens();
   }, [ready]);
   if (!ready) return <View style={styles.root} />;
   return (
@@ -142,17 +147,28 @@ function App() {
   useEffect(() => installSessionEnd(navigationRef), []);
   const sheetOpen = useBottomSheetOpen();
   const [safeArea] = useState(initialSafeAreaMetrics);
-  const screenLayout = ({ route, children }: { route: { name: string }; children: ReactElement }) =>
-    route.name === 'Splash' ? (
-      <>
-        {children}
-        <AllFacesOnceDrawn />
-      </>
-    ) : (
-      <FontGate faces={SIGN_IN_ROUTES.includes(route.name) ? 'signIn' : 'all'} screensReady={screensReady}>
-        {children}
-      </FontGate>
-    );
+  const screenLayout = ({
+    route,
+    navigation,
+    children,
+  }: {
+    route: { name: string };
+    navigation: ComponentProps<typeof ScreenArrival>['navigation'];
+    children: ReactElement;
+  }) => (
+    <ScreenArrival navigation={navigation}>
+      {route.name === 'Splash' ? (
+        <>
+          {children}
+          <AllFacesOnceDrawn />
+        </>
+      ) : (
+        <FontGate faces={SIGN_IN_ROUTES.includes(route.name) ? 'signIn' : 'all'} screensReady={screensReady}>
+          {children}
+        </FontGate>
+      )}
+    </ScreenArrival>
+  );
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
       <View style={styles.root}>

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { openSignedIn, screenshot, stackForFile } from '../support/index.js';
+import { screenshot, stackForFile } from '../support/index.js';
 
 const stack = stackForFile();
 
@@ -138,7 +138,10 @@ describe('first paint', () => {
     await page.goto('/', { waitUntil: 'commit' });
     // Well within the 12 s after which the font loader gives up and the app goes on anyway.
     await page.locator(APP_SPLASH_PICTURE).waitFor({ timeout: 8_000 });
-    assert.ok(fonts.held() > 0, 'the fonts were not even asked for yet');
+    // The app asks for them right after its first frame; on a busy machine that request may
+    // reach the browser a moment after the picture is drawn.
+    await waitFor(() => fonts.held() > 0).catch(() => assert.fail('the fonts were never asked for'));
+    assert.equal(await page.locator(APP_SPLASH_PICTURE).count(), 1, 'the splash went away meanwhile');
     await fonts.release();
     await context.close();
   });
@@ -249,30 +252,44 @@ describe('first paint', () => {
     await context.close();
   });
 
-  test("the first road fetches its screens' one script; a screen off it fetches its own when opened", async () => {
-    const { page, context } = await openSignedIn(stack);
-    const fetched = await page.evaluate(() =>
-      performance
-        .getEntriesByType('resource')
-        .map((e) => new URL(e.name).pathname)
-        .filter((p) => p.endsWith('.js')),
-    );
-    assert.deepEqual(fetched.map((p) => p.replace(/^.*\/([^/]+)-[0-9a-f]+\.js$/, '$1')).sort(), [
-      '__common',
-      '__expo-metro-runtime',
-      'firstRoad',
-      'index',
-    ]);
-
-    const signedOut = await context.newPage();
+  test("the first screen waits for the first road's one script; the others' scripts come once it is drawn", async () => {
+    const { page, context } = await stack.newPage();
+    // When the page's splash went away: the first screen with text was drawn.
+    await context.addInitScript(`new MutationObserver((changes, observer) => {
+      if (changes.some((c) => [...c.removedNodes].some((n) => n.id === 'page-splash'))) {
+        window.__drawnAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });`);
     const requests: string[] = [];
-    signedOut.on('request', (r) => requests.push(new URL(r.url()).pathname));
-    await signedOut.goto('/login');
-    await signedOut.getByTestId('login-screen').waitFor();
-    assert.equal(requests.filter((p) => p.includes('forget_password-')).length, 0);
-    await signedOut.getByRole('link', { name: 'Forget Password?' }).click();
-    await signedOut.getByTestId('forgot-password-screen').waitFor();
-    assert.equal(requests.filter((p) => p.includes('forget_password-')).length, 1);
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+    await page.goto('/login');
+    await page.getByTestId('login-screen').waitFor();
+    await page.waitForFunction(() => (window as { __drawnAt?: number }).__drawnAt !== undefined);
+    // The forget-password step's script is one of those fetched while the page idles.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.includes('/forget_password-')),
+    );
+    const scripts = await page.evaluate(() => {
+      const drawnAt = (window as { __drawnAt?: number }).__drawnAt!;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({
+          name: new URL(e.name).pathname.replace(/^.*\/([^/]+)-[0-9a-f]+\.js$/, '$1'),
+          before: e.startTime < drawnAt,
+        }));
+    });
+    const before = scripts.filter((s) => s.before).map((s) => s.name);
+    assert.deepEqual(before.sort(), ['__common', '__expo-metro-runtime', 'firstRoad', 'index']);
+    assert.ok(scripts.some((s) => s.name === 'forget_password' && !s.before));
+
+    // Fetched already: opening the step asks for nothing more.
+    const forgetRequests = () => requests.filter((p) => p.includes('forget_password-')).length;
+    assert.equal(forgetRequests(), 1);
+    await page.getByRole('link', { name: 'Forget Password?' }).click();
+    await page.getByTestId('forgot-password-screen').waitFor();
+    assert.equal(forgetRequests(), 1);
     await context.close();
   });
 });

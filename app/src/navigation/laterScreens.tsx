@@ -6,6 +6,8 @@ export * from './firstRoad';
 /** The first road's screens are there from the start. */
 export const firstRoadLoaded = (): boolean => true;
 export const loadFirstRoad = (): Promise<void> => Promise.resolve();
+/** Every screen is in the one bundle already. */
+export const prefetchLaterScreens = (): void => {};
 
 export { ForgotPasswordScreen } from '../forget/forget_password';
 export { OTPVerificationScreen } from '../forget/OTPVerificationScreen';

@@ -1,13 +1,18 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { logLine } from '../log';
+import { subscribeConnectivity } from '../platform/connectivity';
 import { colors } from '../theme';
+import { NoInternetWidget } from '../widgets/no_internet_widget';
 
 type Later<P extends object> = ComponentType<P> & { load: () => Promise<ComponentType<P>> };
 
 /**
- * A screen whose code is fetched the first time it is opened (or `load`ed); until it is there the
- * page stays blank. A failed fetch is tried again the next time the screen is opened.
+ * A screen whose code is fetched on its own: ahead of time, once the first screen is drawn
+ * (`prefetchLaterScreens`), or the first time it is opened. Until it is there the page stays
+ * blank. A fetch that failed (no network) shows the offline view, whose "Retry" fetches again,
+ * as does the connectivity monitor's next report of a connection.
  */
 function later<P extends object>(fetch: () => Promise<ComponentType<P>>): Later<P> {
   let loaded: ComponentType<P> | null = null;
@@ -22,6 +27,8 @@ function later<P extends object>(fetch: () => Promise<ComponentType<P>>): Later<
     ));
   function Later(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (Screen !== null) return undefined;
       let live = true;
@@ -29,13 +36,27 @@ function later<P extends object>(fetch: () => Promise<ComponentType<P>>): Later<
         (component) => {
           if (live) setScreen(() => component);
         },
-        (err: unknown) => console.error('A screen could not be loaded:', err),
+        (err: unknown) => {
+          logLine(`⚠️ A screen could not be loaded: ${String(err)}`);
+          if (live) setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, [Screen]);
-    return Screen === null ? <View style={styles.blank} /> : <Screen {...props} />;
+    }, [Screen, attempt]);
+    const retry = () => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    };
+    useEffect(() => {
+      if (!failed) return undefined;
+      return subscribeConnectivity((kind) => {
+        if (kind !== 'none') retry();
+      });
+    }, [failed]);
+    if (Screen !== null) return <Screen {...props} />;
+    return failed ? <NoInternetWidget onRetry={retry} /> : <View style={styles.blank} />;
   }
   return Object.assign(Later, { load });
 }
@@ -104,3 +125,45 @@ export const DepositScreen = later(() => import('../market/TradingScreen').then(
 export const PaymentOptionsScreen = later(() =>
   import('../market/TradingScreen').then((m) => m.PaymentOptionsScreen),
 );
+
+const laterScreens: readonly { load: () => Promise<unknown> }[] = [
+  StockScreen,
+  PremiumScreen,
+  ReferAndEarnScreen,
+  ProfileScreen,
+  NotificationScreen,
+  BankDetailsScreen,
+  RateUsScreen,
+  StockDetailScreen,
+  marketsheetgraph,
+  TradingScreen,
+  DepositScreen,
+  PaymentOptionsScreen,
+  ForgotPasswordScreen,
+  OTPVerificationScreen,
+  CreateNewPasswordScreen,
+];
+
+let prefetched = false;
+/**
+ * Fetches every later screen's code while the page is idle, one after another, so that the
+ * screens open without the network once the app has loaded (the market road runs on the phone
+ * alone). A fetch that fails is left to the screen, which fetches again when it is opened.
+ */
+export function prefetchLaterScreens(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const idle = (next: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(next, { timeout: 2000 })
+      : setTimeout(next, 200);
+  const fetchFrom = (index: number) => {
+    const screen = laterScreens[index];
+    if (!screen) return;
+    screen.load().then(
+      () => idle(() => fetchFrom(index + 1)),
+      () => idle(() => fetchFrom(index + 1)),
+    );
+  };
+  idle(() => fetchFrom(0));
+}
