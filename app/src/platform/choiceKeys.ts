@@ -2,16 +2,9 @@
 // On the phone these controls are worked by touch and by the screen reader's own gestures, so
 // there is nothing to add.
 
-export type ChoiceKeys = {
-  /** Space: select the choice, or flip the switch. */
-  onActivate?: () => void;
-  /** Arrow left or up. */
-  onPrevious?: () => void;
-  /** Arrow right or down. */
-  onNext?: () => void;
-  onFirst?: () => void;
-  onLast?: () => void;
-};
+import type { ChoiceKeys } from './choiceKeys.types';
+
+export type { ChoiceKeys } from './choiceKeys.types';
 
 /** Props for a control that answers `keys`. */
 export function choiceKeyProps(_keys: ChoiceKeys): object {

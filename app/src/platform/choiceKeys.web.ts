@@ -1,6 +1,6 @@
-import type { ChoiceKeys } from './choiceKeys';
+import type { ChoiceKeys } from './choiceKeys.types';
 
-export type { ChoiceKeys } from './choiceKeys';
+export type { ChoiceKeys } from './choiceKeys.types';
 
 // The keys of the WAI-ARIA patterns for tabs, radio groups and switches. Enter is left to the
 // pressable itself, which already presses on it.
