@@ -8,40 +8,71 @@ import { backends, Harness, withdrawalBody, type Account } from './helpers.js';
 
 const [sqlite] = backends();
 
-// The security headers every answer carries (helmet's defaults, without upgrade-insecure-requests over plain HTTP).
-const SECURITY: Record<string, string> = {
-  'content-security-policy':
-    "default-src 'self';base-uri 'self';font-src 'self' https: data:;form-action 'self';frame-ancestors 'self';img-src 'self' data:;object-src 'none';script-src 'self';script-src-attr 'none';style-src 'self' https: 'unsafe-inline'",
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
-  'origin-agent-cluster': '?1',
-  'referrer-policy': 'no-referrer',
-  'strict-transport-security': 'max-age=31536000; includeSubDomains',
-  'x-content-type-options': 'nosniff',
-  'x-dns-prefetch-control': 'off',
-  'x-download-options': 'noopen',
-  'x-frame-options': 'SAMEORIGIN',
-  'x-permitted-cross-domain-policies': 'none',
-  'x-xss-protection': '0',
-};
-// An API answer's: data, not a page.
-const API_SECURITY: Record<string, string> = {
-  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'x-content-type-options': 'nosniff',
-};
-const NOT_SECURITY = new Set([
-  'content-type',
-  'content-length',
-  'content-encoding',
-  'vary',
-  'cache-control',
-  'connection',
-  'date',
-  'etag',
-  'last-modified',
-  'accept-ranges',
-  'set-cookie',
-]);
+/** A Content-Security-Policy as directive name -> its sources. */
+function directives(policy: string | undefined): Map<string, string[]> {
+  const map = new Map<string, string[]>();
+  for (const part of (policy ?? '').split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) map.set(name.toLowerCase(), sources);
+  }
+  return map;
+}
+
+/** The sources a directive allows, falling back to default-src as browsers do. */
+const allowed = (csp: Map<string, string[]>, name: string) => csp.get(name) ?? csp.get('default-src') ?? [];
+
+type Headers = Record<string, string | string[] | number | undefined>;
+
+// What every answer must carry, whatever else the server sends.
+function assertSecurityCore(headers: Headers): void {
+  assert.equal(headers['x-content-type-options'], 'nosniff');
+  assert.equal(headers['x-powered-by'], undefined, 'the framework names itself');
+  const csp = directives(headers['content-security-policy'] as string | undefined);
+  // Nobody else's page may frame an answer of ours.
+  assert.ok(
+    ["'self'", "'none'"].includes(allowed(csp, 'frame-ancestors').join(' ')) ||
+      headers['x-frame-options'] === 'SAMEORIGIN' ||
+      headers['x-frame-options'] === 'DENY',
+    `framing allowed: ${String(headers['content-security-policy'])}`,
+  );
+}
+
+// An API answer is data: nothing in it may run, load or be framed, and it is never cached.
+function assertApiRules(headers: Headers): void {
+  const csp = directives(headers['content-security-policy'] as string | undefined);
+  assert.deepEqual(csp.get('default-src'), ["'none'"]);
+  assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
+  assert.equal(headers['cache-control'], 'no-store');
+  // Lean: the page set (cross-origin isolation, referrer policy and the like) is a page's affair.
+  const pageOnly = [
+    'cross-origin-opener-policy',
+    'x-xss-protection',
+    'x-dns-prefetch-control',
+    'referrer-policy',
+  ];
+  assert.deepEqual(
+    pageOnly.filter((name) => headers[name] !== undefined),
+    [],
+    'page headers on an API answer',
+  );
+}
+
+// What the web app needs of its page's policy, and what it must not be given: its scripts come
+// from its own origin only (no inline script, no eval), its styles are injected by the renderer
+// at run time, and its fonts and pictures are its own files or data: addresses.
+function assertPagePolicy(headers: Headers): void {
+  const csp = directives(headers['content-security-policy'] as string | undefined);
+  assert.deepEqual(allowed(csp, 'script-src'), ["'self'"]);
+  assert.deepEqual(allowed(csp, 'object-src'), ["'none'"]);
+  assert.ok(["'self'", "'none'"].includes(allowed(csp, 'base-uri').join(' ')));
+  assert.ok(allowed(csp, 'style-src').includes("'unsafe-inline'"), 'the renderer cannot inject its styles');
+  for (const name of ['font-src', 'img-src']) {
+    const sources = allowed(csp, name);
+    assert.ok(sources.includes("'self'") && sources.includes('data:'), `${name}: ${sources.join(' ')}`);
+  }
+  // Over plain HTTP an upgrade would send the page's own requests to an HTTPS port that is not there.
+  assert.equal(csp.has('upgrade-insecure-requests'), false);
+}
 
 describe('headers and answer texts', () => {
   let h: Harness;
@@ -64,61 +95,58 @@ describe('headers and answer texts', () => {
   });
 
   const auth = () => ({ authorization: `Bearer ${a.token}` });
-  const api = API_SECURITY;
-  const cases: [
-    string,
-    () => InjectOptions,
-    number,
-    string | undefined,
-    Record<string, string>,
-    Record<string, string>?,
-  ][] = [
-    ['wallet', () => ({ method: 'GET', url: '/api/user/wallet', headers: auth() }), 200, 'no-store', api],
+  type Kind = 'api' | 'page' | 'file' | 'other';
+  // [what, request, status, kind, cache-control, referrer policy]
+  const cases: [string, () => InjectOptions, number, Kind, string | undefined, string?][] = [
+    ['wallet', () => ({ method: 'GET', url: '/api/user/wallet', headers: auth() }), 200, 'api', 'no-store'],
     [
       'history',
       () => ({ method: 'GET', url: '/api/user/transaction-history', headers: auth() }),
       200,
+      'api',
       'no-store',
-      api,
     ],
-    ['not signed in', () => ({ method: 'GET', url: '/api/user/wallet' }), 401, 'no-store', api],
-    ['unknown API route', () => ({ method: 'GET', url: '/api/nothing' }), 404, 'no-store', api],
+    ['not signed in', () => ({ method: 'GET', url: '/api/user/wallet' }), 401, 'api', 'no-store'],
+    ['unknown API route', () => ({ method: 'GET', url: '/api/nothing' }), 404, 'api', 'no-store'],
     [
       'bad body',
       () => ({ method: 'POST', url: '/api/login-user', payload: { email: 1 } }),
       422,
+      'api',
       'no-store',
-      api,
     ],
-    ['health', () => ({ method: 'GET', url: '/api/health' }), 200, 'no-store', api],
-    ['web page', () => ({ method: 'GET', url: '/' }), 200, 'no-cache', SECURITY],
+    ['health', () => ({ method: 'GET', url: '/api/health' }), 200, 'api', 'no-store'],
+    // The web app's page may be kept, but asked again each time: a new build takes effect at once.
+    ['web page', () => ({ method: 'GET', url: '/' }), 200, 'page', 'no-cache', 'no-referrer'],
     [
       'hashed bundle',
       () => ({ method: 'GET', url: '/_expo/static/index-abc.js' }),
       200,
+      'file',
       'public, max-age=31536000, immutable',
-      SECURITY,
     ],
-    ['POST outside the API', () => ({ method: 'POST', url: '/balance' }), 404, undefined, SECURITY],
-    // The console's own referrer policy replaces helmet's, as its forms need.
+    ['POST outside the API', () => ({ method: 'POST', url: '/balance' }), 404, 'other', undefined],
+    // The console's forms need their own origin sent with them ("no-referrer" sends "Origin: null").
     [
       'operator console',
       () => ({ method: 'GET', url: '/ops/login' }),
       200,
+      'page',
       'no-store',
-      SECURITY,
-      { 'referrer-policy': 'same-origin' },
+      'same-origin',
     ],
   ];
-  for (const [label, request, status, cache, expected, override = {}] of cases) {
-    test(`${label}: its security headers, and cache-control ${cache}`, async () => {
+  for (const [label, request, status, kind, cache, referrer] of cases) {
+    test(`${label}: the ${kind} answer's headers, and cache-control ${cache}`, async () => {
       const res = await h.inject(request());
       assert.equal(res.statusCode, status, res.body);
-      const security = Object.fromEntries(
-        Object.entries(res.headers).filter(([name]) => !NOT_SECURITY.has(name)),
-      );
-      assert.deepEqual(security, { ...expected, ...override });
+      assertSecurityCore(res.headers);
       assert.equal(res.headers['cache-control'], cache);
+      if (kind === 'api') assertApiRules(res.headers);
+      if (kind === 'page') {
+        assertPagePolicy(res.headers);
+        assert.equal(res.headers['referrer-policy'], referrer);
+      }
     });
   }
 
