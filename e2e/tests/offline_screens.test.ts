@@ -11,10 +11,14 @@ import {
   button,
   ensureWebBuild,
   expectConsoleProblem,
+  newUser,
   openSignedIn,
+  registerUser,
   screenshot,
+  signInThroughUi,
   stackForFile,
   visible,
+  waitForMainScreen,
 } from '../support/index.js';
 
 const stack = stackForFile();
@@ -94,11 +98,20 @@ describe('offline after the app has loaded', () => {
   });
 });
 
+/** A signed-in page whose requests for `script` fail as they would offline, from the start. */
+async function signedInWithout(script: string) {
+  const user = await registerUser(stack.url, newUser());
+  const opened = await stack.newPage();
+  expectConsoleProblem(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
+  await opened.context.route(script, (route) => route.abort('internetdisconnected'));
+  await signInThroughUi(opened.page, user);
+  await waitForMainScreen(opened.page);
+  return opened;
+}
+
 describe('a screen whose code could not be fetched', () => {
   test('shows the offline view; "Retry" fetches it again', async () => {
-    const { page, context } = await openSignedIn(stack);
-    expectConsoleProblem(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
-    await context.route('**/ReferAndEarnScreen-*.js', (route) => route.abort('internetdisconnected'));
+    const { page, context } = await signedInWithout('**/ReferAndEarnScreen-*.js');
     await tab(page, 'Refer').click();
     const offline = visible(page, 'no-internet');
     await offline.getByText('No Internet Connection', { exact: true }).waitFor();
@@ -114,9 +127,7 @@ describe('a screen whose code could not be fetched', () => {
   });
 
   test('is fetched again by itself when the connection comes back', async () => {
-    const { page, context } = await openSignedIn(stack);
-    expectConsoleProblem(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED$/);
-    await context.route('**/PremiumScreen-*.js', (route) => route.abort('internetdisconnected'));
+    const { page, context } = await signedInWithout('**/PremiumScreen-*.js');
     await goOffline(context);
     await tab(page, 'Plan').click();
     await visible(page, 'no-internet').getByText('No Internet Connection', { exact: true }).waitFor();

@@ -148,22 +148,46 @@ let prefetched = false;
 /**
  * Fetches every later screen's code while the page is idle, one after another, so that the
  * screens open without the network once the app has loaded (the market road runs on the phone
- * alone). A fetch that fails is left to the screen, which fetches again when it is opened.
+ * alone). While the connectivity monitor says there is no connection, and after a fetch that
+ * failed, it waits for the monitor's next report of a connection; meanwhile a screen opened
+ * fetches its own code.
  */
 export function prefetchLaterScreens(): void {
   if (prefetched) return;
   prefetched = true;
-  const idle = (next: () => void) =>
+  let next = 0;
+  let online = true;
+  let waiting = false;
+  const idle = (then: () => void) =>
     typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(next, { timeout: 2000 })
-      : setTimeout(next, 200);
-  const fetchFrom = (index: number) => {
-    const screen = laterScreens[index];
-    if (!screen) return;
+      ? requestIdleCallback(then, { timeout: 2000 })
+      : setTimeout(then, 200);
+  const fetchNext = () => {
+    const screen = laterScreens[next];
+    if (!screen) {
+      stop();
+      return;
+    }
+    if (!online) {
+      waiting = true;
+      return;
+    }
     screen.load().then(
-      () => idle(() => fetchFrom(index + 1)),
-      () => idle(() => fetchFrom(index + 1)),
+      () => {
+        next += 1;
+        idle(fetchNext);
+      },
+      () => {
+        waiting = true;
+      },
     );
   };
-  idle(() => fetchFrom(0));
+  const stop = subscribeConnectivity((kind) => {
+    online = kind !== 'none';
+    if (online && waiting) {
+      waiting = false;
+      idle(fetchNext);
+    }
+  });
+  idle(fetchNext);
 }
