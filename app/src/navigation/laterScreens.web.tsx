@@ -1,8 +1,8 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { logLine } from '../log';
-import { subscribeConnectivity } from '../platform/connectivity';
+import { subscribeConnectivity, subscribeReconnect } from '../platform/connectivity';
 import { colors } from '../theme';
 import { NoInternetWidget } from '../widgets/no_internet_widget';
 
@@ -45,16 +45,12 @@ function later<P extends object>(fetch: () => Promise<ComponentType<P>>): Later<
         live = false;
       };
     }, [Screen, attempt]);
-    const retry = () => {
+    const retry = useCallback(() => {
       setFailed(false);
       setAttempt((n) => n + 1);
-    };
-    useEffect(() => {
-      if (!failed) return undefined;
-      return subscribeConnectivity((kind) => {
-        if (kind !== 'none') retry();
-      });
-    }, [failed]);
+    }, []);
+    // Subscribed from the start, so that the report of no connection before the failure counts.
+    useEffect(() => subscribeReconnect(retry), [retry]);
     if (Screen !== null) return <Screen {...props} />;
     return failed ? <NoInternetWidget onRetry={retry} /> : <View style={styles.blank} />;
   }
@@ -182,12 +178,17 @@ export function prefetchLaterScreens(): void {
       },
     );
   };
-  const stop = subscribeConnectivity((kind) => {
+  const offStatus = subscribeConnectivity((kind) => {
     online = kind !== 'none';
-    if (online && waiting) {
-      waiting = false;
-      idle(fetchNext);
-    }
   });
+  const offReconnect = subscribeReconnect(() => {
+    if (!waiting) return;
+    waiting = false;
+    idle(fetchNext);
+  });
+  const stop = () => {
+    offStatus();
+    offReconnect();
+  };
   idle(fetchNext);
 }

@@ -56,3 +56,18 @@ export function subscribeConnectivity(onReport: (kind: ConnectionKind) => void):
 export async function checkConnectivity(): Promise<ConnectionKind> {
   return reportedKind(await NetInfo.fetch());
 }
+
+/**
+ * Calls `onReconnect` each time a report of a connection follows a report of none; the
+ * current state reported on subscribing is no reconnection. Returns the unsubscribe function.
+ */
+export function subscribeReconnect(onReconnect: () => void): () => void {
+  let offline = false;
+  return subscribeConnectivity((kind) => {
+    if (kind === 'none') offline = true;
+    else if (offline) {
+      offline = false;
+      onReconnect();
+    }
+  });
+}
