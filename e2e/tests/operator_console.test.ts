@@ -35,7 +35,9 @@ const LAPTOP = {
 };
 
 let secret = '';
-const stack = stackForFile({}, async (started) => {
+// Withdrawals above this need two operators; a test deposit is 3000.00.
+const SECOND_APPROVAL_OVER = '2000.00';
+const stack = stackForFile({ env: { OPS_SECOND_APPROVAL_OVER: SECOND_APPROVAL_OVER } }, async (started) => {
   ({ secret } = await addOperator(started.server, OPERATOR.email, OPERATOR.password));
 });
 
@@ -318,6 +320,72 @@ describe('the operator console', () => {
     await page.reload();
     await page.getByText('998877665544', { exact: true }).waitFor();
     assert.deepEqual(posts, []);
+  });
+
+  test("four eyes: a large withdrawal is paid only on a second operator's approval, with its payout reference", async () => {
+    const user = await registerUser(stack.url, newUser());
+    const token = await loginUser(stack.url, user);
+    const funded = await declareDeposit(token);
+    const first = await consoleSignedIn();
+    await first.getByLabel(`Select ${funded}`, { exact: true }).check();
+    await button(first, 'Approve selected').click();
+    await outcome(first, `${funded} approved (3000.00)`).waitFor();
+    const w = await api(
+      stack.url,
+      'POST',
+      '/user/withdrawal',
+      { name: 'Asha Rao', amount: '2500', ifsc_code: 'SBIN0001234', account_number: '998877665544' },
+      token,
+    );
+    const id = w.body.id as string;
+
+    await first.goto(`/ops/entries/${id}`);
+    await button(first, `Approve ${id}`).click();
+    await outcome(first, `${id} approved by one (2500.00); a second operator's approval pays it`).waitFor();
+    // The same operator again, reference and all: refused.
+    await first.getByLabel("Payout reference (the bank transfer's, to pay it)").fill('NEFT N0001234');
+    await button(first, `Approve ${id}`).click();
+    await first
+      .getByRole('status')
+      .getByText(
+        `${id} is over ${SECOND_APPROVAL_OVER} and has your approval already: a different operator's approval pays it`,
+      )
+      .waitFor();
+    const history = async () =>
+      (
+        (await api(stack.url, 'GET', '/user/transaction-history', undefined, token)).body.transactions as {
+          id: string;
+          status: string;
+        }[]
+      ).find((t) => t.id === id)?.status;
+    assert.equal(await history(), 'pending');
+
+    // Another operator, in a browser of their own, pays it.
+    const other = { email: 'second.eyes@tarvik.example', password: 'a second long operator password' };
+    const { secret: otherSecret } = await addOperator(stack.server, other.email, other.password);
+    const { page: second } = await stack.newPage(LAPTOP);
+    await signInWithKeyboard(second, other, totpCode(otherSecret));
+    await second.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
+    await second
+      .getByRole('row')
+      .filter({ has: second.getByRole('link', { name: id, exact: true }) })
+      .getByText(`approved by one: ${OPERATOR.email}`)
+      .waitFor();
+    await second.getByRole('link', { name: id, exact: true }).click();
+    assert.match(
+      await second.locator('dl.entry').innerText(),
+      new RegExp(`First approval\\s+${OPERATOR.email.replace(/\./g, '\\.')}, `),
+    );
+    await second.getByLabel("Payout reference (the bank transfer's, to pay it)").fill('NEFT N0001234');
+    await button(second, `Approve ${id}`).click();
+    await outcome(second, `${id} approved (2500.00)`).waitFor();
+    const entry = await second.locator('dl.entry').innerText();
+    assert.match(entry, /Status\s+approved/);
+    assert.match(entry, /Payout reference\s+NEFT N0001234/);
+    assert.match(entry, new RegExp(`Decided by\\s+${other.email.replace(/\./g, '\\.')}`));
+    await assertAccessible(second, 'paid withdrawal');
+    await screenshot(second, 'ops-four-eyes-paid');
+    assert.equal(await history(), 'approved');
   });
 
   test('search and export the ledger as CSV', async () => {

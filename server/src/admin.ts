@@ -8,6 +8,7 @@ import {
   OutcomeUnknownError,
   approve,
   decide,
+  describeDecision,
   failureCode,
   listPending,
   reasonProblem,
@@ -67,6 +68,7 @@ const USAGE = `Usage: npm run admin -- <command>
   pending [--reveal]                        list pending deposits and withdrawals, oldest first
                                             (--reveal: full bank account numbers; each reveal is recorded)
   approve <id> [<id>...]                    approve pending entries, e.g. approve D12 W7
+  approve <W id> --payout-ref "<ref>"       pay a withdrawal, with the bank transfer's reference
   reject <id> [<id>...] --reason "<text>"   reject pending entries, with the reason
   reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)
   operator add <email>                      create a console operator; the password is read from standard input
@@ -97,7 +99,13 @@ function actorName(): string {
 
 type Command =
   | { name: 'pending'; reveal: boolean; operator: string | null }
-  | { name: 'approve' | 'reject'; ids: string[]; reason: string | null; operator: string | null }
+  | {
+      name: 'approve' | 'reject';
+      ids: string[];
+      reason: string | null;
+      operator: string | null;
+      payoutRef: string | null;
+    }
   | { name: 'reconcile' }
   | { name: 'operator add'; email: string }
   | { name: 'operator disable'; email: string }
@@ -160,11 +168,16 @@ export function parseCommand(args: string[]): Command {
       const ids: string[] = [];
       let reason: string | null = null;
       let operator: string | null = null;
+      let payoutRef: string | null = null;
       for (let i = 0; i < rest.length; i++) {
         const word = rest[i];
         const named = optionValue(rest, i, 'operator', () => i++);
+        const ref = command === 'approve' ? optionValue(rest, i, 'payout-ref', () => i++) : undefined;
         if (named !== undefined) operator = operatorOption(operator, named);
-        else if (command === 'reject' && (word === '--reason' || word.startsWith('--reason='))) {
+        else if (ref !== undefined) {
+          if (payoutRef !== null) throw new UsageError('--payout-ref is given twice');
+          payoutRef = ref;
+        } else if (command === 'reject' && (word === '--reason' || word.startsWith('--reason='))) {
           if (reason !== null) throw new UsageError('--reason is given twice');
           const value = word === '--reason' ? rest[++i] : word.slice('--reason='.length);
           if (value === undefined || value.trim() === '')
@@ -185,7 +198,9 @@ export function parseCommand(args: string[]): Command {
         throw new UsageError('reject needs a reason: --reason "..."');
       const problem = reasonProblem(command, reason ?? undefined);
       if (problem) throw new UsageError(problem);
-      return { name: command, ids, reason, operator };
+      if (payoutRef !== null && ids.length !== 1)
+        throw new UsageError('--payout-ref is the reference of one withdrawal: give exactly one id with it');
+      return { name: command, ids, reason, operator, payoutRef };
     }
     default:
       throw new UsageError(command === undefined ? '' : `unknown command ${JSON.stringify(command)}`);
@@ -415,12 +430,10 @@ export async function runAdmin(
           reason: command.reason ?? undefined,
           actor: command.operator === null ? actorName() : who.email,
           operatorId: who.id,
+          payoutRef: command.payoutRef ?? undefined,
+          secondApprovalOverMinor: loadConfig(env).opsSecondApprovalOverMinor,
         });
-        out(
-          decision.changed
-            ? `${decision.id} ${decision.status} (${decision.amount})`
-            : `${decision.id} was already ${decision.status}; nothing changed`,
-        );
+        out(describeDecision(decision));
       } catch (err) {
         // A busy or lost database fails this id only: the next one may well get through.
         const line = undecidedLine(err, id);

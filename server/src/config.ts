@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './ops/time.js';
+import { parseAmount } from './money.js';
 
 /** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -54,6 +55,8 @@ export interface Config {
   opsSessionIdleMs: number;
   /** the zone the console shows times in and reads date filters in (an IANA name) */
   opsTimeZone: string;
+  /** withdrawals above this (minor units) are paid only once two different operators approve them */
+  opsSecondApprovalOverMinor: number;
   rateLimits: RateLimits;
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -79,6 +82,7 @@ export const DEFAULTS = {
   TOKEN_TTL: '30d',
   OPS_SESSION_IDLE: '30m',
   OPS_TIME_ZONE: 'UTC',
+  OPS_SECOND_APPROVAL_OVER: '10000.00',
   RATE_LIMIT_WINDOW: '15m',
   RATE_LIMIT_LOGIN_IP: '30',
   RATE_LIMIT_LOGIN_ACCOUNT: '10',
@@ -112,6 +116,12 @@ function parseCount(name: string, text: string): number {
   if (!/^\d{1,9}$/.test(text.trim()) || Number(text) < 1)
     throw new ConfigError(`${name} must be a whole number of at least 1 (got "${text}")`);
   return Number(text);
+}
+
+export function parseSecondApprovalOver(text: string): number {
+  const amount = parseAmount(text, 'OPS_SECOND_APPROVAL_OVER');
+  if (!amount.ok) throw new ConfigError(`${amount.message} (got "${text}"), e.g. 10000.00`);
+  return amount.minor;
 }
 
 function parsePort(text: string): number {
@@ -223,6 +233,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     connections: parseConnectionLimits(get),
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),
     opsTimeZone: parseTimeZone(get('OPS_TIME_ZONE')),
+    opsSecondApprovalOverMinor: parseSecondApprovalOver(get('OPS_SECOND_APPROVAL_OVER')),
     rateLimits: {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),

@@ -7,6 +7,7 @@ import {
   type EntryKind,
   type EntryStatus,
 } from './db/database.js';
+import { DEFAULTS, parseSecondApprovalOver } from './config.js';
 import { formatMinor, formatUtc } from './money.js';
 import { formatEntryId, parseEntryId } from './wallet.js';
 
@@ -87,15 +88,40 @@ export interface Decision {
   amount: string;
   /** false when the entry already carried this decision: nothing was changed */
   changed: boolean;
+  /** a large withdrawal's first approval: still pending, a different operator's approval pays it */
+  firstApproval?: boolean;
+}
+
+/** One line for a decision taken, as the console and the command line both report it. */
+export function describeDecision(d: Decision): string {
+  if (d.firstApproval) return `${d.id} approved by one (${d.amount}); a second operator's approval pays it`;
+  return d.changed ? `${d.id} ${d.status} (${d.amount})` : `${d.id} was already ${d.status}; nothing changed`;
 }
 
 export interface DecideOptions {
   reason?: string;
   /** who decided, as the audit shows it: the OS user for the command line, the e-mail in the console */
   actor?: string;
-  /** the console operator's account, when the decision comes from the console */
+  /** the operator account deciding (the console's, or the one the command line acts as) */
   operatorId?: number;
+  /** the bank transfer's reference, required to pay (approve) a withdrawal */
+  payoutRef?: string;
+  /** withdrawals above this (minor units) need two different operators' approvals */
+  secondApprovalOverMinor?: number;
   now?: number;
+}
+
+const DEFAULT_SECOND_APPROVAL_OVER_MINOR = parseSecondApprovalOver(DEFAULTS.OPS_SECOND_APPROVAL_OVER);
+
+const PAYOUT_REF = /^[A-Za-z0-9][A-Za-z0-9 ./_-]{0,63}$/;
+
+/** Why `ref` is no bank transfer's reference, or null. */
+export function payoutRefProblem(ref: string | undefined): string | null {
+  const text = (ref ?? '').trim();
+  if (text === '') return "paying a withdrawal needs the payout reference (the bank transfer's reference)";
+  return PAYOUT_REF.test(text)
+    ? null
+    : 'a payout reference is 1 to 64 letters, digits, spaces, ".", "/", "_" or "-", starting with a letter or digit';
 }
 
 const TARGET: Record<Action, EntryStatus> = { approve: 'approved', reject: 'rejected' };
@@ -169,7 +195,7 @@ async function decideIn(
 ): Promise<Decision> {
   const entry = await trx
     .selectFrom('wallet_entries')
-    .select(['id', 'user_id', 'kind', 'status', 'amount_minor'])
+    .select(['id', 'user_id', 'kind', 'status', 'amount_minor', 'first_approved_by'])
     .where('id', '=', parsed.id)
     .$if(database.dialect === 'postgres', (q) => q.forUpdate())
     .executeTakeFirst();
@@ -183,9 +209,49 @@ async function decideIn(
   if (entry.status !== 'pending')
     throw new OperatorError(`${shown} is already ${entry.status}; a decision is final`);
 
+  const pays = entry.kind === 'withdrawal' && action === 'approve';
+  const over = opts.secondApprovalOverMinor ?? DEFAULT_SECOND_APPROVAL_OVER_MINOR;
+  const firstApproval = pays && entry.amount_minor > over && entry.first_approved_by === null;
+  if (pays && entry.amount_minor > over) {
+    // Four eyes: the row lock (PostgreSQL) or the write lock (SQLite) held since the read above
+    // makes two approvals at once take their turns, so one of them is the first.
+    if (opts.operatorId === undefined)
+      throw new OperatorError(
+        `${shown} is over ${formatMinor(over)}: it needs two operators' approvals, and no operator is named`,
+      );
+    if (Number(entry.first_approved_by) === opts.operatorId)
+      throw new OperatorError(
+        `${shown} is over ${formatMinor(over)} and has your approval already: a different operator's approval pays it`,
+      );
+  }
+  const ref = opts.payoutRef?.trim() || undefined;
+  if (pays && !firstApproval) {
+    const problem = payoutRefProblem(ref);
+    if (problem) throw new OperatorError(`${shown}: ${problem}`);
+  } else if (ref !== undefined) {
+    throw new OperatorError(
+      firstApproval
+        ? `${shown} is paid only after a second operator's approval; the payout reference goes with that one`
+        : `${shown}: a payout reference goes only with approving a withdrawal`,
+    );
+  }
+
+  if (firstApproval) {
+    const first = await trx
+      .updateTable('wallet_entries')
+      .set({ first_approved_by: opts.operatorId ?? null, first_approved_at: now })
+      .where('id', '=', entry.id)
+      .where('status', '=', 'pending')
+      .where('first_approved_by', 'is', null)
+      .executeTakeFirst();
+    if (first.numUpdatedRows !== 1n)
+      throw new OperatorError(`${shown} changed while deciding; run the command again`);
+    return { ...result, status: 'pending', changed: true, firstApproval: true };
+  }
+
   const res = await trx
     .updateTable('wallet_entries')
-    .set({ status: target, decided_at: now })
+    .set({ status: target, decided_at: now, ...(pays ? { payout_ref: ref } : {}) })
     .where('id', '=', entry.id)
     .where('status', '=', 'pending')
     .executeTakeFirst();

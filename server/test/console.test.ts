@@ -588,6 +588,71 @@ for (const kind of backends()) {
       assert.equal(await h.balance(a), '6000.00');
     });
 
+    test('four eyes: a withdrawal over OPS_SECOND_APPROVAL_OVER is paid by a second operator, once, with its payout reference shown and exported', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '40000');
+      const [w, raced] = [await h.withdraw(a, '15000'), await h.withdraw(a, '12000')];
+      const [second, third] = [
+        await session(h, await newOperator(h)),
+        await session(h, await newOperator(h)),
+      ];
+      const ref = (id: string, text: string) => ({ [`payout_ref_${id}`]: text });
+      const shownOutcome = async (s: OpsSession, fields: Record<string, string>) =>
+        outcomeSection(
+          (await decide(h, s, { id: w, action: 'approve', from: 'entry', ...fields })).page.body,
+        );
+
+      assert.match(
+        await shownOutcome(ops, {}),
+        new RegExp(`${w} approved by one \\(15000\\.00\\); a second operator&#39;s approval pays it`),
+      );
+      const listed = await get(h, '/ops/', ops);
+      assert.match(listed.body, new RegExp(`approved by one: ${email.replace(/\./g, '\\.')}`));
+      assert.match(
+        await shownOutcome(ops, ref(w, 'NEFT N1')),
+        /has your approval already: a different operator&#39;s approval pays it/,
+      );
+      assert.match(await shownOutcome(second, {}), /needs the payout reference/);
+      assert.equal(await status(w), 'pending');
+      assert.match(
+        await shownOutcome(second, ref(w, 'NEFT N0001234')),
+        new RegExp(`${w} approved \\(15000\\.00\\)`),
+      );
+      const entry = (await get(h, `/ops/entries/${w}`, ops)).body;
+      assert.match(
+        entry,
+        /<dt>First approval<\/dt>\s*<dd>ops\d+\.\d+@tarvik\.example, 2026-12-20 10:15:00 UTC/,
+      );
+      assert.match(entry, /<dt>Payout reference<\/dt>\s*<dd>NEFT N0001234<\/dd>/);
+      const csv = (await get(h, `/ops/export.csv?id=${w}`, ops)).body.split('\r\n');
+      assert.ok(csv[0].endsWith(',reason,payout_ref'), csv[0]);
+      assert.ok(csv[1].endsWith(',NEFT N0001234'), csv[1]);
+
+      // Two second approvals at once, by two other operators: one pays, the other is told.
+      await decide(h, ops, { id: raced, action: 'approve' });
+      const both = await Promise.all(
+        [second, third].map((s, i) =>
+          decide(h, s, { id: raced, action: 'approve', ...ref(raced, `RACE ${i}`) }).then((r) =>
+            outcomeSection(r.page.body),
+          ),
+        ),
+      );
+      assert.equal(both.filter((o) => o.includes(`${raced} approved (12000.00)`)).length, 1, both.join('\n'));
+      assert.equal(
+        both.filter((o) => o.includes(`${raced} was already approved; nothing changed`)).length,
+        1,
+      );
+      const audit = await h.operatorDb.db
+        .selectFrom('operator_audit')
+        .select('operator_id')
+        .where('entry_id', '=', Number(raced.slice(1)))
+        .execute();
+      assert.equal(audit.length, 1, 'paid once');
+      assert.equal(await h.balance(a), '13000.00');
+      const { stored, fromEntries } = await h.ledgerBalance(a.id);
+      assert.equal(stored, fromEntries);
+    });
+
     describe('the page a decision leads to', () => {
       const auditRows = async () =>
         (
@@ -1037,7 +1102,7 @@ for (const kind of backends()) {
       assert.ok(res.body.endsWith('\r\n'));
       assert.ok(
         res.body.startsWith(
-          '\ufeffid,type,status,user_id,email,amount,utr,payment_method,name,ifsc,account_number,plan,made_utc,decided_utc,decided_by,reason\r\n',
+          '\ufeffid,type,status,user_id,email,amount,utr,payment_method,name,ifsc,account_number,plan,made_utc,decided_utc,decided_by,reason,payout_ref\r\n',
         ),
       );
       const nameCells = ids.map((id) => {

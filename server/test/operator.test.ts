@@ -10,7 +10,15 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { runAdmin } from '../src/admin.js';
 import { openDatabase } from '../src/db/database.js';
-import { approve, decide, listPending, OperatorError, reject, type Action } from '../src/operator.js';
+import {
+  approve,
+  decide,
+  describeDecision,
+  listPending,
+  OperatorError,
+  reject,
+  type Action,
+} from '../src/operator.js';
 import {
   addOperator,
   commandLineOperator,
@@ -68,7 +76,12 @@ for (const kind of backends()) {
         const a = await h.signUp();
         await h.fund(a, '5000');
         const id = entryKind === 'deposit' ? await declare(a) : await requestWithdrawal(a, '1000');
-        const first = await decide(h.operatorDb, id, action, { reason: 'checked', actor: 'ops-1' });
+        const payoutRef = entryKind === 'withdrawal' && action === 'approve' ? 'NEFT N123456' : undefined;
+        const first = await decide(h.operatorDb, id, action, {
+          reason: 'checked',
+          actor: 'ops-1',
+          payoutRef,
+        });
         assert.equal(first.changed, true);
         assert.equal(await h.balance(a), balance);
         const again = await decide(h.operatorDb, id, action, { reason: 'checked again' });
@@ -148,6 +161,122 @@ for (const kind of backends()) {
       // At the limit, and with spaces around it (trimmed), a reason is taken.
       await reject(h.operatorDb, id, { reason: `  ${'r'.repeat(500)}  ` });
       assert.deepEqual(await audit(), [{ reason: 'r'.repeat(500) }]);
+    });
+
+    test('a withdrawal over the limit is paid on the approvals of two different operators, with its payout reference', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '40000');
+      const ops = [];
+      for (const n of [1, 2])
+        ops.push(
+          (
+            await addOperator(
+              h.operatorDb,
+              `four.${n}.${process.pid}.${Math.random()}@tarvik.example`,
+              'operator password 1',
+              TEST_HASHING,
+              h.now,
+            )
+          ).operator,
+        );
+      const [first, second] = ops;
+      const over = 1_000_000;
+      const as = (op: { id: number; email: string }, payoutRef?: string) => ({
+        operatorId: op.id,
+        actor: op.email,
+        payoutRef,
+        secondApprovalOverMinor: over,
+      });
+      const [big, atLimit] = [await h.withdraw(a, '10000.01'), await h.withdraw(a, '10000.00')];
+      const d = await declare(a);
+      const refused: [string, () => Promise<unknown>, RegExp][] = [
+        [
+          'no operator named',
+          () => decide(h.operatorDb, big, 'approve', { payoutRef: 'R1', secondApprovalOverMinor: over }),
+          /needs two operators' approvals, and no operator is named/,
+        ],
+        [
+          'a reference with the first approval',
+          () => decide(h.operatorDb, big, 'approve', as(first, 'R1')),
+          /paid only after a second operator's approval/,
+        ],
+        [
+          'a payout without its reference',
+          () => decide(h.operatorDb, atLimit, 'approve', as(first)),
+          /needs the payout reference/,
+        ],
+        [
+          'a reference that is not one',
+          () => decide(h.operatorDb, atLimit, 'approve', as(first, 'R1\u202e')),
+          /a payout reference is 1 to 64 letters/,
+        ],
+        [
+          'a reference with a deposit',
+          () => decide(h.operatorDb, d, 'approve', as(first, 'R1')),
+          /goes only with approving a withdrawal/,
+        ],
+      ];
+      for (const [label, attempt, message] of refused)
+        await assert.rejects(
+          attempt(),
+          (e: Error) => e instanceof OperatorError && message.test(e.message),
+          label,
+        );
+
+      const one = await decide(h.operatorDb, big, 'approve', as(first));
+      assert.deepEqual(
+        { changed: one.changed, firstApproval: one.firstApproval, status: one.status },
+        { changed: true, firstApproval: true, status: 'pending' },
+      );
+      assert.equal(
+        describeDecision(one),
+        `${big} approved by one (10000.01); a second operator's approval pays it`,
+      );
+      await assert.rejects(
+        decide(h.operatorDb, big, 'approve', as(first, 'R2')),
+        (e: Error) =>
+          e instanceof OperatorError &&
+          /has your approval already: a different operator's approval pays it/.test(e.message),
+      );
+      const paid = await decide(h.operatorDb, big, 'approve', as(second, '  NEFT/N0001234  '));
+      assert.deepEqual({ changed: paid.changed, status: paid.status }, { changed: true, status: 'approved' });
+      // At the limit, one approval pays.
+      assert.equal((await decide(h.operatorDb, atLimit, 'approve', as(first, 'IMPS-9'))).status, 'approved');
+      const rows = await h.operatorDb.db
+        .selectFrom('wallet_entries')
+        .select(['id', 'first_approved_by', 'payout_ref'])
+        .where('id', 'in', [Number(big.slice(1)), Number(atLimit.slice(1))])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows.map((r) => [Number(r.first_approved_by), r.payout_ref]),
+        [
+          [first.id, 'NEFT/N0001234'],
+          [0, 'IMPS-9'],
+        ],
+      );
+      const audit = await h.operatorDb.db
+        .selectFrom('operator_audit')
+        .select(['operator_id'])
+        .where('entry_id', '=', Number(big.slice(1)))
+        .execute();
+      assert.deepEqual(
+        audit.map((r) => Number(r.operator_id)),
+        [second.id],
+        'one decision audited: the payment',
+      );
+      assert.equal(await h.balance(a), '19999.99');
+
+      // The first approver may still stop it.
+      const stopped = await h.withdraw(a, '10000.01');
+      await decide(h.operatorDb, stopped, 'approve', as(first));
+      assert.equal(
+        (await decide(h.operatorDb, stopped, 'reject', { ...as(first), reason: 'payee unknown' })).status,
+        'rejected',
+      );
+      assert.equal(await h.balance(a), '19999.99');
+      const { stored, fromEntries } = await h.ledgerBalance(a.id);
+      assert.equal(stored, fromEntries);
     });
 
     const badIds: [string, (a: Account) => Promise<string>, RegExp][] = [
@@ -554,6 +683,26 @@ for (const kind of backends()) {
       // The command line's account never signs in to the console.
       const signIn = new OperatorSignIn(h.operatorDb, TEST_HASHING);
       assert.deepEqual(await signIn.verify(me, '', '000000', h.now), { ok: false, reason: 'invalid' });
+    });
+
+    test('four eyes on the command line: its own account and a named operator are two; one of them twice is refused', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '20000');
+      const w = await h.withdraw(a, '15000');
+      assert.deepEqual(await run(['approve', w]), {
+        code: 0,
+        out: `${w} approved by one (15000.00); a second operator's approval pays it`,
+      });
+      const again = await run(['approve', w, '--payout-ref', 'NEFT 1']);
+      assert.equal(again.code, 1);
+      assert.match(again.out, /has your approval already/);
+      const two = await run(['approve', w, 'D1', '--payout-ref', 'NEFT 1']);
+      assert.equal(two.code, 2);
+      assert.match(two.out, /give exactly one id with it/);
+      assert.deepEqual(await run(['approve', w, '--operator', named, '--payout-ref=NEFT 77']), {
+        code: 0,
+        out: `${w} approved (15000.00)`,
+      });
     });
 
     test('a disabled operator is enabled again; adding it anew says how', async () => {

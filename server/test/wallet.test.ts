@@ -261,7 +261,7 @@ for (const kind of backends()) {
         assert.equal(await h.balance(a), '3000.00');
 
         const second = await h.post('/api/user/withdrawal', withdrawal({ amount: '1000' }), a.token);
-        await approve(h.operatorDb, second.json().id);
+        await approve(h.operatorDb, second.json().id, { payoutRef: 'IMPS 5550001' });
         assert.equal(await h.balance(a), '2000.00');
         const statuses = (await h.get('/api/user/transaction-history', a.token))
           .json()

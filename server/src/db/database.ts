@@ -50,6 +50,11 @@ export interface Schema {
     plan_id: string | null;
     created_at: number;
     decided_at: number | null;
+    /** a large withdrawal's first approval: the operator and when; a different one pays it */
+    first_approved_by: Generated<number | null>;
+    first_approved_at: Generated<number | null>;
+    /** the bank transfer's reference of a paid withdrawal */
+    payout_ref: Generated<string | null>;
   };
   /** The stored answer of a money movement, replayed for a retry that carries the same key. */
   idempotency_keys: {

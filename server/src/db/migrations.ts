@@ -324,6 +324,22 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 10,
+    name: 'first approvals of large withdrawals, payout references',
+    statements: {
+      sqlite: [
+        `ALTER TABLE wallet_entries ADD COLUMN first_approved_by INTEGER REFERENCES operators(id)`,
+        `ALTER TABLE wallet_entries ADD COLUMN first_approved_at INTEGER`,
+        `ALTER TABLE wallet_entries ADD COLUMN payout_ref TEXT`,
+      ],
+      postgres: [
+        `ALTER TABLE wallet_entries ADD COLUMN first_approved_by BIGINT REFERENCES operators(id)`,
+        `ALTER TABLE wallet_entries ADD COLUMN first_approved_at BIGINT`,
+        `ALTER TABLE wallet_entries ADD COLUMN payout_ref TEXT`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -8,6 +8,7 @@ import { parseAmount } from '../money.js';
 import type { LoginGuard } from '../login_guard.js';
 import {
   decide,
+  describeDecision,
   failureCode,
   OperatorError,
   OutcomeUnknownError,
@@ -322,6 +323,7 @@ const CSV_HEAD = [
   'decided_utc',
   'decided_by',
   'reason',
+  'payout_ref',
 ];
 
 const AUDIT_CSV_HEAD = ['time_utc', 'operator', 'console_operator_id', 'event', 'entry', 'detail'];
@@ -344,6 +346,7 @@ function csvLine(e: LedgerEntry): string {
     e.decidedMs === null ? null : isoUtc(e.decidedMs),
     e.decidedBy,
     e.reason,
+    e.payoutRef,
   ]);
 }
 
@@ -633,6 +636,9 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       if (bad) return refuse(`"${bad}" is not an entry id.`);
       const problem = reasonProblem(action, reason);
       if (problem) return refuse(`${problem}. Nothing was changed.`);
+      // Each withdrawal's payout reference comes in a field of its own, named after it.
+      const payoutRefs: Record<string, string | undefined> = {};
+      for (const id of ids) payoutRefs[id] = one(form, `payout_ref_${id}`).trim() || undefined;
       // Several entries at once are decided only once the operator has seen what that will do.
       if (ids.length > 1 && one(form, 'confirm') !== 'yes') {
         const entries: LedgerEntry[] = [];
@@ -643,7 +649,15 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         return html(
           reply,
           200,
-          confirmPage({ session: pageSession(session, time), action, reason, ids, entries }),
+          confirmPage({
+            session: pageSession(session, time),
+            action,
+            reason,
+            ids,
+            entries,
+            payoutRefs,
+            secondApprovalOverMinor: config.opsSecondApprovalOverMinor,
+          }),
         );
       }
 
@@ -656,15 +670,11 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
             reason: reason || undefined,
             actor: session.operator.email,
             operatorId: session.operator.id,
+            payoutRef: payoutRefs[id],
+            secondApprovalOverMinor: config.opsSecondApprovalOverMinor,
             now: clock(),
           });
-          outcomes.push({
-            id: d.id,
-            ok: d.changed,
-            text: d.changed
-              ? `${d.id} ${d.status} (${d.amount})`
-              : `${d.id} was already ${d.status}; nothing changed`,
-          });
+          outcomes.push({ id: d.id, ok: d.changed, text: describeDecision(d) });
         } catch (err) {
           // A failure fails this entry only; the page still shows each outcome.
           let text = undecided(err, id);

@@ -35,6 +35,10 @@ export interface LedgerEntry {
   decidedMs: number | null;
   decidedBy: string | null;
   reason: string | null;
+  /** the bank transfer's reference of a paid withdrawal */
+  payoutRef: string | null;
+  /** a large withdrawal's first approval, which a different operator's approval follows */
+  firstApproval: { by: string; atMs: number } | null;
 }
 
 export interface LedgerFilter {
@@ -117,12 +121,16 @@ type EntryRow = {
   plan_id: string | null;
   created_at: number;
   decided_at: number | null;
+  payout_ref: string | null;
+  first_approved_at: number | null;
+  first_approver: string | null;
 };
 
 function entryQuery(db: Db) {
   return db
     .selectFrom('wallet_entries as e')
     .innerJoin('users as u', 'u.id', 'e.user_id')
+    .leftJoin('operators as f', 'f.id', 'e.first_approved_by')
     .select([
       'e.id',
       'e.kind',
@@ -139,6 +147,9 @@ function entryQuery(db: Db) {
       'e.plan_id',
       'e.created_at',
       'e.decided_at',
+      'e.payout_ref',
+      'e.first_approved_at',
+      'f.email as first_approver',
     ]);
 }
 type EntryQuery = ReturnType<typeof entryQuery>;
@@ -179,6 +190,11 @@ async function withDecisions(db: Db, rows: EntryRow[]): Promise<LedgerEntry[]> {
       decidedMs: r.decided_at === null ? null : Number(r.decided_at),
       decidedBy: a?.actor ?? null,
       reason: a?.reason ?? null,
+      payoutRef: r.payout_ref,
+      firstApproval:
+        r.first_approver === null || r.first_approved_at === null
+          ? null
+          : { by: r.first_approver, atMs: Number(r.first_approved_at) },
     };
   });
 }

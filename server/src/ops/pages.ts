@@ -278,6 +278,10 @@ export function pendingPage(o: {
         <td>${paymentCell(e)}</td>
         <td class="wrap">${e.name}</td>
         <td>${t.format(e.createdMs)}</td>
+        <td>
+          ${e.kind === 'withdrawal' ? payoutField(e.id) : ''}
+          ${e.firstApproval ? html`<br /><span class="muted">approved by one: ${e.firstApproval.by}</span>` : ''}
+        </td>
       </tr>`,
   );
   const waiting = o.totals.reduce((n, x) => n + x.count, 0);
@@ -352,6 +356,7 @@ export function pendingPage(o: {
                         'UTR or bank account',
                         'Name',
                         'Declared',
+                        'Payout ref.',
                       ],
                       rows,
                     })}
@@ -370,10 +375,20 @@ const SORT_LABEL: Record<string, string> = {
   smallest: 'smallest amount first',
 };
 
+/** A withdrawal's payout reference, sent as `payout_ref_<id>` with the decision. */
+function payoutField(id: string, visibleLabel = false): Html {
+  const label = visibleLabel
+    ? "Payout reference (the bank transfer's, to pay it)"
+    : `Payout reference for ${id}`;
+  return html`<label for="payout-${id}" ${visibleLabel ? '' : html`class="vh"`}>${label}</label
+    ><input id="payout-${id}" name="payout_ref_${id}" type="text" maxlength="64" autocomplete="off" />`;
+}
+
 /** The reason field and the two decision buttons, shared by the list and the entry page. */
-function decisionFields(legend: string, what: string, reason: string | undefined): Html {
+function decisionFields(legend: string, what: string, reason: string | undefined, payoutFor?: string): Html {
   return html`<fieldset class="decide">
     <legend>${legend}</legend>
+    ${payoutFor ? payoutField(payoutFor, true) : ''}
     <label for="reason">Reason (required to reject)</label>
     <input id="reason" name="reason" type="text" maxlength="${REASON_MAX}" value="${reason ?? ''}" />
     <div class="buttons">
@@ -400,6 +415,9 @@ export function confirmPage(o: {
   ids: string[];
   /** the entries of those ids that exist, as they stand now */
   entries: LedgerEntry[];
+  /** each withdrawal's payout reference as typed */
+  payoutRefs: Record<string, string | undefined>;
+  secondApprovalOverMinor: number;
 }): string {
   const verb = o.action === 'approve' ? 'Approve' : 'Reject';
   const byId = new Map(o.entries.map((e) => [e.id, e]));
@@ -410,6 +428,13 @@ export function confirmPage(o: {
     .map((kind) => pending.filter((e) => e.kind === kind))
     .filter((list) => list.length > 0)
     .map((list) => `${list.length} ${list[0].kind}${list.length === 1 ? '' : 's'} of ${sum(list)}`);
+  const effect = (e: LedgerEntry) => {
+    if (o.action !== 'approve' || e.kind !== 'withdrawal') return EFFECT[o.action][e.kind as 'deposit'];
+    const ref = o.payoutRefs[e.id];
+    if (e.amountMinor > o.secondApprovalOverMinor && !e.firstApproval)
+      return `first approval: it is over ${formatMinor(o.secondApprovalOverMinor)}, and a different operator's approval pays it`;
+    return `${e.firstApproval ? 'second approval: ' : ''}${EFFECT.approve.withdrawal}${ref ? `, payout reference ${ref}` : ', but no payout reference is given'}`;
+  };
   const rows = pending.map(
     (e) =>
       html`<tr>
@@ -417,7 +442,7 @@ export function confirmPage(o: {
         <td>${KIND_LABEL[e.kind]}</td>
         <td>${userCell(e)}</td>
         <td class="num">${e.amount}</td>
-        <td>${EFFECT[o.action][e.kind as 'deposit' | 'withdrawal']}</td>
+        <td>${effect(e)}</td>
       </tr>`,
   );
   const unchanged = others.map((id) => {
@@ -466,6 +491,12 @@ export function confirmPage(o: {
         <input type="hidden" name="action" value="${o.action}" />
         <input type="hidden" name="reason" value="${formValue(o.reason)}" />
         <input type="hidden" name="confirm" value="yes" />
+        ${Object.entries(o.payoutRefs)
+          .filter(([, ref]) => ref)
+          .map(
+            ([id, ref]) =>
+              html`<input type="hidden" name="payout_ref_${id}" value="${formValue(ref ?? '')}" />`,
+          )}
         <div class="buttons">
           ${
             n === 0
@@ -514,7 +545,7 @@ export function entryPage(o: {
           ${csrfField(o.session)} ${noImplicitSubmit}
           <input type="hidden" name="id" value="${e.id}" />
           <input type="hidden" name="from" value="entry" />
-          ${decisionFields(`Decide ${e.id}`, e.id, o.reason)}
+          ${decisionFields(`Decide ${e.id}`, e.id, o.reason, e.kind === 'withdrawal' ? e.id : undefined)}
         </form>`
       : '';
   return layout({
@@ -529,8 +560,13 @@ export function entryPage(o: {
         ${row(e.kind === 'deposit' ? 'Depositor name' : 'Payee name', e.name)} ${row('IFSC', e.ifsc)}
         ${row('Account number', account)} ${row('Plan', e.planId)}
         ${row('Made', o.session.time.format(e.createdMs))}
+        ${row(
+          'First approval',
+          e.firstApproval &&
+            `${e.firstApproval.by}, ${o.session.time.format(e.firstApproval.atMs)} (a different operator's approval pays it)`,
+        )}
         ${row('Decided', e.decidedMs === null ? null : o.session.time.format(e.decidedMs))}
-        ${row('Decided by', e.decidedBy)} ${row('Reason', e.reason)}
+        ${row('Decided by', e.decidedBy)} ${row('Reason', e.reason)} ${row('Payout reference', e.payoutRef)}
       </dl>
       ${decision}
       <p><a href="/ops/">Back to pending work</a></p>`,
