@@ -859,7 +859,12 @@ for (const kind of backends()) {
     });
 
     /** Approves `ids` (confirmed) while another client holds what `statement` locks. */
-    const approveHolding = async (ids: string[], statement: string, params: unknown[] = []) => {
+    const approveHolding = async (
+      ids: string[],
+      statement: string,
+      params: unknown[] = [],
+      fields: Record<string, string> = {},
+    ) => {
       const release = await holdLock(statement, params);
       try {
         return await post(h, '/ops/decide', ops, {
@@ -867,6 +872,7 @@ for (const kind of backends()) {
           id: ids,
           action: 'approve',
           confirm: 'yes',
+          ...fields,
         });
       } finally {
         await release();
@@ -906,7 +912,9 @@ for (const kind of backends()) {
         const [d, w] = [await h.declare(a), await h.withdraw(a, '100')];
         // Approving the deposit credits the user's row, and the pending list reads the users
         // table: both wait past the lock wait. Approving the withdrawal touches neither.
-        const res = await approveHolding([d, w], 'LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+        const res = await approveHolding([d, w], 'LOCK TABLE users IN ACCESS EXCLUSIVE MODE', [], {
+          [`payout_ref_${w}`]: 'NEFT N0001234',
+        });
         assert.equal(res.statusCode, 503);
         assert.equal(res.headers['retry-after'], '2');
         const shown = outcomeSection(res.body);
