@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import diagnostics from 'node:diagnostics_channel';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { addOperator, createConsoleSession } from '../src/ops/accounts.js';
+import { LONG_READ_ENDED, LONG_READ_STARTED } from '../src/ops/long_reads.js';
 import { reconcile } from '../src/ops/reconcile.js';
 import { backends, Harness, TEST_HASHING, type Account } from './helpers.js';
 
@@ -47,39 +47,54 @@ describe('operator long reads on SQLite', () => {
   });
   after(() => h.stop());
 
-  test('wallet reads are answered while the reconciliation page reads the whole ledger', async () => {
-    // The moment the reconciliation's handler starts: from then on its reading is under way.
-    const handler = diagnostics.tracingChannel('fastify.request.handler');
-    let started!: () => void;
-    const reconciling = new Promise<void>((resolve) => (started = resolve));
-    const onStart = (message: unknown) => {
-      const url = (message as { request?: { url?: string } }).request?.url;
-      if (url === '/ops/reconcile') started();
-    };
-    handler.start.subscribe(onStart);
-    try {
+  // Each reads the whole seeded ledger; the check is of the answer it gave.
+  const cases: [string, string, (body: string) => void][] = [
+    [
+      'the reconciliation page',
+      '/ops/reconcile',
+      (body) =>
+        assert.match(
+          body,
+          new RegExp(`No problems: ${ACCOUNTS + 1} accounts and ${ENTRIES} entries checked`),
+        ),
+    ],
+    [
+      'a CSV export of every rejected entry',
+      '/ops/export.csv?status=rejected',
+      (body) => assert.equal(body.split('\r\n').filter((line) => /^D\d+,/.test(line)).length, ENTRIES),
+    ],
+    [
+      'a search of the whole ledger by date',
+      '/ops/search?from=1970-01-01&to=1970-01-01',
+      (body) => assert.match(body, /D\d+/),
+    ],
+  ];
+  for (const [label, url, check] of cases) {
+    test(`wallet reads are answered while ${label} reads the ledger`, async () => {
       const order: string[] = [];
-      const page = h.inject({ method: 'GET', url: '/ops/reconcile', headers: { cookie } }).then((res) => {
-        order.push('reconciliation');
-        return res;
-      });
-      await reconciling;
-      for (let i = 0; i < 3; i++) {
-        const wallet = await h.get('/api/user/wallet', user.token);
-        assert.equal(wallet.statusCode, 200);
-        order.push('wallet');
+      let started!: () => void;
+      const reading = new Promise<void>((resolve) => (started = resolve));
+      const onEnd = () => order.push('read done');
+      LONG_READ_STARTED.subscribe(started);
+      LONG_READ_ENDED.subscribe(onEnd);
+      try {
+        const page = h.inject({ method: 'GET', url, headers: { cookie } });
+        await reading;
+        for (let i = 0; i < 3; i++) {
+          const wallet = await h.get('/api/user/wallet', user.token);
+          assert.equal(wallet.statusCode, 200);
+          order.push('wallet');
+        }
+        const res = await page;
+        assert.equal(res.statusCode, 200, res.body.slice(0, 2000));
+        check(res.body);
+        assert.deepEqual(order, ['wallet', 'wallet', 'wallet', 'read done']);
+      } finally {
+        LONG_READ_STARTED.unsubscribe(started);
+        LONG_READ_ENDED.unsubscribe(onEnd);
       }
-      const res = await page;
-      assert.equal(res.statusCode, 200, res.body);
-      assert.match(
-        res.body,
-        new RegExp(`No problems: ${ACCOUNTS + 1} accounts and ${ENTRIES} entries checked`),
-      );
-      assert.deepEqual(order, ['wallet', 'wallet', 'wallet', 'reconciliation']);
-    } finally {
-      handler.start.unsubscribe(onStart);
-    }
-  });
+    });
+  }
 
   test('the report read in the worker is the one read here, problems included', async () => {
     // One seeded balance that its entries do not explain.

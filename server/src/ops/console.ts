@@ -28,7 +28,6 @@ import {
 } from './accounts.js';
 import { csvRow, csvText } from './csv.js';
 import {
-  exportEntries,
   FilterTooBroad,
   findEntry,
   maskAccount,
@@ -36,7 +35,6 @@ import {
   pendingEntries,
   pendingTotals,
   PENDING_SORTS,
-  searchEntries,
   UTR_PART_MIN,
   type LedgerEntry,
   type LedgerFilter,
@@ -765,7 +763,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const filter = filterOrRefusal(req, reply, form);
       if (!filter) return reply;
       try {
-        const results = await searchEntries(database.read, filter, pageRequest(req.query));
+        const results = await longReads.run('searchEntries', { filter, page: pageRequest(req.query) });
         return html(reply, 200, searchPage({ session, form, results }));
       } catch (err) {
         if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
@@ -777,7 +775,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const form = searchForm(req.query);
       const filter = filterOrRefusal(req, reply, form);
       if (!filter) return reply;
-      const pages = exportEntries(database.read, filter);
+      const pages = longReads.stream('exportEntries', filter);
       // The first page is read before the answer starts: a filter that is too broad, or a
       // database that is down, still gets its page instead of a cut-off file.
       let first: IteratorResult<LedgerEntry[]>;
@@ -826,7 +824,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       const user = /^[1-9]\d{0,14}$/.test(id) ? await findUser(database.read, Number(id)) : null;
       if (!user) throw new ApiError(404, `There is no user ${id}.`);
       const [entries, signIns] = await Promise.all([
-        searchEntries(database.read, { userId: user.id }, pageRequest(req.query)),
+        longReads.run('searchEntries', { filter: { userId: user.id }, page: pageRequest(req.query) }),
         userSignIns(database.read, user.id, pageRequest(req.query, 's_')),
       ]);
       const query = Object.fromEntries(

@@ -1,4 +1,11 @@
 import type { Db } from '../db/database.js';
+import {
+  exportEntries,
+  FilterTooBroad,
+  searchEntries,
+  type LedgerFilter,
+  type PageRequest,
+} from './ledger.js';
 import { reconcile } from './reconcile.js';
 
 /**
@@ -10,7 +17,14 @@ import { reconcile } from './reconcile.js';
  */
 export const LONG_READ_JOBS = {
   reconcile: (db: Db) => reconcile(db),
+  // A search counts all its matches: a month of a large ledger is many rows to count.
+  searchEntries: (db: Db, a: { filter: LedgerFilter; page: PageRequest }) =>
+    searchEntries(db, a.filter, a.page),
+  exportEntries: (db: Db, filter: LedgerFilter) => exportEntries(db, filter),
 } satisfies Record<string, (db: Db, args: never) => Promise<unknown> | AsyncIterable<unknown>>;
+
+/** The errors of these jobs that their callers tell apart, by class: rebuilt as such from the worker. */
+export const LONG_READ_ERRORS: Record<string, new (message: string) => Error> = { FilterTooBroad };
 
 export type LongReadJobs = typeof LONG_READ_JOBS;
 export type JobName = keyof LongReadJobs;

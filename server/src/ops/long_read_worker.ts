@@ -24,6 +24,7 @@ const failure = (id: number, err: unknown): FromWorker => {
     id,
     message: typeof e?.message === 'string' ? e.message : String(err),
     code: typeof e?.code === 'string' ? e.code : undefined,
+    name: err instanceof Error ? err.constructor.name : undefined,
   };
 };
 

@@ -1,15 +1,23 @@
+import diagnostics from 'node:diagnostics_channel';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../db/database.js';
-import { LONG_READ_JOBS, type JobArgs, type JobName, type JobResult } from './long_read_jobs.js';
+import {
+  LONG_READ_ERRORS,
+  LONG_READ_JOBS,
+  type JobArgs,
+  type JobName,
+  type JobResult,
+} from './long_read_jobs.js';
 
 export type ToWorker =
   { type: 'run'; id: number; job: JobName; args: unknown } | { type: 'next' | 'stop'; id: number };
 export type FromWorker =
   | { type: 'result' | 'chunk'; id: number; value: unknown }
   | { type: 'done'; id: number }
-  | { type: 'error'; id: number; message: string; code?: string };
+  /** name: the error's class (see LONG_READ_ERRORS) */
+  | { type: 'error'; id: number; message: string; code?: string; name?: string };
 
 type Chunk<K extends JobName> = JobResult<K> extends AsyncIterable<infer C> ? C : never;
 type Answer<K extends JobName> = JobResult<K> extends Promise<infer A> ? A : never;
@@ -24,21 +32,44 @@ type Answer<K extends JobName> = JobResult<K> extends Promise<infer A> ? A : nev
 export interface LongReads {
   run<K extends JobName>(job: K, args: JobArgs<K>): Promise<Answer<K>>;
   /** The chunks of a job that reads in steps; stopping the loop early stops the job. */
-  stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncIterable<Chunk<K>>;
+  stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncGenerator<Chunk<K>, void, undefined>;
   close(): Promise<void>;
 }
 
+/** Told `{ job }` when a long read starts and when it has ended (answered, streamed or failed). */
+export const LONG_READ_STARTED = diagnostics.channel('tarvik:long-read:start');
+export const LONG_READ_ENDED = diagnostics.channel('tarvik:long-read:end');
+
 export function openLongReads(database: Database, sqliteFile: string | null): LongReads {
+  let reads: LongReads;
   if (database.dialect === 'postgres' || sqliteFile === null) {
     const call = (job: JobName, args: unknown) =>
       (LONG_READ_JOBS[job] as (db: unknown, args: unknown) => unknown)(database.longRead, args);
-    return {
+    reads = {
       run: (job, args) => call(job, args) as never,
       stream: (job, args) => call(job, args) as never,
       close: async () => {},
     };
-  }
-  return new WorkerReads(sqliteFile);
+  } else reads = new WorkerReads(sqliteFile);
+  return {
+    run: async (job, args) => {
+      LONG_READ_STARTED.publish({ job });
+      try {
+        return await reads.run(job, args);
+      } finally {
+        LONG_READ_ENDED.publish({ job });
+      }
+    },
+    stream: async function* (job, args) {
+      LONG_READ_STARTED.publish({ job });
+      try {
+        yield* reads.stream(job, args);
+      } finally {
+        LONG_READ_ENDED.publish({ job });
+      }
+    },
+    close: () => reads.close(),
+  };
 }
 
 interface Pending {
@@ -60,8 +91,11 @@ const newWorker = (workerData: unknown) =>
     : new Worker(WORKER, { workerData });
 
 function workerError(message: Extract<FromWorker, { type: 'error' }>): Error {
-  // The code keeps its meaning here: a busy database is still told apart (transientFailure).
-  return Object.assign(new Error(message.message), message.code === undefined ? {} : { code: message.code });
+  // The class and code keep their meaning here: a filter too broad, a busy database
+  // (transientFailure) are still told apart.
+  const Known = message.name === undefined ? undefined : LONG_READ_ERRORS[message.name];
+  const err = Known ? new Known(message.message) : new Error(message.message);
+  return Object.assign(err, message.code === undefined ? {} : { code: message.code });
 }
 
 class WorkerReads implements LongReads {
@@ -115,7 +149,7 @@ class WorkerReads implements LongReads {
     return answer.value as Answer<K>;
   }
 
-  async *stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncIterable<Chunk<K>> {
+  async *stream<K extends JobName>(job: K, args: JobArgs<K>): AsyncGenerator<Chunk<K>, void, undefined> {
     const id = this.nextId++;
     let answer = await this.ask({ type: 'run', id, job, args });
     let finished = false;
