@@ -74,6 +74,19 @@ describe('Enter in a field sends its form, with the checks of a tap', () => {
     await visible(page, 'login-screen').waitFor();
   });
 
+  test("the recovery's first step: its e-mail field", async () => {
+    const { page } = await stack.newPage();
+    await page.goto('/login');
+    await page.getByRole('link', { name: 'Forget Password?' }).click();
+    const step = visible(page, 'forgot-password-screen');
+    await field(step, 'Email ID').fill('not an address');
+    await field(step, 'Email ID').press('Enter');
+    await messageBar(page, 'Please enter a valid email');
+    await field(step, 'Email ID').fill(newUser().email);
+    await field(step, 'Email ID').press('Enter');
+    await visible(page, 'otp-box-0').waitFor();
+  });
+
   test('the deposit and withdrawal sheets and the bank details form', async () => {
     const { page } = await openSignedIn(stack);
     await button(visible(page, 'home-page'), 'Deposit').click();

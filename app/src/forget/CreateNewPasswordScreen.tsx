@@ -56,6 +56,7 @@ export function CreateNewPasswordScreen() {
         radius={sp(10)}
         labelStyle={styles.label}
         testID="new-password"
+        onSubmit={() => void _resetPassword()}
       />
       <View style={{ height: hp(2) }} />
       <PasswordField
@@ -72,6 +73,7 @@ export function CreateNewPasswordScreen() {
         radius={sp(10)}
         labelStyle={styles.label}
         testID="new-password-confirm"
+        onSubmit={() => void _resetPassword()}
       />
       <View style={{ height: hp(8) }} />
       <PrimaryButton

@@ -14,7 +14,8 @@ import { useStillShown } from '../hooks/useStillShown';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
-import { PrimaryButton } from '../widgets/PrimaryButton';
+import { submitOnEnter } from '../widgets/FormField';
+import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import {
   CODE_LENGTH,
   RESEND_SECONDS,
@@ -156,6 +157,7 @@ export function OTPVerificationScreen() {
             autoComplete={i === 0 ? 'one-time-code' : 'off'}
             accessibilityLabel={`Code digit ${i + 1} of ${CODE_LENGTH}`}
             testID={`otp-box-${i}`}
+            {...submitOnEnter(whenActive(openNextStep, { disabled: !whole }))}
             style={styles.box}
           />
         ))}

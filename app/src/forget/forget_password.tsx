@@ -49,6 +49,7 @@ export function ForgotPasswordScreen() {
         radius={sp(10)}
         labelStyle={styles.label}
         testID="forgot-email"
+        onSubmit={() => void _verifyEmail()}
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
       <View style={{ height: hp(3) }} />
