@@ -91,9 +91,10 @@ describe('registration', () => {
     await field(again, 'Password').fill(user.password);
     await field(again, 'Confirm Password').fill(user.password);
     await button(again, 'Register').click();
-    const bar = page.getByTestId('message-bar');
+    // The field errors' message of a few seconds ago may still be up; the refusal's takes its place.
+    const bar = page.getByTestId('message-bar').filter({ hasNotText: 'Please fill all fields correctly' });
     await bar.waitFor();
-    assert.notEqual((await bar.innerText()).trim(), 'Please fill all fields correctly');
+    assert.match((await bar.innerText()).trim(), /\S/);
     assert.equal(
       await field(again, 'Email ID').inputValue(),
       user.email,
