@@ -118,6 +118,7 @@ describe('loadConfig', () => {
     ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would let any client/],
     ['a proxy entry that is not an address', { TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy\.local"/],
     ['a CIDR prefix out of range', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    ['a time zone the runtime does not know', { OPS_TIME_ZONE: 'Mars/Olympus' }, /OPS_TIME_ZONE/],
   ];
   for (const [label, env, message] of refused) {
     test(`refuses ${label}`, () =>

@@ -1767,3 +1767,33 @@ test('console times: each says its offset from UTC, and a day starts at its own 
   for (const [zone, [y, m, d], ms] of days)
     assert.equal(zoneClock(zone).dayStart(y, m, d), ms, `${zone} ${y}-${m}-${d}`);
 });
+
+describe('the console in another time zone', () => {
+  let h: Harness;
+  let ops: OpsSession;
+  before(async () => {
+    h = await Harness.start(backends()[0], { OPS_TIME_ZONE: 'Asia/Kolkata' });
+    // 20:00 UTC on 20 December is 01:30 on the 21st in India.
+    h.now = Date.UTC(2026, 11, 20, 20, 0);
+    ops = await session(h, await newOperator(h));
+  });
+  after(() => h.stop());
+
+  test("shows times with the zone's offset, and a date filter means that zone's day", async () => {
+    const a = await h.signUp({ name: 'Zone Person' });
+    const id = await h.declare(a);
+    const entry = await get(h, `/ops/entries/${id}`, ops);
+    assert.match(entry.body, /2026-12-21 01:30:00 UTC\+05:30/);
+    const found = async (query: string) =>
+      listedIds((await get(h, `/ops/search?name=zone&${query}`, ops)).body);
+    const cases: [string, string[]][] = [
+      ['from=2026-12-21&to=2026-12-21', [id]],
+      ['to=2026-12-20', []],
+      ['from=2026-12-20&to=2026-12-20', []],
+    ];
+    for (const [query, ids] of cases) assert.deepEqual(await found(query), ids, query);
+    // Files that leave the console keep UTC.
+    const csv = await get(h, '/ops/export.csv?name=zone', ops);
+    assert.match(csv.body, /,2026-12-20T20:00:00Z,/);
+  });
+});

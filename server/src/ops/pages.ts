@@ -300,7 +300,7 @@ export function pendingPage(o: {
       <div>
         <label for="p-kind">Type</label
         ><select id="p-kind" name="kind">
-          ${option('', 'Deposits and withdrawals', v.kind)}${option('deposit', 'Deposits', v.kind)}${option('withdrawal', 'Withdrawals', v.kind)}
+          ${option('', 'All types', v.kind)}${option('deposit', 'Deposits', v.kind)}${option('withdrawal', 'Withdrawals', v.kind)}
         </select>
       </div>
       <div>
