@@ -1718,9 +1718,14 @@ for (const kind of backends()) {
 
       // Streamed a page at a time: small pages give the same rows, each once, oldest first.
       const { exportEntries } = await import('../src/ops/ledger.js');
+      // The event loop turns between pages: on SQLite the queries run on it, and the users'
+      // requests wait while it does not.
       const pages: string[][] = [];
+      let turnedAt = -1;
+      setImmediate(() => (turnedAt = pages.length));
       for await (const page of exportEntries(h.operatorDb.read, { name: 'export person' }, 7))
         pages.push(page.map((e) => e.id));
+      assert.ok(turnedAt >= 0 && turnedAt < 4, `the loop turned after page ${turnedAt} of 4`);
       assert.deepEqual(
         pages.map((p) => p.length),
         [7, 7, 7, 5],

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db, EntryKind } from '../db/database.js';
 import { formatEntryId } from '../wallet.js';
-import { paged, type Cursor, type Page, type PageRequest } from './ledger.js';
+import { betweenPages, paged, type Cursor, type Page, type PageRequest } from './ledger.js';
 
 /**
  * What operators did, newest first: the console's events (sign-ins, failed sign-ins, reveals,
@@ -158,6 +158,7 @@ export async function* exportAudit(
     const page = rows.slice(0, pageSize);
     if (page.length > 0) yield page.map(toEvent);
     if (rows.length <= pageSize) return;
+    await betweenPages();
     cursor = cursorOf(page[page.length - 1]);
   }
 }

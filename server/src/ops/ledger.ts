@@ -386,10 +386,18 @@ export async function* exportEntries(
     const page = rows.slice(0, pageSize);
     if (page.length > 0) yield await withDecisions(db, page);
     if (rows.length <= pageSize) return;
+    await betweenPages();
     const last = page[page.length - 1];
     cursor = { key: Number(last.created_at), id: Number(last.id) };
   }
 }
+
+/**
+ * Lets the event loop turn between two pages of a long read. On SQLite every query runs on the
+ * event loop, and a chain of resolved promises alone would keep timers and sockets waiting
+ * until the whole read is done.
+ */
+export const betweenPages = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function findEntry(db: Db, id: string): Promise<LedgerEntry | null> {
   const q = filteredEntries(db, { id }, { accounts: null, entries: null });
