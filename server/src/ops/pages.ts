@@ -273,7 +273,7 @@ export function pendingPage(o: {
         ${selectCell(e)}
         <td>${entryLink(e)}</td>
         <td>${KIND_LABEL[e.kind]}</td>
-        <td>${userCell(e)}</td>
+        <td class="wrap">${userCell(e)}</td>
         <td class="num">${e.amount}</td>
         <td>${paymentCell(e)}</td>
         <td class="wrap">${e.name}</td>
