@@ -15,6 +15,7 @@ import {
   reject,
   type PendingItem,
 } from './operator.js';
+import { outboxReport } from './mail/outbox.js';
 import {
   addOperator,
   commandLineOperator,
@@ -71,6 +72,7 @@ const USAGE = `Usage: npm run admin -- <command>
   approve <W id> --payout-ref "<ref>"       pay a withdrawal, with the bank transfer's reference
   reject <id> [<id>...] --reason "<text>"   reject pending entries, with the reason
   reconcile                                 check every balance against its entries (exit 3 if any breaks a rule)
+  mail                                      messages waiting to be sent, and those that failed (exit 3 if any failed)
   operator add <email>                      create a console operator; the password is read from standard input
   operator disable <email>                  disable a console operator and end its sessions
   operator enable <email>                   let a disabled operator sign in again
@@ -107,6 +109,7 @@ type Command =
       payoutRef: string | null;
     }
   | { name: 'reconcile' }
+  | { name: 'mail' }
   | { name: 'operator add'; email: string }
   | { name: 'operator disable'; email: string }
   | { name: 'operator enable'; email: string }
@@ -144,9 +147,10 @@ export function parseCommand(args: string[]): Command {
       return { name: 'pending', reveal, operator };
     }
     case 'reconcile':
+    case 'mail':
       if (rest.length > 0)
-        throw new UsageError(`reconcile takes no arguments (got ${JSON.stringify(rest[0])})`);
-      return { name: 'reconcile' };
+        throw new UsageError(`${command} takes no arguments (got ${JSON.stringify(rest[0])})`);
+      return { name: command };
     case 'operator': {
       const [sub, ...words] = rest;
       if (sub === 'list') {
@@ -380,6 +384,15 @@ export async function runAdmin(
           : `${report.problems.length} problem(s) in ${report.accounts} accounts, ${report.entries} entries.`,
       );
       return report.problems.length === 0 ? 0 : 3;
+    }
+    if (command.name === 'mail') {
+      const report = await outboxReport(database);
+      for (const m of report.failed)
+        out(
+          `mail ${m.id}  ${m.kind}  to <${visibleText(m.recipient)}>  written ${formatUtc(m.createdAt)}  failed ${m.failedAt === null ? '' : formatUtc(m.failedAt)}  after ${m.attempts} attempts (${visibleText(m.lastError ?? 'no error')})`,
+        );
+      out(`${report.pending} waiting to be sent, ${report.failedCount} failed.`);
+      return report.failedCount === 0 ? 0 : 3;
     }
     if (command.name === 'operator add') {
       const password = await secret();

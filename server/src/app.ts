@@ -24,6 +24,7 @@ import {
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { installJsonParser } from './json_body.js';
 import { createLoginGuard, loginLimits } from './login_guard.js';
+import { deliveryFor, MailSender } from './mail/outbox.js';
 import { consoleRoutes } from './ops/console.js';
 import { openLongReads } from './ops/long_reads.js';
 import { requestLogger } from './request_log.js';
@@ -38,10 +39,12 @@ export const REDACTED_PATHS = [
   'password',
   'password_confirmation',
   'token',
+  'reset_token',
   'account_number',
   '*.password',
   '*.password_confirmation',
   '*.token',
+  '*.reset_token',
   '*.account_number',
   '*.authorization',
 ];
@@ -149,7 +152,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const database: Database = await openDatabase(config.database, (code) =>
     app.log.warn({ code }, 'a database connection was lost'),
   );
-  app.addHook('onClose', () => database.close());
+  let sender: MailSender | null = null;
+  app.addHook('onClose', async () => {
+    // A message being sent is finished, and marked, before the database closes.
+    await sender?.stop();
+    await database.close();
+  });
   try {
     const applied = await migrate(database, clock);
     app.log.info(
@@ -160,6 +168,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     await database.close();
     throw err;
   }
+  sender = new MailSender(database, deliveryFor(config.mail), config.mail, clock, app.log);
+  const mail = sender;
+  app.addHook('onReady', async () => mail.start());
 
   // JSON is the only body the API reads.
   app.removeContentTypeParser('text/plain');
@@ -182,7 +193,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       maxAge: 600,
     });
   }
-  await app.register((api) => apiRoutes(api, { config, database, clock }), { prefix: '/api' });
+  await app.register((api) => apiRoutes(api, { config, database, clock, mail }), { prefix: '/api' });
   // Registered after the API on purpose: the plugin compresses only routes added after it. API
   // answers are small (a full history is about 20 KB), and brotli on each one halved the
   // history's throughput for a few milliseconds saved on the wire. The console's pages, and web

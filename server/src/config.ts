@@ -70,6 +70,27 @@ export interface Config {
   logLevel: string;
   /** OWASP's minimum for argon2id. Only tests lower it, through the config object, never from the environment. */
   passwordHashing: PasswordHashing;
+  mail: MailSettings;
+  recovery: RecoverySettings;
+}
+
+export interface MailSettings {
+  /** smtp:// or smtps:// with user and password in it; null: messages are written as .eml files into outboxDir */
+  smtpUrl: string | null;
+  from: string;
+  outboxDir: string;
+  /** the first retry waits this long, each later one twice as long as the one before, up to retryMaxMs */
+  retryFirstMs: number;
+  retryMaxMs: number;
+  /** a message not delivered this long after it was written is marked failed */
+  giveUpMs: number;
+}
+
+export interface RecoverySettings {
+  /** Key of the reset codes' keyed hashes; null: a key kept in the database (made on first use). */
+  codeKey: string | null;
+  /** password-recovery requests from one address in the rate-limit window */
+  perIp: number;
 }
 
 export const OWASP_ARGON2ID: PasswordHashing = { memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -95,6 +116,11 @@ export const DEFAULTS = {
   REQUEST_TIMEOUT: '30s',
   IDLE_TIMEOUT: '60s',
   MAX_CONNECTIONS: '1000',
+  MAIL_FROM: 'Tarvik <no-reply@tarvik.invalid>',
+  MAIL_RETRY_FIRST: '5s',
+  MAIL_RETRY_MAX: '15m',
+  MAIL_GIVE_UP: '1d',
+  RATE_LIMIT_RECOVERY_IP: '20',
 } as const;
 
 export class ConfigError extends Error {}
@@ -187,6 +213,65 @@ export function parseDatabaseUrl(text: string): DatabaseTarget {
 const withPoolSize = (target: DatabaseTarget, poolSize: number): DatabaseTarget =>
   target.kind === 'postgres' ? { ...target, poolSize } : target;
 
+export function parseSmtpUrl(text: string | undefined): string | null {
+  const t = (text ?? '').trim();
+  if (t === '') return null;
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    throw new ConfigError('SMTP_URL must be a URL such as smtps://user:password@smtp.example.com:465');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:')
+    // Only the scheme: the rest may hold a password.
+    throw new ConfigError(`SMTP_URL must start with smtp:// or smtps:// (got ${url.protocol}//)`);
+  if (url.hostname === '') throw new ConfigError('SMTP_URL needs a host name');
+  return t;
+}
+
+function parseMail(
+  env: NodeJS.ProcessEnv,
+  get: (name: keyof typeof DEFAULTS) => string,
+  database: DatabaseTarget,
+): MailSettings {
+  const smtpUrl = parseSmtpUrl(env.SMTP_URL);
+  if (smtpUrl !== null && !env.MAIL_FROM)
+    throw new ConfigError(
+      'MAIL_FROM must be set with SMTP_URL, e.g. MAIL_FROM="Tarvik <no-reply@example.com>"',
+    );
+  const from = get('MAIL_FROM');
+  if (!/^[^\r\n]*<?[^\s@<>]+@[^\s@<>]+>?$/.test(from.trim()))
+    throw new ConfigError(
+      `MAIL_FROM must be an address such as "Tarvik <no-reply@example.com>" (got "${from}")`,
+    );
+  // Beside the SQLite file; for PostgreSQL in the default data folder.
+  const besideData =
+    database.kind === 'sqlite'
+      ? path.join(path.dirname(database.file), 'outbox')
+      : path.join(REPO_ROOT, 'server', 'data', 'outbox');
+  return {
+    smtpUrl,
+    from: from.trim(),
+    outboxDir: env.MAIL_OUTBOX_DIR ? path.resolve(REPO_ROOT, env.MAIL_OUTBOX_DIR) : besideData,
+    retryFirstMs: parseDuration('MAIL_RETRY_FIRST', get('MAIL_RETRY_FIRST')),
+    retryMaxMs: parseDuration('MAIL_RETRY_MAX', get('MAIL_RETRY_MAX')),
+    giveUpMs: parseDuration('MAIL_GIVE_UP', get('MAIL_GIVE_UP')),
+  };
+}
+
+function parseRecovery(
+  env: NodeJS.ProcessEnv,
+  get: (name: keyof typeof DEFAULTS) => string,
+): RecoverySettings {
+  const key = env.RESET_CODE_KEY ?? '';
+  if (key !== '' && key.length < 32)
+    throw new ConfigError('RESET_CODE_KEY must be at least 32 characters (e.g. openssl rand -hex 32)');
+  return {
+    codeKey: key === '' ? null : key,
+    perIp: parseCount('RATE_LIMIT_RECOVERY_IP', get('RATE_LIMIT_RECOVERY_IP')),
+  };
+}
+
 function parseConnectionLimits(get: (name: keyof typeof DEFAULTS) => string): ConnectionLimits {
   const requestTimeoutMs = parseDuration('REQUEST_TIMEOUT', get('REQUEST_TIMEOUT'));
   const limits = {
@@ -222,13 +307,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         `CORS_ORIGINS entries must be origins like https://app.example.com (got "${origin}")`,
       );
   }
+  const database = parseDatabaseUrl(get('DATABASE_URL'));
   return {
     host: get('HOST'),
     port: parsePort(get('PORT')),
-    database: withPoolSize(
-      parseDatabaseUrl(get('DATABASE_URL')),
-      parseCount('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE')),
-    ),
+    database: withPoolSize(database, parseCount('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
     connections: parseConnectionLimits(get),
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),
@@ -250,5 +333,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     logLevel,
     passwordHashing: OWASP_ARGON2ID,
+    mail: parseMail(env, get, database),
+    recovery: parseRecovery(env, get),
   };
 }

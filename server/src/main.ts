@@ -1,10 +1,28 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 
 function listeningUrl(address: AddressInfo, tls: boolean): string {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `${tls ? 'https' : 'http'}://${host}:${address.port}`;
+}
+
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+
+/** Where mail goes, said once at start; never the SMTP password. */
+function announceMail(config: Config): void {
+  const { smtpUrl, outboxDir, from } = config.mail;
+  if (smtpUrl !== null) {
+    const url = new URL(smtpUrl);
+    console.log(`Mail: sent through ${url.protocol}//${url.host} as ${from}`);
+    return;
+  }
+  console.log(`Mail: no SMTP_URL set; messages are written as .eml files into ${outboxDir}`);
+  if (!isLoopback(config.host))
+    console.warn(
+      `Warning: HOST ${config.host} is not a loopback address, yet SMTP_URL is not set: no message leaves this machine, so users get no password reset codes and no receipts. Set SMTP_URL and MAIL_FROM.`,
+    );
 }
 
 async function main(): Promise<void> {
@@ -24,6 +42,7 @@ async function main(): Promise<void> {
   console.log(
     `Tarvik server listening on ${listeningUrl(app.server.address() as AddressInfo, config.tls !== null)}`,
   );
+  announceMail(config);
 
   let closing = false;
   const stop = (signal: string) => {

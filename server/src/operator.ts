@@ -8,6 +8,7 @@ import {
   type EntryStatus,
 } from './db/database.js';
 import { DEFAULTS, parseSecondApprovalOver } from './config.js';
+import { enqueueDecisionMail } from './mail/messages.js';
 import { formatMinor, formatUtc } from './money.js';
 import { formatEntryId, parseEntryId } from './wallet.js';
 
@@ -279,6 +280,15 @@ async function decideIn(
       decided_at: now,
     })
     .execute();
+  const notice = {
+    id: shown,
+    kind: entry.kind,
+    action,
+    amountMinor: entry.amount_minor,
+    reason: opts.reason?.trim() || null,
+    payoutRef: pays ? (ref ?? null) : null,
+  };
+  await enqueueDecisionMail(trx, entry.user_id, notice, now);
   return { ...result, status: target, changed: true };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { emailKey, Login, register } from './accounts.js';
 import { authenticate, revokeSession, type SignedIn } from './auth.js';
@@ -8,9 +8,13 @@ import { ApiError } from './errors.js';
 import { healthRoute } from './health.js';
 import { answerOnce, type Answer } from './idempotency.js';
 import { createAttemptLimit, createLoginGuard, loginLimits } from './login_guard.js';
+import { depositDeclaredMail, planBoughtMail, withdrawalRequestedMail } from './mail/messages.js';
+import { enqueueMail, type MailSender } from './mail/outbox.js';
 import { formatMinor, formatUtc } from './money.js';
+import { CODE_SENT, Recovery } from './recovery.js';
 import {
   answers,
+  forgotPasswordBody,
   historyAnswer,
   loginAnswer,
   loginBody,
@@ -19,8 +23,12 @@ import {
   paymentBody,
   planBuyAnswer,
   planBody,
+  recoveryAnswer,
   registerAnswer,
   registerBody,
+  resetPasswordBody,
+  verifyResetCodeAnswer,
+  verifyResetCodeBody,
   walletAnswer,
   withdrawalAnswer,
   withdrawalBody,
@@ -28,7 +36,9 @@ import {
   type LogoutAnswer,
   type PaymentAnswer,
   type PlanBuyAnswer,
+  type RecoveryAnswer,
   type RegisterAnswer,
+  type VerifyResetCodeAnswer,
   type WalletAnswer,
   type WithdrawalAnswer,
 } from './schemas.js';
@@ -46,9 +56,14 @@ export interface RouteDeps {
   config: Config;
   database: Database;
   clock: () => number;
+  /** told when a request has committed a message */
+  mail?: Pick<MailSender, 'nudge'>;
 }
 
-export async function apiRoutes(app: FastifyInstance, { config, database, clock }: RouteDeps): Promise<void> {
+export async function apiRoutes(
+  app: FastifyInstance,
+  { config, database, clock, mail }: RouteDeps,
+): Promise<void> {
   healthRoute(app, database);
   const limits = config.rateLimits;
   const tooMany = (reply: FastifyReply, seconds: number) => {
@@ -80,6 +95,64 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
         message: 'Registration successful. Please log in.',
         user,
       } satisfies RegisterAnswer);
+    },
+  );
+
+  // Password recovery: every request, from any address, counts against one limit per address.
+  const recoveries = createAttemptLimit(
+    database,
+    'recovery-ip',
+    { max: config.recovery.perIp, windowMs: limits.windowMs },
+    { clock },
+  );
+  const recovery = new Recovery(database, config.recovery, config.passwordHashing, clock);
+  const recoveryLimit = {
+    preHandler: async (req: FastifyRequest, reply: FastifyReply) => {
+      const verdict = await recoveries(req.ip);
+      if (!verdict.ok) throw tooMany(reply, verdict.retryAfterSeconds);
+    },
+  };
+  // After the commit (or the refusal) of a request that may have written a message.
+  const thenNudge = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } finally {
+      mail?.nudge();
+    }
+  };
+
+  app.post(
+    '/forgot-password',
+    { schema: answers({ 200: recoveryAnswer }), ...recoveryLimit },
+    async (req): Promise<RecoveryAnswer> => {
+      const body = parseBody(forgotPasswordBody, req.body);
+      // No nudge: the code goes with the sender's next round (within a second), so that sending
+      // it does not slow the requests that follow one for a known address.
+      await recovery.requestCode(body.email);
+      return { success: true, message: CODE_SENT };
+    },
+  );
+
+  app.post(
+    '/verify-reset-code',
+    { schema: answers({ 200: verifyResetCodeAnswer }), ...recoveryLimit },
+    async (req): Promise<VerifyResetCodeAnswer> => {
+      const body = parseBody(verifyResetCodeBody, req.body);
+      const token = await thenNudge(recovery.verifyCode(body.email, body.code));
+      return { success: true, message: 'Code verified: choose your new password', reset_token: token };
+    },
+  );
+
+  app.post(
+    '/reset-password',
+    { schema: answers({ 200: recoveryAnswer }), ...recoveryLimit },
+    async (req): Promise<RecoveryAnswer> => {
+      const body = parseBody(resetPasswordBody, req.body);
+      await thenNudge(recovery.resetPassword(body.reset_token, body.password));
+      return {
+        success: true,
+        message: 'Your password has been changed. Please log in with your new password.',
+      };
     },
   );
 
@@ -129,31 +202,46 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
 
       /** A money movement: its body checked first, then run once per Idempotency-Key (see answerOnce). */
       // The answer is sent as the stored text (a replay is byte for byte the first answer);
-      // its schema types it here and in the route's documentation.
+      // its schema types it here and in the route's documentation. Its receipt is written in
+      // the same transaction, so that a replay sends none.
       const movement = <S extends z.ZodType, A extends z.ZodType<Record<string, unknown>>>(
         path: string,
         schema: S,
         answer: { status: number; schema: A },
-        run: (trx: Db, body: z.output<S>, userId: number, now: number) => Promise<z.infer<A>>,
+        run: (trx: Db, body: z.output<S>, account: SignedIn, now: number) => Promise<z.infer<A>>,
       ) =>
         user.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
           const body = parseBody(schema, req.body);
           const now = clock();
-          return answerOnce(database, req, reply, now, body, async (trx): Promise<Answer> => ({
-            status: answer.status,
-            body: await run(trx, body, req.userId, now),
-          }));
+          return thenNudge(
+            answerOnce(database, req, reply, now, body, async (trx): Promise<Answer> => ({
+              status: answer.status,
+              body: await run(trx, body, req.account, now),
+            })),
+          );
         });
+      const holder = (account: SignedIn) => ({
+        userId: account.userId,
+        email: account.email,
+        name: account.name,
+      });
 
       movement(
         '/payment',
         paymentBody,
         { status: 201, schema: paymentAnswer },
-        async (trx, b, userId, now) => {
+        async (trx, b, account, now) => {
+          // A phone that has not stored the name yet sends it blank: the registered name is meant.
+          const name = b.name || account.name;
           const { id } = await declareDeposit(
             trx,
-            userId,
-            { name: b.name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
+            account.userId,
+            { name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
+            now,
+          );
+          await enqueueMail(
+            trx,
+            depositDeclaredMail(holder(account), { id, amountMinor: b.amount, utr: b.transaction_id }),
             now,
           );
           const message = `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`;
@@ -165,14 +253,11 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
         '/withdrawal',
         withdrawalBody,
         { status: 201, schema: withdrawalAnswer },
-        async (trx, b, userId, now) => {
-          const { id, balanceMinor } = await requestWithdrawal(
-            database,
-            trx,
-            userId,
-            { name: b.name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number },
-            now,
-          );
+        async (trx, b, account, now) => {
+          const name = b.name || account.name;
+          const w = { name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number };
+          const { id, balanceMinor } = await requestWithdrawal(database, trx, account.userId, w, now);
+          await enqueueMail(trx, withdrawalRequestedMail(holder(account), { id, ...w }), now);
           const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
           return {
             success: true,
@@ -183,18 +268,39 @@ export async function apiRoutes(app: FastifyInstance, { config, database, clock 
         },
       );
 
-      movement('/plan-buy', planBody, { status: 200, schema: planBuyAnswer }, async (trx, b, userId, now) => {
-        const { id, premiumUntil, balanceMinor, plan } = await buyPlan(database, trx, userId, b.plan_id, now);
-        const until = formatUtc(premiumUntil);
-        const message = `${plan.name} plan purchased: premium until ${until}`;
-        return {
-          success: true,
-          message,
-          id,
-          premium_until: until,
-          wallet_balance: formatMinor(balanceMinor),
-        } satisfies PlanBuyAnswer;
-      });
+      movement(
+        '/plan-buy',
+        planBody,
+        { status: 200, schema: planBuyAnswer },
+        async (trx, b, account, now) => {
+          const { id, premiumUntil, balanceMinor, plan } = await buyPlan(
+            database,
+            trx,
+            account.userId,
+            b.plan_id,
+            now,
+          );
+          await enqueueMail(
+            trx,
+            planBoughtMail(holder(account), {
+              id,
+              plan: plan.name,
+              priceMinor: plan.priceMinor,
+              until: premiumUntil,
+            }),
+            now,
+          );
+          const until = formatUtc(premiumUntil);
+          const message = `${plan.name} plan purchased: premium until ${until}`;
+          return {
+            success: true,
+            message,
+            id,
+            premium_until: until,
+            wallet_balance: formatMinor(balanceMinor),
+          } satisfies PlanBuyAnswer;
+        },
+      );
 
       // Ends this session on the server; the token is refused from now on, on every route.
       user.post('/logout', { schema: answers({ 200: logoutAnswer }) }, async (req): Promise<LogoutAnswer> => {

@@ -6,7 +6,16 @@
  */
 import { z } from 'zod';
 
-export { loginBody, paymentBody, planBody, registerBody, withdrawalBody } from './validation.js';
+export {
+  forgotPasswordBody,
+  loginBody,
+  paymentBody,
+  planBody,
+  registerBody,
+  resetPasswordBody,
+  verifyResetCodeBody,
+  withdrawalBody,
+} from './validation.js';
 
 /** Every refusal and failure: a message fit to show to the user. */
 export const errorAnswer = z.object({ success: z.literal(false), message: z.string() });
@@ -64,6 +73,15 @@ export const historyAnswer = z.object({ success: z.literal(true), transactions: 
 
 export const logoutAnswer = z.object({ success: z.literal(true), message: z.string() });
 
+/** The answer of a code request and of a password reset: a message only. */
+export const recoveryAnswer = z.object({ success: z.literal(true), message: z.string() });
+
+export const verifyResetCodeAnswer = z.object({
+  success: z.literal(true),
+  message: z.string(),
+  reset_token: z.string(),
+});
+
 export type ErrorAnswer = z.infer<typeof errorAnswer>;
 export type RegisterAnswer = z.infer<typeof registerAnswer>;
 export type LoginAnswer = z.infer<typeof loginAnswer>;
@@ -74,6 +92,8 @@ export type PlanBuyAnswer = z.infer<typeof planBuyAnswer>;
 export type HistoryEntry = z.infer<typeof historyEntry>;
 export type HistoryAnswer = z.infer<typeof historyAnswer>;
 export type LogoutAnswer = z.infer<typeof logoutAnswer>;
+export type RecoveryAnswer = z.infer<typeof recoveryAnswer>;
+export type VerifyResetCodeAnswer = z.infer<typeof verifyResetCodeAnswer>;
 
 function jsonSchema(schema: z.ZodType): Record<string, unknown> {
   const { $schema: _ignored, ...rest } = z.toJSONSchema(schema, { io: 'output' });

@@ -40,22 +40,27 @@ const amount = (label: string) =>
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const email = text('email')
+  .trim()
+  .max(254, 'The e-mail address is too long')
+  .regex(EMAIL, 'Please enter a valid email');
+
+/** A new password, at registration and at a reset alike. */
+const newPassword = text('password')
+  .min(8, 'The password must be at least 8 characters')
+  .max(256, 'The password is longer than 256 characters');
+
 export const registerBody = z
   .object({
     name: text('name')
       .trim()
       .refine((v) => !isBlank(v), 'Please enter your full name')
       .max(100, 'The name is longer than 100 characters'),
-    email: text('email')
-      .trim()
-      .max(254, 'The e-mail address is too long')
-      .regex(EMAIL, 'Please enter a valid email'),
+    email,
     mobile: text('mobile')
       .trim()
       .regex(/^\d{10}$/, 'The mobile number must be exactly 10 digits'),
-    password: text('password')
-      .min(8, 'The password must be at least 8 characters')
-      .max(256, 'The password is longer than 256 characters'),
+    password: newPassword,
     password_confirmation: text('password_confirmation'),
   })
   .refine((b) => b.password === b.password_confirmation, {
@@ -68,10 +73,32 @@ export const loginBody = z.object({
   password: text('password').max(256, 'Invalid email or password'),
 });
 
+export const forgotPasswordBody = z.object({ email });
+
+export const verifyResetCodeBody = z.object({
+  email,
+  code: text('code')
+    .trim()
+    .regex(/^\d{4}$/, 'The code must be 4 digits'),
+});
+
+export const resetPasswordBody = z
+  .object({
+    reset_token: text('reset_token').regex(/^[A-Za-z0-9_-]{1,128}$/, 'The reset token is not valid'),
+    password: newPassword,
+    password_confirmation: text('password_confirmation'),
+  })
+  .refine((b) => b.password === b.password_confirmation, {
+    message: 'The passwords do not match',
+    path: ['password_confirmation'],
+  });
+
+// Blank (or only characters that draw nothing) stands for the account's registered name: a phone
+// that has not stored the name yet sends "".
 const partyName = text('name')
   .trim()
-  .refine((v) => !isBlank(v), 'The name must not be blank')
-  .max(100, 'The name is longer than 100 characters');
+  .max(100, 'The name is longer than 100 characters')
+  .transform((v) => (isBlank(v) ? '' : v));
 
 export const paymentBody = z.object({
   name: partyName,

@@ -95,6 +95,9 @@ export function testConfig(databaseUrl: string, env: NodeJS.ProcessEnv = {}): Co
       RATE_LIMIT_LOGIN_ACCOUNT: '100000',
       RATE_LIMIT_LOGIN_ACCOUNT_IP: '100000',
       RATE_LIMIT_REGISTER_IP: '100000',
+      RATE_LIMIT_RECOVERY_IP: '100000',
+      // Messages of tests without an SMTP receiver land here, never in the checkout.
+      MAIL_OUTBOX_DIR: path.join(os.tmpdir(), 'tarvik-test-outbox'),
       ...env,
     }),
     passwordHashing: TEST_HASHING,

@@ -141,6 +141,8 @@ async function fundedHarness(kind: BackendKind): Promise<{ h: Harness; a: Accoun
   return { h, a };
 }
 
+const INVISIBLE_NAMES = ['\u200b', '\u200e\u200f', '\u061c', ' \u200b\u3164 ', '\u2060\ufeff', '\u00ad'];
+
 // A valid body for each route, to change one member of.
 const valid: Record<string, Record<string, string>> = {
   '/api/register-user': {
@@ -204,12 +206,19 @@ for (const kind of backends()) {
       assert.equal(stored, 500_000, 'nothing moved');
     });
 
-    test('a blank depositor or payee name is refused (422)', async () => {
+    test('a blank depositor or payee name stands for the registered name', async () => {
+      const b = await h.signUp({ name: 'Lakshmi Menon' });
+      await h.fund(b, '5000');
       for (const url of ['/api/user/payment', '/api/user/withdrawal']) {
-        for (const name of ['', '   ', '\u00a0\u3000']) {
-          const res = await h.post(url, bodyFor(url, { name }), a.token);
-          assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
-          assert.match(res.json().message, /name must not be blank/);
+        for (const name of ['', '   ', '\u00a0\u3000', ...INVISIBLE_NAMES]) {
+          const res = await h.post(url, bodyFor(url, { name }), b.token);
+          assert.equal(res.statusCode, 201, `${url} ${JSON.stringify(name)}: ${res.body}`);
+          const entry = await h.operatorDb.db
+            .selectFrom('wallet_entries')
+            .select('party_name')
+            .where('id', '=', Number(res.json().id.slice(1)))
+            .executeTakeFirstOrThrow();
+          assert.equal(entry.party_name, 'Lakshmi Menon', `${url} ${JSON.stringify(name)}`);
         }
       }
     });
@@ -242,19 +251,13 @@ for (const kind of backends()) {
       assert.deepEqual(await stored(), before, 'nothing was stored');
     });
 
-    test('a name made only of invisible characters is refused as blank', async () => {
+    // Such a name counts as blank: refused at registration, the registered name in a payment (above).
+    test('a name made only of invisible characters is refused as blank at registration', async () => {
       const before = await stored();
-      const invisible = ['\u200b', '\u200e\u200f', '\u061c', ' \u200b\u3164 ', '\u2060\ufeff', '\u00ad'];
-      for (const name of invisible) {
-        for (const [url, message] of [
-          ['/api/register-user', /Please enter your full name/],
-          ['/api/user/payment', /name must not be blank/],
-          ['/api/user/withdrawal', /name must not be blank/],
-        ] as const) {
-          const res = await h.post(url, bodyFor(url, { name }), a.token);
-          assert.equal(res.statusCode, 422, `${url} ${JSON.stringify(name)}: ${res.body}`);
-          assert.match(res.json().message, message);
-        }
+      for (const name of INVISIBLE_NAMES) {
+        const res = await h.post('/api/register-user', bodyFor('/api/register-user', { name }), a.token);
+        assert.equal(res.statusCode, 422, `${JSON.stringify(name)}: ${res.body}`);
+        assert.match(res.json().message, /Please enter your full name/);
       }
       assert.deepEqual(await stored(), before, 'nothing was stored');
       // Paired surrogates are one character, and a joiner inside a visible name is part of it.

@@ -110,6 +110,48 @@ export interface Schema {
   };
   /** an app account's sign-ins, successful (ok = 1) and refused, as the login guard saw them */
   user_sign_ins: { id: Generated<number>; user_id: number; ok: number; ip: string; at: number };
+  /**
+   * Messages to send, written in the transaction of what they report; a sender in each process
+   * claims due rows and delivers them. Bodies are dropped once a message is sent or has failed.
+   */
+  mail_outbox: {
+    id: Generated<number>;
+    kind: string;
+    user_id: number | null;
+    recipient: string;
+    recipient_name: string;
+    subject: string;
+    text_body: string;
+    html_body: string;
+    status: 'pending' | 'sent' | 'failed';
+    attempts: Generated<number>;
+    next_attempt_at: number;
+    /** a sender's claim holds until then; another process may take the row after it */
+    claimed_until: number | null;
+    claim: string | null;
+    /** the transport's error code of the last failed attempt, never its text */
+    last_error: string | null;
+    created_at: number;
+    done_at: number | null;
+  };
+  /** Password-recovery codes by e-mail key, for unknown addresses too (user_id null), so that both behave alike. */
+  password_resets: {
+    id: Generated<number>;
+    email_key: string;
+    user_id: number | null;
+    /** salt and HMAC of the code */
+    code_hash: string;
+    state: 'live' | 'used' | 'dead';
+    wrong_tries: Generated<number>;
+    created_at: number;
+    expires_at: number;
+    /** SHA-256 of the reset token a right code earns; null until then and once used */
+    token_hash: string | null;
+    token_expires_at: number | null;
+  };
+  password_reset_failures: { email_key: string; at: number };
+  password_recovery_closures: { email_key: string; closed_until: number };
+  server_keys: { name: string; value: string };
   /** Failed sign-ins and registrations per hashed key, counted in a window that ends at expires_at. */
   attempt_counters: { key: string; attempts: number; expires_at: number; last_at: number };
 }

@@ -1,0 +1,318 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { MailSettings } from '../config.js';
+import { inTransaction, type Database, type Db, type Schema } from '../db/database.js';
+
+/** One message to one account holder: plain text and a simple HTML part. */
+export interface Mail {
+  kind: string;
+  userId: number | null;
+  to: string;
+  /** the account holder's name, as the greeting and the To header show it */
+  name: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+/**
+ * Writes `mail` into the outbox inside the caller's transaction: it is sent if and only if that
+ * transaction commits.
+ */
+export async function enqueueMail(trx: Db, mail: Mail, now: number): Promise<void> {
+  await trx
+    .insertInto('mail_outbox')
+    .values({
+      kind: mail.kind,
+      user_id: mail.userId,
+      recipient: mail.to,
+      recipient_name: mail.name,
+      subject: mail.subject,
+      text_body: mail.text,
+      html_body: mail.html,
+      status: 'pending',
+      next_attempt_at: now,
+      created_at: now,
+    })
+    .execute();
+}
+
+type OutboxRow = Schema['mail_outbox'] & { id: number; attempts: number };
+
+/** Where messages go: an SMTP server, or .eml files in a folder when none is set. */
+export interface Delivery {
+  send(row: OutboxRow, from: string): Promise<void>;
+  close(): void;
+}
+
+const messageOf = (row: OutboxRow, from: string) => ({
+  from,
+  to: { name: row.recipient_name, address: row.recipient },
+  subject: row.subject,
+  text: row.text_body,
+  html: row.html_body,
+  // One identity per outbox row: a receiver can tell a repeated delivery from a new message.
+  messageId: `<outbox.${row.id}.${row.created_at}@${from.replace(/^.*@/, '').replace(/>.*$/, '')}>`,
+  date: new Date(row.created_at),
+});
+
+export function smtpDelivery(smtpUrl: string): Delivery {
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    // Bounded well inside a claim, so that no other process takes the row while it is being sent.
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  });
+  return {
+    async send(row, from) {
+      await transport.sendMail(messageOf(row, from));
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** Development without a mail server: each message as `<id>-<kind>.eml` in `dir`. */
+export function folderDelivery(dir: string): Delivery {
+  const compose = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(row, from) {
+      const info = await compose.sendMail(messageOf(row, from));
+      await fs.promises.mkdir(dir, { recursive: true });
+      const file = path.join(dir, `${String(row.id).padStart(6, '0')}-${row.kind}.eml`);
+      // Written whole or not at all: a reader never sees half a message.
+      const staging = `${file}.${process.pid}.tmp`;
+      await fs.promises.writeFile(staging, info.message as Buffer, { mode: 0o600 });
+      await fs.promises.rename(staging, file);
+    },
+    close: () => compose.close(),
+  };
+}
+
+export function deliveryFor(settings: MailSettings): Delivery {
+  return settings.smtpUrl === null ? folderDelivery(settings.outboxDir) : smtpDelivery(settings.smtpUrl);
+}
+
+/** What a failed attempt is remembered by: the transport's codes, never its text (which may quote the message). */
+function failureOf(err: unknown): string {
+  const { code, responseCode } = (err ?? {}) as { code?: unknown; responseCode?: unknown };
+  const parts = [typeof code === 'string' ? code : 'ERROR'];
+  if (typeof responseCode === 'number') parts.push(String(responseCode));
+  return parts.join(' ');
+}
+
+/** Longer than the transport's own time limits together: a claimed row is not taken by another process while in flight. */
+const CLAIM_MS = 5 * 60_000;
+const POLL_MS = 1000;
+
+export interface SenderLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * Delivers the outbox, one row at a time, in every server process. A row is claimed in a short
+ * transaction (on PostgreSQL with FOR UPDATE SKIP LOCKED, so two processes never claim the same
+ * row; SQLite has one writer at a time), sent outside it, then marked sent. A failed attempt is
+ * retried after a doubling pause; a message still not delivered `giveUpMs` after it was written
+ * is marked failed and left for the operator. A process that dies while sending leaves its claim
+ * to run out, and the row is sent again: a message is never lost, and at worst sent twice.
+ */
+export class MailSender {
+  #timer: NodeJS.Timeout | null = null;
+  #running: Promise<void> | null = null;
+  #again = false;
+  #stopped = false;
+  readonly #claim = randomBytes(8).toString('hex');
+
+  constructor(
+    private readonly database: Database,
+    private readonly delivery: Delivery,
+    private readonly settings: MailSettings,
+    private readonly clock: () => number,
+    private readonly log: SenderLog,
+  ) {}
+
+  start(): void {
+    this.#schedule(0);
+  }
+
+  /** Looks for due messages now (after a commit that wrote one). */
+  nudge(): void {
+    if (this.#stopped) return;
+    if (this.#running) this.#again = true;
+    else this.#schedule(0);
+  }
+
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    await this.#running;
+    this.delivery.close();
+  }
+
+  #schedule(ms: number): void {
+    if (this.#stopped) return;
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#running = this.drain()
+        .catch((err: unknown) =>
+          this.log.warn({ code: failureOf(err) }, 'mail outbox: could not read the outbox'),
+        )
+        .finally(() => {
+          this.#running = null;
+          const again = this.#again;
+          this.#again = false;
+          this.#schedule(again ? 0 : POLL_MS);
+        });
+    }, ms);
+    this.#timer.unref();
+  }
+
+  /** Sends every message that is due now; resolves when none is left. */
+  async drain(): Promise<void> {
+    while (!this.#stopped) {
+      const row = await this.#claimOne();
+      if (!row) return;
+      await this.#deliver(row);
+    }
+  }
+
+  async #claimOne(): Promise<OutboxRow | undefined> {
+    const now = this.clock();
+    return inTransaction(this.database, async (trx) => {
+      const due = await trx
+        .selectFrom('mail_outbox')
+        .select('id')
+        .where('status', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
+        .orderBy('next_attempt_at')
+        .orderBy('id')
+        .limit(1)
+        .$if(this.database.dialect === 'postgres', (q) => q.forUpdate().skipLocked())
+        .executeTakeFirst();
+      if (!due) return undefined;
+      return (await trx
+        .updateTable('mail_outbox')
+        .set((eb) => ({
+          claimed_until: now + CLAIM_MS,
+          claim: this.#claim,
+          attempts: eb('attempts', '+', 1),
+        }))
+        .where('id', '=', due.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()) as OutboxRow;
+    });
+  }
+
+  async #deliver(row: OutboxRow): Promise<void> {
+    let failure: string | null = null;
+    try {
+      await this.delivery.send(row, this.settings.from);
+    } catch (err) {
+      failure = failureOf(err);
+    }
+    const now = this.clock();
+    const mine = (trx: Db) =>
+      trx.updateTable('mail_outbox').where('id', '=', row.id).where('claim', '=', this.#claim);
+    if (failure === null) {
+      await inTransaction(this.database, (trx) =>
+        mine(trx)
+          .set({
+            status: 'sent',
+            done_at: now,
+            claimed_until: null,
+            last_error: null,
+            text_body: '',
+            html_body: '',
+          })
+          .execute(),
+      );
+      this.log.info({ mail: row.id, kind: row.kind, attempt: row.attempts }, 'mail sent');
+      return;
+    }
+    if (now - row.created_at >= this.settings.giveUpMs) {
+      await inTransaction(this.database, (trx) =>
+        mine(trx)
+          .set({
+            status: 'failed',
+            done_at: now,
+            claimed_until: null,
+            last_error: failure,
+            text_body: '',
+            html_body: '',
+          })
+          .execute(),
+      );
+      this.log.error(
+        { mail: row.id, kind: row.kind, attempts: row.attempts, error: failure },
+        'mail failed: not delivered for a day, marked failed (npm run admin -- mail)',
+      );
+      return;
+    }
+    const wait = Math.min(this.settings.retryFirstMs * 2 ** (row.attempts - 1), this.settings.retryMaxMs);
+    await inTransaction(this.database, (trx) =>
+      mine(trx)
+        .set({ next_attempt_at: now + wait, claimed_until: null, last_error: failure })
+        .execute(),
+    );
+    this.log.warn(
+      { mail: row.id, kind: row.kind, attempt: row.attempts, error: failure, retryInMs: wait },
+      'mail not delivered; it will be retried',
+    );
+  }
+}
+
+export interface OutboxReport {
+  pending: number;
+  failedCount: number;
+  failed: {
+    id: number;
+    kind: string;
+    recipient: string;
+    subject: string;
+    attempts: number;
+    lastError: string | null;
+    createdAt: number;
+    failedAt: number | null;
+  }[];
+}
+
+/** What the operator is shown: how many messages wait, and each one that failed. */
+export async function outboxReport(database: Database, limit = 100): Promise<OutboxReport> {
+  const count = async (status: 'pending' | 'failed') => {
+    const row = await database.read
+      .selectFrom('mail_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', status)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
+  const failed = await database.read
+    .selectFrom('mail_outbox')
+    .select(['id', 'kind', 'recipient', 'subject', 'attempts', 'last_error', 'created_at', 'done_at'])
+    .where('status', '=', 'failed')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return {
+    pending: await count('pending'),
+    failedCount: await count('failed'),
+    failed: failed.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      recipient: r.recipient,
+      subject: r.subject,
+      attempts: r.attempts,
+      lastError: r.last_error,
+      createdAt: r.created_at,
+      failedAt: r.done_at,
+    })),
+  };
+}
