@@ -242,3 +242,78 @@ describe('registerUser', () => {
     expect(backend.consoleLines().join('\n')).not.toContain('pw-secret');
   });
 });
+
+describe('password recovery', () => {
+  const service = new AuthService();
+  test.each([
+    [
+      'forgotPassword',
+      () => service.forgotPassword('Asha@Example.in'),
+      '/api/forgot-password',
+      '{"email":"Asha@Example.in"}',
+    ],
+    [
+      'verifyResetCode',
+      () => service.verifyResetCode('asha@example.in', '0427'),
+      '/api/verify-reset-code',
+      '{"email":"asha@example.in","code":"0427"}',
+    ],
+    [
+      'resetPassword',
+      () => service.resetPassword('rt-1', 'new pass 1', 'new pass 1'),
+      '/api/reset-password',
+      '{"reset_token":"rt-1","password":"new pass 1","password_confirmation":"new pass 1"}',
+    ],
+  ])(
+    '%s posts its fields, without a bearer header, and logs none of them',
+    async (_name, call, path, body) => {
+      backend.store({ auth_token: 'earlier-token' });
+      backend.server.reply({ status: 400, body: '{"success":false,"message":"no"}' });
+      await call();
+      const [request] = backend.newRequests();
+      expect([request.method, request.path, request.body]).toEqual(['POST', path, body]);
+      expect(headerValue(request, 'authorization')).toBeUndefined();
+      expect(backend.consoleLines().join('\n')).not.toMatch(/0427|rt-1|new pass/);
+    },
+  );
+
+  test.each([
+    [
+      'a right code earns the reset token',
+      200,
+      { success: true, message: 'Code verified', reset_token: 'rt-2' },
+      { success: true, message: 'Code verified', resetToken: 'rt-2' },
+    ],
+    [
+      'a wrong code: the message with the tries left',
+      400,
+      { success: false, message: 'Wrong code: 4 tries left for this code' },
+      { success: false, message: 'Wrong code: 4 tries left for this code', refused: true },
+    ],
+    [
+      'a 200 without a token is a malformed answer',
+      200,
+      { success: true, message: 'Code verified' },
+      {
+        success: false,
+        message: 'Error: The answer has no reset token.',
+        refused: false,
+      },
+    ],
+    [
+      'a refusal without a message',
+      429,
+      { success: false },
+      { success: false, message: 'Could not check the code', refused: true },
+    ],
+  ])('verifyResetCode: %s', async (_case, status, answer, result) => {
+    backend.server.reply({ status, body: JSON.stringify(answer) });
+    expect(await service.verifyResetCode('asha@example.in', '0427')).toEqual(result);
+  });
+
+  test('an unreachable back end gives "Error: " and is not a refusal', async () => {
+    const result = await backend.unreachable(() => service.forgotPassword('a@b.in'));
+    expect(result).toMatchObject({ success: false, refused: false });
+    expect(result.message).toMatch(/^Error: .*Could not reach the server/);
+  });
+});

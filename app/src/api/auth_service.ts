@@ -13,6 +13,12 @@ export type LoginResult =
   | { success: true; message: 'Login successful!'; user: unknown; token: string }
   | { success: false; message: string };
 
+/** The answer of a password-recovery step; `resetToken` only from a right code. */
+export type RecoveryResult =
+  | { success: true; message: string | null; resetToken?: string }
+  /** `refused`: the back end answered with a refusal (not a failure to reach it). */
+  | { success: false; message: string; refused: boolean };
+
 export type RegisterResult =
   { success: true; message: string | null; user: unknown } | { success: false; message: string };
 
@@ -47,6 +53,52 @@ export class AuthService {
     const token = await readLoginToken();
     if (token === null) return;
     ApiUtils.post('/user/logout', {}, { headers: bearerHeaders(token) }).catch(() => undefined);
+  }
+
+  /**
+   * Password recovery, step by step: a code to the address, the code checked (which earns a reset
+   * token), the new password set with that token. Each returns a result record and never throws;
+   * only a 200 with "success" true counts. Neither the code, the token nor the password is logged.
+   */
+  async forgotPassword(email: string): Promise<RecoveryResult> {
+    return this._recovery('/forgot-password', { email }, 'Could not send the code');
+  }
+
+  async verifyResetCode(email: string, code: string): Promise<RecoveryResult> {
+    return this._recovery('/verify-reset-code', { email, code }, 'Could not check the code', true);
+  }
+
+  async resetPassword(
+    resetToken: string,
+    password: string,
+    passwordConfirmation: string,
+  ): Promise<RecoveryResult> {
+    return this._recovery(
+      '/reset-password',
+      { reset_token: resetToken, password, password_confirmation: passwordConfirmation },
+      'Could not reset the password',
+    );
+  }
+
+  private async _recovery(
+    endpoint: string,
+    body: Record<string, string>,
+    refused: string,
+    earnsToken = false,
+  ): Promise<RecoveryResult> {
+    try {
+      const response = await ApiUtils.post(endpoint, body);
+      const answer = decodeJsonObject(response.body);
+      if (response.statusCode !== 200 || answer.success !== true)
+        return { success: false, message: messageOf(answer) ?? refused, refused: true };
+      if (!earnsToken) return { success: true, message: messageOf(answer) };
+      const token = answer.reset_token;
+      if (typeof token !== 'string' || token === '')
+        throw new ResponseFormatError('The answer has no reset token.');
+      return { success: true, message: messageOf(answer), resetToken: token };
+    } catch (error) {
+      return { success: false, message: `Error: ${String(error)}`, refused: false };
+    }
   }
 
   async registerUser(

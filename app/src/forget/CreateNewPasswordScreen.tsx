@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { PasswordField } from '../login/PasswordField';
 import { useFormKey } from '../hooks/useFormKey';
+import { useStillShown } from '../hooks/useStillShown';
 import { validateConfirmPassword, validateNewPassword } from '../login/validators';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
@@ -10,10 +12,12 @@ import { colors, textStyle } from '../theme';
 import { openBottomSheet } from '../ui/layers/BottomSheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
+import { recoveryFlow } from './recovery';
 
 /**
- * Third step of password recovery: the new password, typed twice. It is checked on
- * the phone and then confirmed; it is neither sent nor kept.
+ * Third step of password recovery: the new password, typed twice. Checked on the phone, then
+ * sent with the reset token; only once the back end has set it does the confirmation show. A
+ * refusal shows the back end's message.
  */
 export function CreateNewPasswordScreen() {
   const [_newPasswordController, setNewPassword] = useState('');
@@ -21,14 +25,29 @@ export function CreateNewPasswordScreen() {
   const _formKey = useFormKey<'password' | 'confirm'>();
   const [_obscureNewPassword, setObscureNewPassword] = useState(true);
   const [_obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
+  const stillShown = useStillShown();
+  const resetting = useRef(false);
 
-  const _resetPassword = () => {
+  const _resetPassword = async () => {
     const valid = _formKey.validate({
       password: validateNewPassword(_newPasswordController),
       confirm: validateConfirmPassword(_confirmPasswordController, _newPasswordController),
     });
     if (!valid) {
       showMessageBar('Please fill all fields correctly');
+      return;
+    }
+    if (resetting.current) return;
+    resetting.current = true;
+    const result = await new AuthService().resetPassword(
+      recoveryFlow.resetToken,
+      _newPasswordController,
+      _confirmPasswordController,
+    );
+    resetting.current = false;
+    if (!stillShown()) return;
+    if (!result.success) {
+      showMessageBar(result.message);
       return;
     }
     openBottomSheet(() => <PasswordChangedScreen />, { radius: sp(20), label: 'Password changed' });
@@ -78,7 +97,7 @@ export function CreateNewPasswordScreen() {
       <View style={{ height: hp(8) }} />
       <PrimaryButton
         label="Reset Password"
-        onPress={_resetPassword}
+        onPress={() => void _resetPassword()}
         radius={sp(8)}
         style={styles.button}
         labelStyle={styles.buttonLabel}

@@ -9,11 +9,13 @@ import {
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
 } from 'react-native';
+import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { useStillShown } from '../hooks/useStillShown';
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
+import { showMessageBar } from '../ui/layers/messageBar';
 import { submitOnEnter } from '../widgets/FormField';
 import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import {
@@ -25,6 +27,7 @@ import {
   reactToBoxChange,
   type BoxReaction,
 } from './otp';
+import { recoveryFlow } from './recovery';
 
 /** How long a whole code stays on screen before the next step opens by itself. */
 export const AUTO_ADVANCE_MS = 300;
@@ -32,9 +35,10 @@ export const AUTO_ADVANCE_MS = 300;
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
 
 /**
- * Second step of password recovery: four code boxes and a resend countdown. The
- * code is not checked against anything; any four digits lead on, and "resend" only
- * restarts the countdown.
+ * Second step of password recovery: four code boxes and a resend countdown. A whole code is
+ * checked by the back end; a right one earns the reset token and opens the next step, a wrong
+ * one shows what is left, empties the boxes and puts the focus in the first. "Resend" at 0
+ * restarts the countdown and asks for a new code.
  */
 export function OTPVerificationScreen() {
   const navigation = useAppNavigation();
@@ -75,7 +79,27 @@ export function OTPVerificationScreen() {
     };
   }, [_startTimer]);
 
-  const openNextStep = useCallback(() => navigation.push('CreateNewPassword'), [navigation]);
+  const verifying = useRef(false);
+  const openNextStep = useCallback(async () => {
+    if (verifying.current || !isComplete(code.current)) return;
+    verifying.current = true;
+    const result = await new AuthService().verifyResetCode(recoveryFlow.email, code.current.join(''));
+    verifying.current = false;
+    if (!stillShown()) return;
+    if (result.success && result.resetToken !== undefined) {
+      recoveryFlow.resetToken = result.resetToken;
+      navigation.push('CreateNewPassword');
+      return;
+    }
+    showMessageBar(result.message ?? '');
+    // A refused code is spent: the boxes are cleared for the next one. A code that did not reach
+    // the back end stays, to be sent again.
+    if (!result.success && result.refused) {
+      code.current = EMPTY_CODE;
+      setOtpControllers(EMPTY_CODE);
+      _focusNodes.current[0]?.focus();
+    }
+  }, [navigation, stillShown]);
 
   const react = ({ focus, complete }: BoxReaction) => {
     if (focus !== null) _focusNodes.current[focus]?.focus();
@@ -84,7 +108,7 @@ export function OTPVerificationScreen() {
       advance.current = setTimeout(() => {
         advance.current = null;
         // Not if a digit was deleted meanwhile, or the button already opened the next step.
-        if (isComplete(code.current) && stillShown()) openNextStep();
+        if (isComplete(code.current) && stillShown()) void openNextStep();
       }, AUTO_ADVANCE_MS);
     }
   };
@@ -115,11 +139,13 @@ export function OTPVerificationScreen() {
     _focusNodes.current[index - 1]?.focus();
   };
 
-  const onResend = () => {
+  const onResend = async () => {
     if (_resendSeconds !== 0) return;
     seconds.current = RESEND_SECONDS;
     setResendSeconds(RESEND_SECONDS);
     _startTimer();
+    const result = await new AuthService().forgotPassword(recoveryFlow.email);
+    if (stillShown() && result.message) showMessageBar(result.message);
   };
 
   const whole = isComplete(_otpControllers);
@@ -167,7 +193,7 @@ export function OTPVerificationScreen() {
       <View style={styles.resendRow}>
         <Text style={styles.resendLead}>Didn’t receive OTP? </Text>
         <Pressable
-          onPress={onResend}
+          onPress={() => void onResend()}
           disabled={_resendSeconds !== 0}
           accessibilityRole="button"
           accessibilityLabel={resendLabel}
@@ -181,7 +207,7 @@ export function OTPVerificationScreen() {
 
       <PrimaryButton
         label="Verify Number"
-        onPress={openNextStep}
+        onPress={() => void openNextStep()}
         disabled={!whole}
         radius={10}
         style={styles.button}

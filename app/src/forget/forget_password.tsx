@@ -1,7 +1,9 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { useFormKey } from '../hooks/useFormKey';
+import { useStillShown } from '../hooks/useStillShown';
 import { validateEmail } from '../login/validators';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
@@ -9,22 +11,37 @@ import { hp, sp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
+import { recoveryFlow } from './recovery';
 
 /**
- * First step of password recovery: the e-mail address. Recovery runs on the phone
- * alone; the address stays on this screen and is sent nowhere.
+ * First step of password recovery: the e-mail address. The back end mails a code to it (its
+ * answer is the same whether or not an account uses the address), and the code step opens with
+ * the address. A refusal or a failure to reach the back end shows its message and stays here.
  */
 export function ForgotPasswordScreen() {
   const navigation = useAppNavigation();
   const [_emailController, setEmail] = useState('');
   const _formKey = useFormKey<'email'>();
+  const stillShown = useStillShown();
+  const sending = useRef(false);
 
-  const _verifyEmail = () => {
+  const _verifyEmail = async () => {
     if (!_formKey.validate({ email: validateEmail(_emailController) })) {
       // One message bar text for both of the rule's failures.
       showMessageBar('Please enter a valid email');
       return;
     }
+    if (sending.current) return;
+    sending.current = true;
+    const email = _emailController;
+    const result = await new AuthService().forgotPassword(email);
+    sending.current = false;
+    if (!stillShown()) return;
+    if (!result.success) {
+      showMessageBar(result.message);
+      return;
+    }
+    recoveryFlow.email = email;
     navigation.push('OTPVerification');
   };
 
@@ -57,7 +74,7 @@ export function ForgotPasswordScreen() {
       <View style={{ height: hp(10) }} />
       <PrimaryButton
         label="Verify Number"
-        onPress={_verifyEmail}
+        onPress={() => void _verifyEmail()}
         radius={sp(8)}
         style={styles.button}
         testID="forgot-verify"

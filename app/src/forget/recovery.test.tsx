@@ -1,11 +1,29 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
+import { AuthService, type RecoveryResult } from '../api/auth_service';
 import { hideMessageBar } from '../ui/layers/messageBar';
 import { renderStack, stubScreen } from '../testing/renderStack';
 import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 import { CreateNewPasswordScreen } from './CreateNewPasswordScreen';
 import { ForgotPasswordScreen } from './forget_password';
 import { OTPVerificationScreen } from './OTPVerificationScreen';
+import { recoveryFlow } from './recovery';
+
+const forgotPassword = jest.spyOn(AuthService.prototype, 'forgotPassword');
+const verifyResetCode = jest.spyOn(AuthService.prototype, 'verifyResetCode');
+const resetPassword = jest.spyOn(AuthService.prototype, 'resetPassword');
+const SENT: RecoveryResult = {
+  success: true,
+  message: 'If an account uses this email, we have sent it a code.',
+};
+const refused = (message: string): RecoveryResult => ({ success: false, message, refused: true });
+const unreachable: RecoveryResult = {
+  success: false,
+  message: 'Error: ApiConnectionError: Could not reach the server: fetch failed',
+  refused: false,
+};
+/** Lets the answers of the (stubbed) back-end calls arrive. */
+const answered = () => act(async () => {});
 
 function renderRecovery(
   first: 'ForgotPassword' | 'OTPVerification' | 'CreateNewPassword' = 'ForgotPassword',
@@ -36,6 +54,12 @@ const resendText = () => screen.getByTestId('otp-resend');
 beforeEach(() => {
   jest.useFakeTimers();
   focusCalls.mockClear();
+  forgotPassword.mockReset().mockResolvedValue(SENT);
+  verifyResetCode
+    .mockReset()
+    .mockResolvedValue({ success: true, message: 'Code verified', resetToken: 'rt-1' });
+  resetPassword.mockReset().mockResolvedValue({ success: true, message: 'Your password has been changed.' });
+  recoveryFlow.email = 'asha@example.com';
 });
 afterEach(() => {
   // The automatic cleanup has unmounted the screens by now, still under fake timers
@@ -63,12 +87,29 @@ describe('e-mail step', () => {
     },
   );
 
-  test('a valid address opens the code step on top', () => {
+  test('a valid address is sent to the back end, and the code step opens on its answer', async () => {
+    const { routes } = renderRecovery();
+    fireEvent.changeText(screen.getByTestId('forgot-email'), 'Ravi@Example.com');
+    fireEvent.press(screen.getByTestId('forgot-verify'));
+    expect(forgotPassword).toHaveBeenCalledWith('Ravi@Example.com');
+    expect(routes()).toEqual(['Login', 'ForgotPassword']);
+    await answered();
+    expect(routes()).toEqual(['Login', 'ForgotPassword', 'OTPVerification']);
+    expect(recoveryFlow.email).toBe('Ravi@Example.com');
+    expect(messageBar()).toBeNull();
+  });
+
+  test.each([
+    ['a refusal', refused('3 codes were asked for in the last hour; please try again in 42 minutes')],
+    ['a back end out of reach', unreachable],
+  ])('%s: its message in the bar, and the step stays', async (_case, answer) => {
+    forgotPassword.mockResolvedValue(answer);
     const { routes } = renderRecovery();
     fireEvent.changeText(screen.getByTestId('forgot-email'), 'asha@example.com');
     fireEvent.press(screen.getByTestId('forgot-verify'));
-    expect(routes()).toEqual(['Login', 'ForgotPassword', 'OTPVerification']);
-    expect(messageBar()).toBeNull();
+    await answered();
+    expect(messageBar()).toHaveTextContent(answer.message!);
+    expect(routes()).toEqual(['Login', 'ForgotPassword']);
   });
 });
 
@@ -109,10 +150,11 @@ describe('code boxes', () => {
     expect(focusedBoxes()).toEqual([focus]);
   });
 
-  test('a pasted whole code opens the next step 300 ms later, as four typed digits do', () => {
+  test('a pasted whole code opens the next step 300 ms later, as four typed digits do', async () => {
     const { routes } = renderRecovery('OTPVerification');
     type(0, '4071');
     act(() => jest.advanceTimersByTime(300));
+    await answered();
     expect(routes()).toEqual(['Login', 'OTPVerification', 'CreateNewPassword']);
   });
 
@@ -140,33 +182,64 @@ describe('code boxes', () => {
     expect(focusedBoxes()).toEqual(['otp-box-1']);
   });
 
-  test('four digits open the next step 300 ms later without a tap', () => {
+  test('four digits are checked 300 ms later without a tap; the right code opens the next step', async () => {
     const { routes } = renderRecovery('OTPVerification');
     ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
     expect(screen.getByTestId('otp-verify')).toBeEnabled();
     act(() => jest.advanceTimersByTime(299));
-    expect(routes()).toEqual(['Login', 'OTPVerification']);
+    expect(verifyResetCode).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
+    expect(verifyResetCode).toHaveBeenCalledWith('asha@example.com', '4071');
+    await answered();
     expect(routes()).toEqual(['Login', 'OTPVerification', 'CreateNewPassword']);
+    expect(recoveryFlow.resetToken).toBe('rt-1');
+  });
+
+  test('a wrong code: the message with what is left, the boxes emptied, the focus in the first', async () => {
+    verifyResetCode.mockResolvedValue(refused('Wrong code: 4 tries left for this code'));
+    const { routes } = renderRecovery('OTPVerification');
+    ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
+    focusCalls.mockClear();
+    fireEvent.press(screen.getByTestId('otp-verify'));
+    await answered();
+    expect(messageBar()).toHaveTextContent('Wrong code: 4 tries left for this code');
+    expect(boxValues()).toEqual(['', '', '', '']);
+    expect(focusedBoxes()).toEqual(['otp-box-0']);
+    expect(routes()).toEqual(['Login', 'OTPVerification']);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(verifyResetCode).toHaveBeenCalledTimes(1); // the tap and the automatic step check once
+  });
+
+  test('a code that did not reach the back end stays in its boxes', async () => {
+    verifyResetCode.mockResolvedValue(unreachable);
+    renderRecovery('OTPVerification');
+    ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
+    fireEvent.press(screen.getByTestId('otp-verify'));
+    await answered();
+    expect(messageBar()).toHaveTextContent(unreachable.message!);
+    expect(boxValues()).toEqual(['4', '0', '7', '1']);
   });
 
   test.each<[string, (nav: ReturnType<typeof renderRecovery>['navigation']) => void]>([
     ['a digit is deleted first', () => type(3, '')],
     ['the button was tapped first', () => fireEvent.press(screen.getByTestId('otp-verify'))],
     ['the user went back', (nav) => nav.goBack()],
-  ])('the automatic step does not happen (again) when %s', (_case, meanwhile) => {
+  ])('the automatic step does not happen (again) when %s', async (_case, meanwhile) => {
     const { routes, navigation } = renderRecovery('OTPVerification');
     ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
     act(() => meanwhile(navigation));
+    await answered();
     const after = routes();
     act(() => jest.advanceTimersByTime(1000));
+    await answered();
     expect(routes()).toEqual(after);
   });
 
-  test('coming back from the new-password step keeps the digits and the button enabled', () => {
+  test('coming back from the new-password step keeps the digits and the button enabled', async () => {
     const { navigation, routes } = renderRecovery('OTPVerification');
     ['4', '0', '7', '1'].forEach((d, i) => type(i, d));
     fireEvent.press(screen.getByTestId('otp-verify'));
+    await answered();
     act(() => navigation.goBack());
     expect(routes()).toEqual(['Login', 'OTPVerification']);
     expect(boxValues()).toEqual(['4', '0', '7', '1']);
@@ -187,23 +260,28 @@ describe('resend countdown', () => {
     expect(jest.getTimerCount()).toBe(0); // the countdown stopped
   });
 
-  test('a tap while it runs does nothing; at 0 it restarts at 58, one countdown only', () => {
+  test('a tap while it runs does nothing; at 0 it asks for a new code and restarts at 58, one countdown only', async () => {
     renderRecovery('OTPVerification');
     act(() => jest.advanceTimersByTime(46_000));
     expect(resendText()).toHaveTextContent('Resend OTP in 12s');
     fireEvent.press(resendText());
     expect(resendText()).toHaveTextContent('Resend OTP in 12s');
+    expect(forgotPassword).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(12_000));
     fireEvent.press(resendText());
     expect(resendText()).toHaveTextContent('Resend OTP in 58s');
+    expect(forgotPassword).toHaveBeenCalledWith('asha@example.com');
+    await answered();
+    expect(messageBar()).toHaveTextContent(SENT.message!);
     act(() => jest.advanceTimersByTime(1000));
     expect(resendText()).toHaveTextContent('Resend OTP in 57s');
   });
 
-  test('a restart while the last tick is still pending leaves a single countdown', () => {
+  test('a restart while the last tick is still pending leaves a single countdown', async () => {
     renderRecovery('OTPVerification');
     act(() => jest.advanceTimersByTime(58_000)); // shows 0; the timer stops on the next tick
     fireEvent.press(resendText());
+    await answered();
     act(() => jest.advanceTimersByTime(3000));
     expect(resendText()).toHaveTextContent('Resend OTP in 55s');
   });
@@ -234,11 +312,15 @@ describe('new-password step', () => {
     },
   );
 
-  test('valid passwords show the confirmation in a sheet; closing it returns with the fields kept', () => {
+  test('valid passwords are sent with the reset token; the confirmation shows once the back end has set them, and closing it returns with the fields kept', async () => {
+    recoveryFlow.resetToken = 'rt-9';
     const { routes } = renderRecovery('CreateNewPassword');
     fireEvent.changeText(screen.getByTestId('new-password'), 'secret12');
     fireEvent.changeText(screen.getByTestId('new-password-confirm'), 'secret12');
     fireEvent.press(screen.getByTestId('reset-password'));
+    expect(resetPassword).toHaveBeenCalledWith('rt-9', 'secret12', 'secret12');
+    expect(screen.queryByTestId('password-changed')).toBeNull();
+    await answered();
     expect(screen.getByTestId('password-changed')).toBeTruthy();
     // The sheet is named after its picture.
     expect(screen.getAllByLabelText('Password changed')).toHaveLength(2);
@@ -247,6 +329,17 @@ describe('new-password step', () => {
     expect(routes()).toEqual(['Login', 'CreateNewPassword']);
     expect(screen.getByTestId('new-password').props.value).toBe('secret12');
     expect(screen.getByTestId('new-password-confirm').props.value).toBe('secret12');
+  });
+
+  test("a refusal shows the back end's message and no confirmation", async () => {
+    resetPassword.mockResolvedValue(refused('The password must be at least 8 characters'));
+    renderRecovery('CreateNewPassword');
+    fireEvent.changeText(screen.getByTestId('new-password'), 'secret1');
+    fireEvent.changeText(screen.getByTestId('new-password-confirm'), 'secret1');
+    fireEvent.press(screen.getByTestId('reset-password'));
+    await answered();
+    expect(messageBar()).toHaveTextContent('The password must be at least 8 characters');
+    expect(screen.queryByTestId('password-changed')).toBeNull();
   });
 
   test('each eye flips its own field', () => {
