@@ -13,6 +13,7 @@ export * from './api.js';
 export * from './axe.js';
 export * from './browser.js';
 export * from './locators.js';
+export * from './mail.js';
 export { expectConsoleProblem } from './console.js';
 export * from './server.js';
 export { ensureWebBuild } from './webBuild.js';

@@ -12,8 +12,10 @@ import {
   describeViolations,
   field,
   keptPairsSeen,
+  mailedCode,
   newUser,
   openSignedIn,
+  registerUser,
   screenshot,
   stackForFile,
   visible,
@@ -107,13 +109,14 @@ describe('signed out', () => {
     const forgot = visible(page, 'forgot-password-screen');
     await forgot.waitFor();
     await axe(page, 'forgot password');
-    await field(forgot, 'Email ID').fill('asha@example.com');
+    const user = await registerUser(stack.url);
+    await field(forgot, 'Email ID').fill(user.email);
     await button(forgot, 'Verify Number').click();
     const otp = visible(page, 'otp-screen');
     await otp.waitFor();
     await axe(page, 'code entry');
     await field(otp, 'Code digit 1 of 4').click();
-    await page.keyboard.type('4071');
+    await page.keyboard.type(await mailedCode(stack.server, user.email));
     const create = visible(page, 'create-password-screen');
     await create.waitFor();
     await axe(page, 'new password');

@@ -4,7 +4,17 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { button, field, newUser, openSignedIn, screenshot, stackForFile, visible } from '../support/index.js';
+import {
+  button,
+  field,
+  mailedCode,
+  newUser,
+  openSignedIn,
+  registerUser,
+  screenshot,
+  stackForFile,
+  visible,
+} from '../support/index.js';
 
 const stack = stackForFile();
 
@@ -44,15 +54,16 @@ describe('the browser Back button', () => {
   });
 
   test('closes the password-changed sheet over the new-password screen, then goes to the code screen', async () => {
+    const user = await registerUser(stack.url);
     const { page } = await stack.newPage();
     await page.goto('/login');
     await page.getByRole('link', { name: 'Forget Password?', exact: true }).click();
     const forgot = visible(page, 'forgot-password-screen');
-    await field(forgot, 'Email ID').fill('asha@example.com');
+    await field(forgot, 'Email ID').fill(user.email);
     await button(forgot, 'Verify Number').click();
     const otp = visible(page, 'otp-screen');
     await field(otp, 'Code digit 1 of 4').click();
-    await page.keyboard.type('4071');
+    await page.keyboard.type(await mailedCode(stack.server, user.email));
     const create = visible(page, 'create-password-screen');
     await field(create, 'New Password').fill('secret12');
     await field(create, 'Confirm Password').fill('secret12');

@@ -11,9 +11,12 @@ import {
   api,
   approve,
   loginUser,
+  mailedCode,
   openSignedIn,
   registerUser,
   newUser,
+  runAdmin,
+  signInThroughUi,
   screenshot,
   stackForFile,
   type TestUser,
@@ -152,6 +155,30 @@ describe('a late deposit answer with the withdrawal sheet open', () => {
   });
 });
 
+describe('a deposit before the phone has stored the name', () => {
+  test('with the wallet answer held back, /balance declares it in the registered name', async () => {
+    const user = await registerUser(stack.url, newUser({ name: 'Devika Nair' }));
+    const { page, errors } = await stack.newPage();
+    // The home screen never gets the wallet, so the name the deposit sends stays blank.
+    const wallet = await holdRequests(page, '**/api/user/wallet');
+    await signInThroughUi(page, user);
+    await wallet.arrived;
+    await page.goto('/balance');
+    const balance = visible(page, 'balance-screen');
+    await button(balance, 'Deposit').click();
+    const sheet = page.getByTestId('deposit-sheet');
+    await field(sheet, 'UTR Number').fill('555500004444');
+    const sent = page.waitForRequest('**/api/user/payment');
+    await button(sheet, 'Deposit').click();
+    assert.equal(JSON.parse((await sent).postData() ?? '{}').name, '', 'the phone sent no name');
+    await messageBar(page, '✅ Deposit of 3000.00 recorded');
+    const pending = await runAdmin(stack.server, 'pending');
+    assert.match(pending.stdout, /depositor "Devika Nair" {2}UTR 555500004444/);
+    wallet.release();
+    assert.deepEqual(errors, []);
+  });
+});
+
 describe('the premium plan', () => {
   test('two quick presses buy it once', async () => {
     const user = await registerUser(stack.url, newUser());
@@ -238,11 +265,12 @@ describe('typing in the middle of a digits-only field', () => {
 
 describe('the code boxes', () => {
   test('take a pasted code from the box it goes into, with a blank or a dash; Backspace in an empty box goes back', async () => {
+    const user = await registerUser(stack.url);
     const { page, errors } = await stack.newPage();
     await page.goto('/login');
     await visible(page, 'login-screen').getByRole('link', { name: 'Forget Password?', exact: true }).click();
     const forgot = visible(page, 'forgot-password-screen');
-    await field(forgot, 'Email ID').fill('asha@example.com');
+    await field(forgot, 'Email ID').fill(user.email);
     await button(forgot, 'Verify Number').click();
     const otp = visible(page, 'otp-screen');
     const boxes = [1, 2, 3, 4].map((n) => field(otp, `Code digit ${n} of 4`));
@@ -261,14 +289,15 @@ describe('the code boxes', () => {
     await screenshot(page, 'edges-otp-paste');
 
     // A whole code over the boxes, from the first: every digit kept, and the next step opens.
+    const code = await mailedCode(stack.server, user.email);
     await boxes[0].focus();
-    await page.keyboard.insertText('40-71');
+    await page.keyboard.insertText(`${code.slice(0, 2)}-${code.slice(2)}`);
     await visible(page, 'create-password-screen')
       .getByText('Create new password', { exact: true })
       .waitFor({ timeout: 3000 });
     await page.goBack();
     await visible(page, 'create-password-screen').waitFor({ state: 'detached' });
-    assert.deepEqual(await values(), ['4', '0', '7', '1']);
+    assert.deepEqual(await values(), code.split(''));
     assert.deepEqual(errors, []);
   });
 });
