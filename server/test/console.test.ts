@@ -1137,6 +1137,37 @@ for (const kind of backends()) {
       assert.match(event.detail ?? '', /^ledger; email=/);
     });
 
+    test('the mail page shows each message that failed, and how many wait', async () => {
+      const row = await h.operatorDb.db
+        .insertInto('mail_outbox')
+        .values({
+          kind: 'deposit-approved',
+          user_id: null,
+          recipient: 'failed.mail@example.com',
+          recipient_name: 'Asha Rao',
+          subject: 'Deposit D1 approved',
+          text_body: '',
+          html_body: '',
+          status: 'failed',
+          attempts: 97,
+          next_attempt_at: h.now,
+          last_error: 'ECONNECTION',
+          created_at: h.now - 86_400_000,
+          done_at: h.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const page = await get(h, '/ops/mail', ops);
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, / failed\.<\/p>/);
+      assert.match(
+        page.body,
+        new RegExp(
+          `<td>${row.id}</td>\\s*<td>deposit-approved</td>\\s*<td>failed\\.mail@example\\.com</td>[\\s\\S]*?<td class="num">97</td>\\s*<td>ECONNECTION</td>`,
+        ),
+      );
+    });
+
     test('the reconciliation page reports a clean ledger, then the account that breaks it', async () => {
       const clean = await get(h, '/ops/reconcile', ops);
       assert.equal(clean.statusCode, 200);

@@ -108,7 +108,7 @@ const CLAIM_MS = 5 * 60_000;
 const POLL_MS = 1000;
 
 export interface SenderLog {
-  info(obj: object, msg: string): void;
+  debug(obj: object, msg: string): void;
   warn(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
@@ -185,8 +185,8 @@ export class MailSender {
 
   async #claimOne(): Promise<OutboxRow | undefined> {
     const now = this.clock();
-    return inTransaction(this.database, async (trx) => {
-      const due = await trx
+    const due = (via: Db) =>
+      via
         .selectFrom('mail_outbox')
         .select('id')
         .where('status', '=', 'pending')
@@ -194,10 +194,15 @@ export class MailSender {
         .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
         .orderBy('next_attempt_at')
         .orderBy('id')
-        .limit(1)
+        .limit(1);
+    // A plain read first: the round of an empty outbox, every second in every process, takes no
+    // write lock (on SQLite the one lock of the whole database).
+    if (!(await due(this.database.read).executeTakeFirst())) return undefined;
+    return inTransaction(this.database, async (trx) => {
+      const row = await due(trx)
         .$if(this.database.dialect === 'postgres', (q) => q.forUpdate().skipLocked())
         .executeTakeFirst();
-      if (!due) return undefined;
+      if (!row) return undefined;
       return (await trx
         .updateTable('mail_outbox')
         .set((eb) => ({
@@ -205,7 +210,7 @@ export class MailSender {
           claim: this.#claim,
           attempts: eb('attempts', '+', 1),
         }))
-        .where('id', '=', due.id)
+        .where('id', '=', row.id)
         .returningAll()
         .executeTakeFirstOrThrow()) as OutboxRow;
     });
@@ -234,7 +239,7 @@ export class MailSender {
           })
           .execute(),
       );
-      this.log.info({ mail: row.id, kind: row.kind, attempt: row.attempts }, 'mail sent');
+      this.log.debug({ mail: row.id, kind: row.kind, attempt: row.attempts }, 'mail sent');
       return;
     }
     if (now - row.created_at >= this.settings.giveUpMs) {

@@ -6,6 +6,7 @@ import { transientFailure, type Database, type EntryKind, type EntryStatus } fro
 import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
 import { parseAmount } from '../money.js';
 import type { LoginGuard } from '../login_guard.js';
+import { outboxReport } from '../mail/outbox.js';
 import {
   decide,
   describeDecision,
@@ -49,6 +50,7 @@ import {
   loginPage,
   outcomesPage,
   pendingPage,
+  mailPage,
   reconcilePage,
   searchPage,
   type Outcome,
@@ -888,6 +890,14 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       });
       return html(reply, 200, reconcilePage({ session: pageSession(sessionOf(req), time), report }));
     });
+
+    ops.get('/mail', async (req, reply) =>
+      html(
+        reply,
+        200,
+        mailPage({ session: pageSession(sessionOf(req)), report: await outboxReport(database) }),
+      ),
+    );
 
     ops.post('/logout', async (req, reply) => {
       await endConsoleSession(database, readCookie(req, SESSION_COOKIE) ?? '');

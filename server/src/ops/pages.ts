@@ -1,5 +1,5 @@
 import type { EntryKind } from '../db/database.js';
-import { formatMinor } from '../money.js';
+import { formatMinor, formatUtc } from '../money.js';
 import { REASON_MAX } from '../operator.js';
 import { formValue, html, type Html } from './html.js';
 import {
@@ -13,6 +13,7 @@ import {
 } from './ledger.js';
 import type { ReconcileReport } from './reconcile.js';
 import type { ZoneClock } from './time.js';
+import type { OutboxReport } from '../mail/outbox.js';
 
 export interface PageSession {
   email: string;
@@ -27,13 +28,14 @@ export interface Outcome {
   text: string;
 }
 
-export type Section = 'pending' | 'search' | 'audit' | 'reconcile' | null;
+export type Section = 'pending' | 'search' | 'audit' | 'reconcile' | 'mail' | null;
 
 const NAV: [Section, string, string][] = [
   ['pending', '/ops/', 'Pending work'],
   ['search', '/ops/search', 'Search and export'],
   ['audit', '/ops/audit', 'Audit'],
   ['reconcile', '/ops/reconcile', 'Reconciliation'],
+  ['mail', '/ops/mail', 'Mail'],
 ];
 
 export const KIND_LABEL: Record<EntryKind, string> = {
@@ -711,6 +713,38 @@ export function reconcilePage(o: { session: PageSession; report: ReconcileReport
               })}`
       }
       <p><a href="/ops/reconcile">Check again</a></p>`,
+  });
+}
+
+/** Messages still waiting, and those that could not be delivered for a day. */
+export function mailPage(o: { session: PageSession; report: OutboxReport }): string {
+  const r = o.report;
+  return layout({
+    title: 'Mail',
+    section: 'mail',
+    session: o.session,
+    body: html`<p role="status">${r.pending} waiting to be sent, ${r.failedCount} failed.</p>
+      ${
+        r.failed.length === 0
+          ? html`<p class="ok">No message has failed.</p>`
+          : table({
+              id: 'failed-mail-caption',
+              caption: 'Messages not delivered for a day, newest first; they are not retried',
+              head: ['Message', 'Kind', 'To', 'Written', 'Failed', 'Attempts', 'Last error'],
+              rows: r.failed.map(
+                (m) =>
+                  html`<tr>
+                    <td>${m.id}</td>
+                    <td>${m.kind}</td>
+                    <td>${m.recipient}</td>
+                    <td>${formatUtc(m.createdAt)}</td>
+                    <td>${m.failedAt === null ? '' : formatUtc(m.failedAt)}</td>
+                    <td class="num">${m.attempts}</td>
+                    <td>${m.lastError ?? ''}</td>
+                  </tr>`,
+              ),
+            })
+      }`,
   });
 }
 
