@@ -910,26 +910,27 @@ for (const kind of backends()) {
         const a = await h.signUp();
         await h.fund(a, '3000');
         const [d, w] = [await h.declare(a), await h.withdraw(a, '100')];
-        // Approving the deposit credits the user's row, and the pending list reads the users
-        // table: both wait past the lock wait. Approving the withdrawal touches neither.
+        // Each decision reads the account for its notice, and the pending list reads the users
+        // table: all wait past the lock wait. (A page with one decision taken and one not is the
+        // test above.)
         const res = await approveHolding([d, w], 'LOCK TABLE users IN ACCESS EXCLUSIVE MODE', [], {
           [`payout_ref_${w}`]: 'NEFT N0001234',
         });
         assert.equal(res.statusCode, 503);
         assert.equal(res.headers['retry-after'], '2');
         const shown = outcomeSection(res.body);
-        assert.match(
-          shown,
-          new RegExp(
-            `${d} was not decided: the database is busy with other changes\\. Nothing changed for ${d}`,
-          ),
-        );
-        assert.match(shown, new RegExp(`<li class="ok">${w} approved \\(100\\.00\\)</li>`));
+        for (const id of [d, w])
+          assert.match(
+            shown,
+            new RegExp(
+              `${id} was not decided: the database is busy with other changes\\. Nothing changed for ${id}`,
+            ),
+          );
         assert.match(
           res.body,
           /The pending list cannot be shown right now \(the database is busy with other changes\)/,
         );
-        assert.deepEqual([await status(d), await status(w)], ['pending', 'approved']);
+        assert.deepEqual([await status(d), await status(w)], ['pending', 'pending']);
       },
     );
 

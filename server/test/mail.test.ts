@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { runAdmin } from '../src/admin.js';
 import { buildApp } from '../src/app.js';
 import { parseDatabaseUrl } from '../src/config.js';
@@ -91,6 +92,26 @@ for (const kind of backends()) {
       assert.match(requested.text!, /account \*{8}9012 \(IFSC SBIN0001234\)/);
       const rows = await outbox(a.id);
       assert.ok(rows.every((r) => r.status === 'sent' && r.text_body === '' && r.html_body === ''));
+    });
+
+    test('a decision and its notice commit together: when the notice cannot be written, nothing is decided', async () => {
+      const a = await h.signUp();
+      const id = await h.declare(a);
+      await sql`ALTER TABLE mail_outbox RENAME TO mail_outbox_away`.execute(h.operatorDb.db);
+      try {
+        await assert.rejects(approve(h.operatorDb, id, { now: h.now }));
+      } finally {
+        await sql`ALTER TABLE mail_outbox_away RENAME TO mail_outbox`.execute(h.operatorDb.db);
+      }
+      assert.equal(await h.balance(a), '0.00');
+      const entry = await h.operatorDb.db
+        .selectFrom('wallet_entries')
+        .select('status')
+        .where('id', '=', Number(id.slice(1)))
+        .executeTakeFirstOrThrow();
+      assert.equal(entry.status, 'pending');
+      await approve(h.operatorDb, id, { now: h.now });
+      await smtp.wait(1, (m) => to(a)(m) && m.subject === `Deposit ${id} approved: ₹3000.00`);
     });
 
     test('a receiver that refuses: retried after a doubling pause, delivered once', async () => {

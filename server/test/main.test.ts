@@ -15,6 +15,8 @@ interface Running {
   url: string;
   child: ChildProcess;
   stop(): Promise<number | null>;
+  /** Everything printed so far, standard output and error. */
+  output(): string;
 }
 
 /** Starts `src/main.ts` as `npm run start` does and waits for its listening line. */
@@ -40,7 +42,7 @@ function start(env: NodeJS.ProcessEnv): Promise<Running> {
       const m = LISTENING.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ url: m[1], child, stop });
+        resolve({ url: m[1], child, stop, output: () => out });
       }
     };
     child.stdout!.on('data', onData);
@@ -83,6 +85,55 @@ describe('the server program', () => {
       assert.equal(await server.stop(), 0);
     }
     assert.ok(fs.existsSync(path.join(dir, 'a.sqlite')), 'the database file is where DATABASE_URL says');
+  });
+
+  test('says once where mail goes, and warns when a server not on loopback has no SMTP_URL', async () => {
+    const cases: [string, Record<string, string>, RegExp, boolean][] = [
+      [
+        'loopback, no SMTP_URL',
+        { HOST: '127.0.0.1' },
+        /^Mail: no SMTP_URL set; messages are written as \.eml files into (.*)$/m,
+        false,
+      ],
+      ['all addresses, no SMTP_URL', { HOST: '0.0.0.0' }, /^Mail: no SMTP_URL set/m, true],
+      [
+        'all addresses, SMTP_URL',
+        {
+          HOST: '0.0.0.0',
+          SMTP_URL: 'smtps://mailer:s3cret-pw@smtp.example.com:465',
+          MAIL_FROM: 'Tarvik <no-reply@example.com>',
+        },
+        /^Mail: sent through smtps:\/\/smtp\.example\.com:465 as Tarvik <no-reply@example\.com>$/m,
+        false,
+      ],
+    ];
+    for (const [i, [label, env, line, warned]] of cases.entries()) {
+      const server = await start({
+        PORT: '0',
+        DATABASE_URL: `sqlite:${path.join(dir, `mail${i}.sqlite`)}`,
+        ...env,
+      });
+      try {
+        const deadline = Date.now() + 5000;
+        while (!/^Mail: /m.test(server.output()) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
+        // The warning goes to standard error, which may arrive a moment later.
+        await new Promise((r) => setTimeout(r, 300));
+        const out = server.output();
+        const m = line.exec(out);
+        assert.ok(m, `${label}: ${out}`);
+        assert.equal(out.match(/^Mail: /gm)?.length, 1, `${label}: said once`);
+        if (i === 0) assert.equal(m[1], path.join(dir, 'outbox'), 'beside the SQLite file');
+        assert.equal(
+          /^Warning: HOST 0\.0\.0\.0 is not a loopback address, yet SMTP_URL is not set/m.test(out),
+          warned,
+          label,
+        );
+        assert.ok(!out.includes('s3cret-pw'), `${label}: the SMTP password is never printed`);
+      } finally {
+        assert.equal(await server.stop(), 0);
+      }
+    }
   });
 
   test('a malformed setting stops the start with a message', async () => {
