@@ -54,6 +54,8 @@ export interface AppDeps {
   clock?: () => number;
   /** Log destination (default: standard output). */
   logStream?: Writable;
+  /** Run this process's mail sender (default true); messages are written to the outbox either way. */
+  sendMail?: boolean;
 }
 
 const CONNECTION_CHECK_MS = 500;
@@ -170,7 +172,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   }
   sender = new MailSender(database, deliveryFor(config.mail), config.mail, clock, app.log);
   const mail = sender;
-  app.addHook('onReady', async () => mail.start());
+  if (deps.sendMail !== false) app.addHook('onReady', async () => mail.start());
 
   // JSON is the only body the API reads.
   app.removeContentTypeParser('text/plain');

@@ -160,7 +160,13 @@ export class Harness {
     const backend = await kind.create();
     const time = { now: Date.UTC(2026, 11, 20, 10, 15, 0) };
     const base = testConfig(backend.url, env);
-    const app = await buildApp(mutate ? mutate(base) : base, { clock: () => time.now, ...deps });
+    // The sender only where a test sends mail: its writes in the background would meet the
+    // direct writes of other tests' second connection, which waits for no lock.
+    const app = await buildApp(mutate ? mutate(base) : base, {
+      clock: () => time.now,
+      sendMail: env.SMTP_URL !== undefined,
+      ...deps,
+    });
     const operatorDb = await openDatabase(base.database);
     return new Harness(time, backend, app, operatorDb);
   }

@@ -126,6 +126,7 @@ export class MailSender {
   #running: Promise<void> | null = null;
   #again = false;
   #stopped = false;
+  #started = false;
   readonly #claim = randomBytes(8).toString('hex');
 
   constructor(
@@ -137,12 +138,13 @@ export class MailSender {
   ) {}
 
   start(): void {
+    this.#started = true;
     this.#schedule(0);
   }
 
-  /** Looks for due messages now (after a commit that wrote one). */
+  /** Looks for due messages now (after a commit that wrote one), once started. */
   nudge(): void {
-    if (this.#stopped) return;
+    if (this.#stopped || !this.#started) return;
     if (this.#running) this.#again = true;
     else this.#schedule(0);
   }
