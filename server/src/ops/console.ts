@@ -895,7 +895,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       html(
         reply,
         200,
-        mailPage({ session: pageSession(sessionOf(req)), report: await outboxReport(database) }),
+        mailPage({ session: pageSession(sessionOf(req), time), report: await outboxReport(database) }),
       ),
     );
 
