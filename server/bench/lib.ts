@@ -298,6 +298,8 @@ export const serverEnv = (databaseUrl: string): NodeJS.ProcessEnv => ({
   RATE_LIMIT_LOGIN_ACCOUNT: '1000',
   RATE_LIMIT_LOGIN_IP: '1000',
   RATE_LIMIT_REGISTER_IP: '1000',
+  // The write loads leave every deposit and withdrawal pending: no per-account limit on them.
+  PENDING_PER_ACCOUNT: '100000000',
   WEB_DIST: '/nonexistent',
 });
 

@@ -312,7 +312,11 @@ async function main(): Promise<number> {
       await admin.end();
       databaseUrl = `postgres://postgres@127.0.0.1:${cluster.port}/${dbName}`;
     }
-    server = await ServerProcess.onLoopback(dir, databaseUrl, { RATE_LIMIT_REGISTER_IP: '100000' });
+    server = await ServerProcess.onLoopback(dir, databaseUrl, {
+      RATE_LIMIT_REGISTER_IP: '100000',
+      // Withdrawals stay pending (the drill approves deposits only): no per-account limit on them.
+      PENDING_PER_ACCOUNT: '100000000',
+    });
     await server.start();
     const load = new Load(server.url);
     const users: User[] = [];

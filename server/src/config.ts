@@ -41,6 +41,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Simultaneous connections; more are closed as they open. */
   max: number;
+  /** Simultaneous connections from one client address; more from it are closed as they open. */
+  perAddress: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -57,6 +59,8 @@ export interface Config {
   opsTimeZone: string;
   /** withdrawals above this (minor units) are paid only once two different operators approve them */
   opsSecondApprovalOverMinor: number;
+  /** deposits and withdrawals one account may have waiting for the operator at once */
+  pendingPerAccount: number;
   rateLimits: RateLimits;
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -121,6 +125,8 @@ export const DEFAULTS = {
   MAIL_RETRY_MAX: '15m',
   MAIL_GIVE_UP: '1d',
   RATE_LIMIT_RECOVERY_IP: '20',
+  MAX_CONNECTIONS_PER_ADDRESS: '100',
+  PENDING_PER_ACCOUNT: '20',
 } as const;
 
 export class ConfigError extends Error {}
@@ -280,6 +286,7 @@ function parseConnectionLimits(get: (name: keyof typeof DEFAULTS) => string): Co
     requestTimeoutMs,
     idleTimeoutMs: parseDuration('IDLE_TIMEOUT', get('IDLE_TIMEOUT')),
     max: parseCount('MAX_CONNECTIONS', get('MAX_CONNECTIONS')),
+    perAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', get('MAX_CONNECTIONS_PER_ADDRESS')),
   };
   return limits;
 }
@@ -317,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),
     opsTimeZone: parseTimeZone(get('OPS_TIME_ZONE')),
     opsSecondApprovalOverMinor: parseSecondApprovalOver(get('OPS_SECOND_APPROVAL_OVER')),
+    pendingPerAccount: parseCount('PENDING_PER_ACCOUNT', get('PENDING_PER_ACCOUNT')),
     rateLimits: {
       windowMs: parseDuration('RATE_LIMIT_WINDOW', get('RATE_LIMIT_WINDOW')),
       loginPerIp: parseCount('RATE_LIMIT_LOGIN_IP', get('RATE_LIMIT_LOGIN_IP')),

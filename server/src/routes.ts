@@ -234,10 +234,12 @@ export async function apiRoutes(
           // A phone that has not stored the name yet sends it blank: the registered name is meant.
           const name = b.name || account.name;
           const { id } = await declareDeposit(
+            database,
             trx,
             account.userId,
             { name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
             now,
+            config.pendingPerAccount,
           );
           await enqueueMail(
             trx,
@@ -256,7 +258,14 @@ export async function apiRoutes(
         async (trx, b, account, now) => {
           const name = b.name || account.name;
           const w = { name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number };
-          const { id, balanceMinor } = await requestWithdrawal(database, trx, account.userId, w, now);
+          const { id, balanceMinor } = await requestWithdrawal(
+            database,
+            trx,
+            account.userId,
+            w,
+            now,
+            config.pendingPerAccount,
+          );
           await enqueueMail(trx, withdrawalRequestedMail(holder(account), { id, ...w }), now);
           const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
           return {

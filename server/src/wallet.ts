@@ -60,6 +60,25 @@ async function lockedUser(trx: Db, database: Database, userId: number) {
   return user;
 }
 
+/**
+ * Refuses a new pending entry when the account already has `max` waiting for the operator, so
+ * that one account cannot fill the operator's queue. Locks the account first: parallel
+ * requests of one account are counted one after another.
+ */
+async function roomForPending(trx: Db, database: Database, userId: number, max: number): Promise<void> {
+  await lockedUser(trx, database, userId);
+  const { n } = await trx
+    .selectFrom('wallet_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= max)
+    throw conflict(
+      `You already have ${max} deposits and withdrawals waiting to be confirmed; please wait until one of them is before adding another`,
+    );
+}
+
 /** Takes `amount` off the balance; refuses, and changes nothing, if that would take it below zero. */
 async function debit(trx: Db, database: Database, userId: number, amount: number): Promise<number> {
   const user = await lockedUser(trx, database, userId);
@@ -97,9 +116,17 @@ export interface DepositDeclaration {
  * Records a pending deposit; the balance moves only when the operator approves it. Runs inside
  * the caller's transaction (`inTransaction`).
  */
-export async function declareDeposit(trx: Db, userId: number, d: DepositDeclaration, now: number) {
+export async function declareDeposit(
+  database: Database,
+  trx: Db,
+  userId: number,
+  d: DepositDeclaration,
+  now: number,
+  maxPending: number,
+) {
   if (d.amountMinor < MIN_DEPOSIT_MINOR)
     throw unprocessable(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
+  await roomForPending(trx, database, userId, maxPending);
   // A bank reference pays once: the unique index settles parallel declarations too (on
   // PostgreSQL the later insert waits for the earlier transaction, then inserts nothing).
   const row = await trx
@@ -135,9 +162,11 @@ export async function requestWithdrawal(
   userId: number,
   w: WithdrawalRequest,
   now: number,
+  maxPending: number,
 ) {
   if (w.amountMinor < MIN_WITHDRAWAL_MINOR)
     throw unprocessable(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
+  await roomForPending(trx, database, userId, maxPending);
   const balance = await debit(trx, database, userId, w.amountMinor);
   const row = await trx
     .insertInto('wallet_entries')

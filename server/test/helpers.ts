@@ -98,6 +98,7 @@ export function testConfig(databaseUrl: string, env: NodeJS.ProcessEnv = {}): Co
       RATE_LIMIT_RECOVERY_IP: '100000',
       // Messages of tests without an SMTP receiver land here, never in the checkout.
       MAIL_OUTBOX_DIR: path.join(os.tmpdir(), 'tarvik-test-outbox'),
+      PENDING_PER_ACCOUNT: '100000',
       ...env,
     }),
     passwordHashing: TEST_HASHING,

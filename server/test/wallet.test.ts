@@ -475,3 +475,72 @@ for (const kind of backends()) {
     });
   });
 }
+
+for (const kind of backends()) {
+  describe(`pending entries per account on ${kind.name}`, () => {
+    let h: Harness;
+    before(async () => {
+      h = await Harness.start(kind, { PENDING_PER_ACCOUNT: '3' });
+    });
+    after(() => h.stop());
+    const pending = async (a: Account) =>
+      (
+        await h.operatorDb.db
+          .selectFrom('wallet_entries')
+          .select('id')
+          .where('user_id', '=', a.id)
+          .where('status', '=', 'pending')
+          .execute()
+      ).length;
+
+    test('deposits and withdrawals waiting for the operator are limited per account; an approval makes room', async () => {
+      const a = await h.signUp();
+      const first = await h.fund(a, '5000');
+      assert.equal((await h.post('/api/user/payment', deposit(), a.token)).statusCode, 201);
+      assert.equal((await h.post('/api/user/withdrawal', withdrawal(), a.token)).statusCode, 201);
+      assert.equal((await h.post('/api/user/payment', deposit(), a.token)).statusCode, 201);
+      for (const [url, body] of [
+        ['/api/user/payment', deposit()],
+        ['/api/user/withdrawal', withdrawal()],
+      ] as const) {
+        const res = await h.post(url, body, a.token);
+        assert.equal(res.statusCode, 409, res.body);
+        assert.deepEqual(res.json(), {
+          success: false,
+          message:
+            'You already have 3 deposits and withdrawals waiting to be confirmed; please wait until one of them is before adding another',
+        });
+      }
+      assert.equal(await h.balance(a), '4970.00', 'the refused withdrawal held nothing');
+      assert.equal((await h.post('/api/user/plan-buy', { plan_id: '3' }, a.token)).statusCode, 200);
+      const other = await h.signUp();
+      assert.equal((await h.post('/api/user/payment', deposit(), other.token)).statusCode, 201);
+      const [oldest] = (await h.get('/api/user/transaction-history', a.token))
+        .json()
+        .transactions.filter((t: { status: string }) => t.status === 'pending')
+        .reverse();
+      assert.notEqual(oldest.id, first);
+      await approve(h.operatorDb, oldest.id);
+      assert.equal((await h.post('/api/user/payment', deposit(), a.token)).statusCode, 201);
+      assert.equal(await pending(a), 3);
+    });
+
+    test('many at once are counted one after another', async () => {
+      const a = await h.signUp();
+      await h.fund(a, '5000');
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          h.post(
+            i % 2 ? '/api/user/withdrawal' : '/api/user/payment',
+            i % 2 ? withdrawal() : deposit(),
+            a.token,
+          ),
+        ),
+      );
+      assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 201, 201, ...Array(9).fill(409)]);
+      assert.equal(await pending(a), 3);
+      const { stored, fromEntries } = await h.ledgerBalance(a.id);
+      assert.equal(stored, fromEntries);
+    });
+  });
+}

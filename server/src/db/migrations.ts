@@ -424,6 +424,18 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 12,
+    name: "one account's pending entries, counted when it adds one",
+    statements: {
+      sqlite: [
+        `CREATE INDEX wallet_entries_user_pending ON wallet_entries(user_id) WHERE status = 'pending'`,
+      ],
+      postgres: [
+        `CREATE INDEX wallet_entries_user_pending ON wallet_entries(user_id) WHERE status = 'pending'`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
