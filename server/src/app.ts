@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { Config } from './config.js';
+import { limitConnectionsPerAddress } from './connection_budget.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
 import {
@@ -150,6 +151,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     };
   const app = Fastify(options) as unknown as FastifyInstance;
   app.server.maxConnections = limits.max;
+  limitConnectionsPerAddress(app.server, limits.perAddress, config.trustProxy);
 
   const database: Database = await openDatabase(config.database, (code) =>
     app.log.warn({ code }, 'a database connection was lost'),

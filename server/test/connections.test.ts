@@ -18,14 +18,28 @@ const openConnections = (app: FastifyInstance) =>
   new Promise<number>((resolve, reject) => app.server.getConnections((e, n) => (e ? reject(e) : resolve(n))));
 
 /** A client that never closes its own side, as a slow or hostile one would not. */
-function connect(port: number) {
-  const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+function connect(port: number, from?: string) {
+  const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true, localAddress: from });
   const state = { received: '', ended: false, closed: false };
   socket.on('data', (chunk) => (state.received += chunk.toString()));
   socket.on('end', () => (state.ended = true));
   socket.on('close', () => (state.closed = true));
   socket.on('error', () => {});
   return { socket, state, ready: new Promise<void>((resolve) => socket.once('connect', () => resolve())) };
+}
+
+/** Three connections from 127.0.0.1, open on the server. */
+async function holdThree(app: FastifyInstance, port: number) {
+  const held = [connect(port), connect(port), connect(port)];
+  await Promise.all(held.map((c) => c.ready));
+  await waitFor('three open connections', async () => (await openConnections(app)) === 3);
+  return held;
+}
+
+/** Waits until the server has closed `client`, and checks that it answered nothing. */
+async function closedUnanswered(client: ReturnType<typeof connect>) {
+  await waitFor('the connection to be closed', async () => client.state.closed || client.state.ended);
+  assert.equal(client.state.received, '', 'no answer on a refused connection');
 }
 
 const HEAD = 'POST /api/login-user HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n';
@@ -102,19 +116,49 @@ describe('slow clients and the connection cap', () => {
     }
   });
 
+  const budgets: [string, NodeJS.ProcessEnv, boolean][] = [
+    ['beyond MAX_CONNECTIONS_PER_ADDRESS from one address are closed as they open', {}, true],
+    ['from a trusted proxy are not counted against it', { TRUST_PROXY: '127.0.0.1' }, false],
+  ];
+  for (const [label, env, refused] of budgets) {
+    test(`connections ${label}; other addresses are served`, async () => {
+      const { app, port } = await listening(backend, { MAX_CONNECTIONS_PER_ADDRESS: '3', ...env });
+      const held = await holdThree(app, port);
+      const extra: ReturnType<typeof connect>[] = [];
+      try {
+        extra.push(connect(port));
+        await extra[0].ready;
+        if (refused) {
+          await closedUnanswered(extra[0]);
+        } else {
+          await waitFor('four open connections', async () => (await openConnections(app)) === 4);
+        }
+        // Another address (the loopback answers on all of 127.0.0.0/8) still gets in.
+        const other = connect(port, '127.0.0.2');
+        extra.push(other);
+        await other.ready;
+        other.socket.write('GET /api/nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+        await waitFor('an answer to another address', async () => other.state.received.includes('\r\n\r\n'));
+        assert.match(other.state.received, /^HTTP\/1\.1 404 /);
+        // A place given back is free again.
+        held[0].socket.destroy();
+        await waitFor('a free place', async () => (await openConnections(app)) <= (refused ? 3 : 4));
+        const res = await fetch(`http://127.0.0.1:${port}/api/nowhere`);
+        assert.equal(res.status, 404);
+      } finally {
+        for (const c of [...held, ...extra]) c.socket.destroy();
+        await app.close();
+      }
+    });
+  }
+
   test('connections beyond MAX_CONNECTIONS are closed as they open; the others are served', async () => {
     const { app, port } = await listening(backend, { MAX_CONNECTIONS: '3' });
-    const held = [connect(port), connect(port), connect(port)];
+    const held = await holdThree(app, port);
     const extra: ReturnType<typeof connect>[] = [];
     try {
-      await Promise.all(held.map((c) => c.ready));
-      await waitFor('three open connections', async () => (await openConnections(app)) === 3);
       extra.push(connect(port));
-      await waitFor(
-        'the fourth connection to be closed',
-        async () => extra[0].state.closed || extra[0].state.ended,
-      );
-      assert.equal(extra[0].state.received, '', 'no answer on a refused connection');
+      await closedUnanswered(extra[0]);
 
       held[0].socket.write('GET /api/nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       await waitFor('an answer on a held connection', async () =>
