@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import type { Config } from './config.js';
+import { readTls, type Config } from './config.js';
 import { limitConnectionsPerAddress } from './connection_budget.js';
 import { openDatabase, type Database } from './db/database.js';
 import { migrate } from './db/migrations.js';
@@ -143,12 +143,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     // Between two requests on a kept-alive connection Node counts this instead of the idle limit.
     keepAliveTimeout: limits.idleTimeoutMs,
   };
-  if (config.tls)
-    options.https = {
-      ...serverOptions,
-      cert: fs.readFileSync(config.tls.certFile),
-      key: fs.readFileSync(config.tls.keyFile),
-    };
+  if (config.tls) options.https = { ...serverOptions, ...readTls(config.tls) };
   const app = Fastify(options) as unknown as FastifyInstance;
   app.server.maxConnections = limits.max;
   limitConnectionsPerAddress(app.server, limits.perAddress, config.trustProxy);

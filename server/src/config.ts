@@ -1,5 +1,8 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './ops/time.js';
 import { parseAmount } from './money.js';
@@ -204,16 +207,71 @@ function parseTimeZone(text: string): string {
 }
 
 export function parseDatabaseUrl(text: string): DatabaseTarget {
-  if (/^postgres(ql)?:\/\//i.test(text)) return { kind: 'postgres', url: text };
+  if (/^postgres(ql)?:\/\//i.test(text)) {
+    // The text itself is not repeated: it may hold a password.
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new ConfigError(
+        'DATABASE_URL is not a valid postgres:// address, e.g. postgres://user:password@host:5432/db (characters such as @ : / in the password must be %-encoded)',
+      );
+    }
+    if (url.hostname === '') throw new ConfigError('DATABASE_URL names no database host');
+    return { kind: 'postgres', url: text };
+  }
   if (text.startsWith('sqlite:')) {
     const file = text.slice('sqlite:'.length);
     if (file === '')
       throw new ConfigError(
         'DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:server/data/tarvik.sqlite',
       );
-    return { kind: 'sqlite', file: path.resolve(REPO_ROOT, file) };
+    const resolved = path.resolve(REPO_ROOT, file);
+    // A new file is made where the setting says: in a folder that is not there, a typo would start
+    // an empty ledger. Only the default folder is made when missing.
+    const folder = path.dirname(resolved);
+    if (folder !== DEFAULT_SQLITE_FOLDER && !fs.existsSync(folder))
+      throw new ConfigError(
+        `DATABASE_URL names a SQLite file in a folder that does not exist (${folder}); create the folder or correct the path`,
+      );
+    return { kind: 'sqlite', file: resolved };
   }
   throw new ConfigError('DATABASE_URL must be postgres://... or sqlite:<path>');
+}
+
+const DEFAULT_SQLITE_FOLDER = path.dirname(
+  path.resolve(REPO_ROOT, DEFAULTS.DATABASE_URL.slice('sqlite:'.length)),
+);
+
+/** The files TLS_CERT and TLS_KEY name, read and checked to be a PEM certificate and its private key. */
+export function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const read = (name: string, file: string) => {
+    try {
+      return fs.readFileSync(file);
+    } catch (err) {
+      throw new ConfigError(
+        `${name} cannot be read: ${file} (${(err as { code?: string }).code ?? 'error'})`,
+      );
+    }
+  };
+  const cert = read('TLS_CERT', files.certFile);
+  const key = read('TLS_KEY', files.keyFile);
+  try {
+    new X509Certificate(cert);
+  } catch {
+    throw new ConfigError(`TLS_CERT is not a PEM certificate: ${files.certFile}`);
+  }
+  try {
+    createPrivateKey(key);
+  } catch {
+    throw new ConfigError(`TLS_KEY is not a PEM private key without a passphrase: ${files.keyFile}`);
+  }
+  try {
+    createSecureContext({ cert, key });
+  } catch {
+    throw new ConfigError(`TLS_KEY is not the private key of the certificate in TLS_CERT`);
+  }
+  return { cert, key };
 }
 
 const withPoolSize = (target: DatabaseTarget, poolSize: number): DatabaseTarget =>

@@ -27,8 +27,11 @@ function announceMail(config: Config): void {
 
 async function main(): Promise<void> {
   let config;
+  let app;
   try {
     config = loadConfig();
+    // Reads the TLS files, which may be refused too.
+    app = await buildApp(config);
   } catch (err) {
     if (err instanceof ConfigError) {
       console.error(`Configuration error: ${err.message}`);
@@ -36,7 +39,6 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const app = await buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   // Scripts read this line to find the address (PORT=0 picks a free port).
   console.log(

@@ -31,16 +31,24 @@ describe('loadConfig', () => {
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 60_000,
       max: 1000,
+      perAddress: 100,
     });
+    assert.equal(c.pendingPerAccount, 20);
   });
 
   test('connection limits: a request limit shorter than the headers limit bounds it', () => {
-    const c = loadConfig({ REQUEST_TIMEOUT: '5s', IDLE_TIMEOUT: '2m', MAX_CONNECTIONS: '50' });
+    const c = loadConfig({
+      REQUEST_TIMEOUT: '5s',
+      IDLE_TIMEOUT: '2m',
+      MAX_CONNECTIONS: '50',
+      MAX_CONNECTIONS_PER_ADDRESS: '10',
+    });
     assert.deepEqual(c.connections, {
       headersTimeoutMs: 5000,
       requestTimeoutMs: 5000,
       idleTimeoutMs: 120_000,
       max: 50,
+      perAddress: 10,
     });
   });
 
@@ -90,9 +98,13 @@ describe('loadConfig', () => {
   });
 
   test('a relative SQLite path is taken from the checkout root, whatever the working directory', () => {
-    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:tmp/x.sqlite' }).database, {
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:server/x.sqlite' }).database, {
       kind: 'sqlite',
-      file: path.join(REPO_ROOT, 'tmp', 'x.sqlite'),
+      file: path.join(REPO_ROOT, 'server', 'x.sqlite'),
+    });
+    assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:server/data/other.sqlite' }).database, {
+      kind: 'sqlite',
+      file: path.join(REPO_ROOT, 'server', 'data', 'other.sqlite'),
     });
     assert.deepEqual(loadConfig({ DATABASE_URL: 'sqlite:/var/lib/t.sqlite' }).database, {
       kind: 'sqlite',
@@ -105,6 +117,21 @@ describe('loadConfig', () => {
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
     ['an unknown database scheme', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
     ['sqlite without a path', { DATABASE_URL: 'sqlite:' }, /file path/],
+    [
+      'a SQLite file in a folder that does not exist',
+      { DATABASE_URL: 'sqlite:/nonexistent/dir/x.sqlite' },
+      /^DATABASE_URL names a SQLite file in a folder that does not exist \(\/nonexistent\/dir\)/,
+    ],
+    [
+      'a PostgreSQL address with a port that is not a number',
+      { DATABASE_URL: 'postgres://db:port/x' },
+      /^DATABASE_URL is not a valid/,
+    ],
+    [
+      'a PostgreSQL address without a host',
+      { DATABASE_URL: 'postgres:///tarvik' },
+      /^DATABASE_URL names no database host/,
+    ],
     ['a token lifetime without a number', { TOKEN_TTL: 'forever' }, /TOKEN_TTL/],
     ['a zero token lifetime', { TOKEN_TTL: '0' }, /TOKEN_TTL/],
     ['a zero rate limit', { RATE_LIMIT_LOGIN_ACCOUNT: '0' }, /RATE_LIMIT_LOGIN_ACCOUNT/],

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type http from 'node:http';
 import https from 'node:https';
@@ -138,6 +138,41 @@ describe('the server program', () => {
 
   test('a malformed setting stops the start with a message', async () => {
     await assert.rejects(start({ PORT: 'eighty' }), /Configuration error: PORT/);
+  });
+
+  test('settings a newcomer mistypes stop the start with one line naming the setting, exit code 2', () => {
+    const notPem = path.join(dir, 'not-pem.txt');
+    fs.writeFileSync(notPem, 'this is not a certificate\n');
+    const missing = path.join(dir, 'missing', 'x.sqlite');
+    const cases: [NodeJS.ProcessEnv, RegExp][] = [
+      [
+        { DATABASE_URL: 'postgres://tarvik:pa ss@db:port/tarvik' },
+        /^Configuration error: DATABASE_URL is not a valid/,
+      ],
+      [
+        { DATABASE_URL: `sqlite:${missing}` },
+        /^Configuration error: DATABASE_URL names a SQLite file in a folder/,
+      ],
+      [{ TLS_CERT: notPem, TLS_KEY: notPem }, /^Configuration error: TLS_CERT is not a PEM certificate/],
+      [
+        { TLS_CERT: path.join(dir, 'nowhere.pem'), TLS_KEY: notPem },
+        /^Configuration error: TLS_CERT cannot be read: .*nowhere\.pem \(ENOENT\)$/,
+      ],
+    ];
+    for (const [env, line] of cases) {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: { ...process.env, PORT: '0', DATABASE_URL: `sqlite:${path.join(dir, 'c.sqlite')}`, ...env },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(run.status, 2, `${JSON.stringify(env)}: ${run.stderr}`);
+      assert.equal(run.stdout, '');
+      assert.deepEqual(run.stderr.trimEnd().split('\n').length, 1, run.stderr);
+      assert.match(run.stderr.trimEnd(), line);
+      assert.doesNotMatch(run.stderr, /pa ss/, 'the password is not repeated');
+    }
+    assert.equal(fs.existsSync(path.dirname(missing)), false, 'no folder was made');
   });
 
   test('with TLS_CERT and TLS_KEY it serves HTTPS', async (t) => {
