@@ -31,6 +31,7 @@ import { openLongReads } from './ops/long_reads.js';
 import { requestLogger } from './request_log.js';
 import { apiRoutes } from './routes.js';
 import { securityHeaders } from './security_headers.js';
+import { startSweeping } from './sweep.js';
 
 /** Never written to the logs, wherever they appear in a logged object. */
 export const REDACTED_PATHS = [
@@ -152,9 +153,12 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
     app.log.warn({ code }, 'a database connection was lost'),
   );
   let sender: MailSender | null = null;
+  // Set before the first sweep starts, below.
+  let stopSweeping = async () => {};
   app.addHook('onClose', async () => {
     // A message being sent is finished, and marked, before the database closes.
     await sender?.stop();
+    await stopSweeping();
     await database.close();
   });
   try {
@@ -170,6 +174,9 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   sender = new MailSender(database, deliveryFor(config.mail), config.mail, clock, app.log);
   const mail = sender;
   if (deps.sendMail !== false) app.addHook('onReady', async () => mail.start());
+  stopSweeping = startSweeping(database, clock, (err) =>
+    app.log.warn({ code: (err as { code?: unknown }).code }, 'removing expired sessions and keys failed'),
+  );
 
   // JSON is the only body the API reads.
   app.removeContentTypeParser('text/plain');
