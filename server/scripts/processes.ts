@@ -163,20 +163,25 @@ export class Cluster {
     }
   }
 
-  ctl(action: 'start' | 'restart' | 'stop'): Promise<void> {
+  async ctl(action: 'start' | 'restart' | 'stop'): Promise<void> {
     const opts = `-c listen_addresses=127.0.0.1 -p ${this.port} -k ${this.dir}`;
-    return this.tool('pg_ctl', [
+    const log = `${this.dir}/server.log`;
+    await this.tool('pg_ctl', [
       '-D',
       `${this.dir}/data`,
       '-l',
-      `${this.dir}/server.log`,
+      log,
       '-m',
       'fast',
       '-w',
       '-o',
       opts,
       action,
-    ]);
+    ]).catch((err: Error) => {
+      // pg_ctl says only "examine the log output": the log is in the folder the caller removes.
+      const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '(no log)';
+      throw new Error(`${err.message}\n${tail}`);
+    });
   }
 }
 
