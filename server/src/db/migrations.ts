@@ -429,12 +429,12 @@ const MIGRATIONS: Migration[] = [
     name: "one account's pending entries, counted when it adds one; expired sessions and keys, swept",
     statements: {
       sqlite: [
-        `CREATE INDEX wallet_entries_user_pending ON wallet_entries(user_id) WHERE status = 'pending'`,
+        `CREATE INDEX wallet_entries_pending_user ON wallet_entries(user_id) WHERE status = 'pending'`,
         `CREATE INDEX sessions_expiry ON sessions(expires_at)`,
         `CREATE INDEX idempotency_keys_expiry ON idempotency_keys(expires_at)`,
       ],
       postgres: [
-        `CREATE INDEX wallet_entries_user_pending ON wallet_entries(user_id) WHERE status = 'pending'`,
+        `CREATE INDEX wallet_entries_pending_user ON wallet_entries(user_id) WHERE status = 'pending'`,
         `CREATE INDEX sessions_expiry ON sessions(expires_at)`,
         `CREATE INDEX idempotency_keys_expiry ON idempotency_keys(expires_at)`,
       ],
