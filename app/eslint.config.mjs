@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 import { typedRules } from '../scripts/eslint-typed.mjs';
+import { appModules } from './scripts/eslint-no-cycle.mjs';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // Device libraries are reached through src/platform only; the device store through src/state.
@@ -19,6 +20,12 @@ const platformLibraries = [
 const deviceStore = {
   group: ['**/platform/deviceStore', '**/platform/deviceStoreProtected'],
   message: 'The device store is read and written through src/state.',
+};
+// The adapters sit at the bottom: they import none of the app's modules, only the artwork; what
+// they need of the app (the back end's address) is handed to them at start.
+const appModulesAbovePlatform = {
+  regex: '^\\.\\./(?!assets/)',
+  message: 'src/platform imports nothing of the app: hand it what it needs (see main.tsx).',
 };
 const screensAndLayers = {
   group: ['**/navigation/**', '**/ui/**', '**/widgets/**'],
@@ -62,10 +69,16 @@ export default tseslint.config(
     },
     { files: ['src/api/**/*.{ts,tsx}'], away: [], patterns: [deviceStore, screensAndLayers] },
     { files: ['src/state/**/*.{ts,tsx}'], away: [], patterns: [screensAndLayers] },
-  ].map(({ files, away, patterns }) => ({
+    { files: ['src/platform/*.{ts,tsx}'], away: [], patterns: [appModulesAbovePlatform], paths: [] },
+  ].map(({ files, away, patterns, paths = platformLibraries }) => ({
     files,
     ignores: [...away, 'src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
-    rules: { 'no-restricted-imports': ['error', { paths: platformLibraries, patterns }] },
+    rules: { 'no-restricted-imports': ['error', { paths, patterns }] },
   })),
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'app-modules': appModules },
+    rules: { 'app-modules/no-cycle': 'error' },
+  },
   typedRules(import.meta.dirname),
 );

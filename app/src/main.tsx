@@ -14,6 +14,8 @@ import {
 } from './navigation/routes';
 import { installSessionEnd } from './navigation/sessionEnd';
 import { ScreenArrival } from './navigation/ScreenArrival';
+import { ApiUtils } from './api/utils/api_utils';
+import { probeConnectivityAt } from './platform/connectivity';
 import { facesReady, loadFaces, type Faces } from './platform/fonts';
 import { ownLinkPrefix } from './platform/links';
 import { MessageBarHost } from './ui/layers/messageBar';
@@ -33,13 +35,15 @@ import { useReadyAfterFirstFrame, useReadyOnceLoaded } from './hooks/useReadyAft
 import {
   firstRoadLoaded,
   loadFirstRoad,
-  prefetchLaterScreens,
   OnboardingScreen,
   MainScreen,
   LoginScreen,
   RegisterScreen,
   BalanceScreen,
   HomeScreen,
+} from './navigation/firstRoadScreens';
+import {
+  prefetchLaterScreens,
   ForgotPasswordScreen,
   OTPVerificationScreen,
   CreateNewPasswordScreen,
@@ -220,6 +224,7 @@ function App() {
 }
 
 export function main(): void {
+  probeConnectivityAt(`${ApiUtils.baseUrl}/health`);
   // A page opened at a screen with text draws nothing before it: the screen's script and faces
   // are asked for before the first render rather than after the first frame.
   if (!openedAtSplash() && settings.refusedPageHost === null) {

@@ -1,11 +1,6 @@
-// Every screen but the splash. In the app they are part of the one bundle; the web build fetches
-// the first road's script after the splash's first frame and each other screen's script the first
-// time it is opened (laterScreens.web.tsx).
-export * from './firstRoad';
+// Every screen off the first road. In the app they are part of the one bundle; the web build
+// fetches each one's script the first time it is opened (laterScreens.web.tsx).
 
-/** The first road's screens are there from the start. */
-export const firstRoadLoaded = (): boolean => true;
-export const loadFirstRoad = (): Promise<void> => Promise.resolve();
 /** Every screen is in the one bundle already. */
 export const prefetchLaterScreens = (): void => {};
 

@@ -1,13 +1,17 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
-import { ApiUtils } from '../api/utils/api_utils';
 import { browserOffline, watchBrowserOnline } from './browserOnline';
 
-// The monitor's reachability probe goes to our own back end, never to a third party's host.
-// Any answer of the health route (also 503: the database is down) means the network works.
-NetInfo.configure({
-  reachabilityUrl: `${ApiUtils.baseUrl}/health`,
-  reachabilityTest: async (response) => response.status === 200 || response.status === 503,
-});
+/**
+ * Points the monitor's reachability probe at `healthUrl`, the back end's own health route (never
+ * a third party's host): any answer of it, also 503 (the database is down), means the network
+ * works. Called once at start, before anything subscribes: a new setting drops the listeners.
+ */
+export function probeConnectivityAt(healthUrl: string): void {
+  NetInfo.configure({
+    reachabilityUrl: healthUrl,
+    reachabilityTest: async (response) => response.status === 200 || response.status === 503,
+  });
+}
 
 /** The kinds of connection the monitor reports; only 'none' means offline. */
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
