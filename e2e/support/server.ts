@@ -152,7 +152,7 @@ export async function runAdminWithInput(
   input: string | null,
   ...args: string[]
 ): Promise<AdminResult> {
-  const { command, args: base } = serverCommand('admin.ts');
+  const { command, args: base } = serverCommand('cli/admin.ts');
   const child = spawn(command, [...base, ...args], {
     cwd: SERVER_DIR,
     env: { ...process.env, DATABASE_URL: server.databaseUrl },

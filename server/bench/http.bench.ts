@@ -21,7 +21,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type autocannon from 'autocannon';
-import { approve, openOperatorDatabase } from '../src/admin.js';
+import { approve, openOperatorDatabase } from '../src/cli/admin.js';
 import { OWASP_ARGON2ID } from '../src/config.js';
 import {
   CONNECTIONS,

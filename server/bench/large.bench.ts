@@ -21,7 +21,7 @@ import pg from 'pg';
 import { OWASP_ARGON2ID } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
-import { addOperator, createConsoleSession } from '../src/ops/accounts.js';
+import { addOperator, createConsoleSession } from '../src/domain/ops/operators.js';
 import {
   BROWSER_ENCODING,
   LOGIN_CONNECTIONS,

@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { approve, openOperatorDatabase } from '../src/admin.js';
+import { approve, openOperatorDatabase } from '../src/cli/admin.js';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CONNECTIONS = 50;

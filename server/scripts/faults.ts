@@ -20,8 +20,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { parseDatabaseUrl } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { approve } from '../src/operator.js';
-import { reconcile } from '../src/ops/reconcile.js';
+import { approve } from '../src/domain/ops/decisions.js';
+import { reconcile } from '../src/domain/ops/reconcile.js';
 import { Cluster, runDrill, ServerProcess, sleep } from './processes.js';
 
 interface Options {

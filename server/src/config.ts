@@ -4,8 +4,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { isTimeZone } from './ops/time.js';
-import { parseAmount } from './money.js';
+import { isTimeZone } from './console/time.js';
+import { parseAmount } from './domain/money.js';
 
 /** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

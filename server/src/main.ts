@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.js';
+import { buildApp } from './http/app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 
 function listeningUrl(address: AddressInfo, tls: boolean): string {

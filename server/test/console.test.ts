@@ -4,10 +4,10 @@ import SqliteDatabase from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { buildApp } from '../src/app.js';
-import { tokenHash } from '../src/auth.js';
-import { addOperator, disableOperator } from '../src/ops/accounts.js';
-import { csvField, csvRow } from '../src/ops/csv.js';
+import { buildApp } from '../src/http/app.js';
+import { tokenHash } from '../src/domain/auth.js';
+import { addOperator, disableOperator } from '../src/domain/ops/operators.js';
+import { csvField, csvRow } from '../src/console/csv.js';
 import { backends, freshUtr, Harness, TEST_HASHING, testConfig, totpCode, type Account } from './helpers.js';
 
 const PASSWORD = 'operator password 1';
@@ -1749,7 +1749,7 @@ for (const kind of backends()) {
       assert.match(lines[lines.length - 1], /,SBIN0001234,"=""\*{8}7890""",/);
 
       // Streamed a page at a time: small pages give the same rows, each once, oldest first.
-      const { exportEntries } = await import('../src/ops/ledger.js');
+      const { exportEntries } = await import('../src/domain/ops/ledger.js');
       // The event loop turns between pages: on SQLite the queries run on it, and the users'
       // requests wait while it does not.
       const pages: string[][] = [];
@@ -1771,7 +1771,7 @@ for (const kind of backends()) {
 }
 
 test('export file names say their filters', async () => {
-  const { fileName } = await import('../src/ops/console.js');
+  const { fileName } = await import('../src/console/console.js');
   const cases: [Record<string, string>, string][] = [
     [{}, 'tarvik-ledger.csv'],
     [{ status: 'pending', kind: 'deposit' }, 'tarvik-ledger_status-pending_kind-deposit.csv'],
@@ -1784,7 +1784,7 @@ test('export file names say their filters', async () => {
 });
 
 test('console times: each says its offset from UTC, and a day starts at its own midnight', async () => {
-  const { zoneClock } = await import('../src/ops/time.js');
+  const { zoneClock } = await import('../src/console/time.js');
   const cases: [string, number, string][] = [
     ['UTC', Date.UTC(2026, 11, 21, 9, 30), '2026-12-21 09:30:00 UTC'],
     ['Asia/Kolkata', Date.UTC(2026, 11, 20, 20, 0), '2026-12-21 01:30:00 UTC+05:30'],

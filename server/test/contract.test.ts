@@ -14,7 +14,7 @@ import {
   registerAnswer,
   walletAnswer,
   withdrawalAnswer,
-} from '../src/schemas.js';
+} from '../src/http/schemas.js';
 import { contractAnswers, type RecordedAnswer } from './support/contract_answers.js';
 
 const SCHEMAS: Record<string, [number, z.ZodType]> = {

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 import Fastify, { type LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
-import { installErrorHandlers, TRANSIENT_MESSAGES } from '../src/errors.js';
-import { apiRoutes } from '../src/routes.js';
+import { installErrorHandlers, TRANSIENT_MESSAGES } from '../src/http/errors.js';
+import { apiRoutes } from '../src/http/routes.js';
 import { backends, Harness, testConfig, waitFor } from './helpers.js';
 
 const down = { success: false, ok: false, message: TRANSIENT_MESSAGES.unavailable };

@@ -6,10 +6,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { Secret, TOTP } from 'otpauth';
 import pg from 'pg';
-import { buildApp, type AppDeps } from '../src/app.js';
+import { buildApp, type AppDeps } from '../src/http/app.js';
 import { loadConfig, type Config } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { approve } from '../src/operator.js';
+import { approve } from '../src/domain/ops/decisions.js';
 
 /** Collects log lines written by the server. */
 export function logSink() {

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { tokenHash } from '../src/auth.js';
-import { SESSION_HISTORY } from '../src/wallet.js';
+import { tokenHash } from '../src/domain/auth.js';
+import { SESSION_HISTORY } from '../src/domain/wallet.js';
 import { backends, Harness, type Account } from './helpers.js';
 
 const postgres = backends().find((k) => k.name === 'postgres');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import { approve } from '../src/operator.js';
+import { buildApp } from '../src/http/app.js';
+import { approve } from '../src/domain/ops/decisions.js';
 import { backends, depositBody, Harness, testConfig, withdrawalBody } from './helpers.js';
 
 // Several server processes on one database keep no state of their own: any of them serves any

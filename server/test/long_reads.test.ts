@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
-import { addOperator, createConsoleSession } from '../src/ops/accounts.js';
-import { LONG_READ_ENDED, LONG_READ_STARTED } from '../src/ops/long_reads.js';
-import { reconcile } from '../src/ops/reconcile.js';
+import { addOperator, createConsoleSession } from '../src/domain/ops/operators.js';
+import { LONG_READ_ENDED, LONG_READ_STARTED } from '../src/domain/ops/long_reads.js';
+import { reconcile } from '../src/domain/ops/reconcile.js';
 import { backends, Harness, TEST_HASHING, type Account } from './helpers.js';
 
 const ENTRIES = 300_000;

@@ -5,11 +5,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { runAdmin } from '../src/admin.js';
-import { buildApp } from '../src/app.js';
+import { runAdmin } from '../src/cli/admin.js';
+import { buildApp } from '../src/http/app.js';
 import { parseDatabaseUrl } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
-import { approve, reject } from '../src/operator.js';
+import { approve, reject } from '../src/domain/ops/decisions.js';
 import {
   backends,
   depositBody,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase, type Database } from '../src/db/database.js';
 import { LATEST_VERSION, migrate } from '../src/db/migrations.js';
-import { buildApp } from '../src/app.js';
-import { tokenHash } from '../src/auth.js';
+import { buildApp } from '../src/http/app.js';
+import { tokenHash } from '../src/domain/auth.js';
 import { backends, testConfig, type Backend } from './helpers.js';
 
 const aUser = (d: Database) =>

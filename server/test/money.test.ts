@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { formatMinor, formatUtc, parseAmount } from '../src/money.js';
-import { formatEntryId, parseEntryId } from '../src/wallet.js';
+import { formatMinor, formatUtc, parseAmount } from '../src/domain/money.js';
+import { formatEntryId, parseEntryId } from '../src/domain/wallet.js';
 
 describe('parseAmount', () => {
   const accepted: [string, number][] = [

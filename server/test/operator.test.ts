@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { runAdmin } from '../src/admin.js';
+import { runAdmin } from '../src/cli/admin.js';
 import { openDatabase } from '../src/db/database.js';
 import {
   approve,
@@ -18,14 +18,14 @@ import {
   OperatorError,
   reject,
   type Action,
-} from '../src/operator.js';
+} from '../src/domain/ops/decisions.js';
 import {
   addOperator,
   commandLineOperator,
   createConsoleSession,
   disableOperator,
   OperatorSignIn,
-} from '../src/ops/accounts.js';
+} from '../src/domain/ops/operators.js';
 import {
   backends,
   freshUtr,
@@ -503,13 +503,13 @@ describe('operator command line', () => {
     const d = await h.declare(a);
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'src/admin.ts', 'approve', d],
+      ['--import', 'tsx', 'src/cli/admin.ts', 'approve', d],
       { cwd: SERVER_DIR, env },
     );
     assert.equal(stdout.trim(), `${d} approved (3000.00)`);
     assert.equal(await h.balance(a), '3000.00');
     await assert.rejects(
-      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', 'D999999'], {
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'approve', 'D999999'], {
         cwd: SERVER_DIR,
         env,
       }),
@@ -520,10 +520,14 @@ describe('operator command line', () => {
   test('operator add reads the password from standard input and stores only its argon2id hash', async () => {
     const email = `Ops.${process.pid}@tarvik.example`;
     const password = 'a long operator password';
-    const child = execFile(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'operator', 'add', email], {
-      cwd: SERVER_DIR,
-      env,
-    });
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/admin.ts', 'operator', 'add', email],
+      {
+        cwd: SERVER_DIR,
+        env,
+      },
+    );
     child.stdin!.end(`${password}\n`);
     let stdout = '';
     child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
@@ -950,7 +954,7 @@ for (const kind of backends()) {
       const release = await lockers[0][1](d, a);
       try {
         await assert.rejects(
-          promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'approve', d], {
+          promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', 'approve', d], {
             cwd: SERVER_DIR,
             env,
           }),

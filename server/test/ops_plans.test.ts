@@ -19,9 +19,9 @@ import {
   type PageRequest,
   type PendingFilter,
   type PendingSort,
-} from '../src/ops/ledger.js';
-import { auditPageQuery, type AuditFilter } from '../src/ops/audit.js';
-import { userSignInsQuery } from '../src/ops/users.js';
+} from '../src/domain/ops/ledger.js';
+import { auditPageQuery, type AuditFilter } from '../src/domain/ops/audit.js';
+import { userSignInsQuery } from '../src/domain/ops/users.js';
 import { backends } from './helpers.js';
 
 const USERS = 5000;

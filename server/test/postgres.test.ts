@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { TRANSIENT_MESSAGES } from '../src/errors.js';
+import { TRANSIENT_MESSAGES } from '../src/http/errors.js';
 import { backends, depositBody, Harness, logSink, waitFor, withdrawalBody, type Account } from './helpers.js';
 
 const postgres = backends().find((k) => k.name === 'postgres');

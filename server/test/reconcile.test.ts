@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { runAdmin } from '../src/admin.js';
-import { reject } from '../src/operator.js';
-import { reconcile } from '../src/ops/reconcile.js';
+import { runAdmin } from '../src/cli/admin.js';
+import { reject } from '../src/domain/ops/decisions.js';
+import { reconcile } from '../src/domain/ops/reconcile.js';
 import { backends, freshUtr, Harness, type Account } from './helpers.js';
 
 for (const kind of backends()) {

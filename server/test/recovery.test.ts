@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { ParsedMail } from 'mailparser';
-import { CODE_SENT } from '../src/recovery.js';
+import { CODE_SENT } from '../src/domain/recovery.js';
 import { backends, Harness, logSink, type Account } from './helpers.js';
 import { codeIn, startSmtpReceiver, type SmtpReceiver } from './smtp_receiver.js';
 

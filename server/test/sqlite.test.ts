@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
 import { LOCK_WAIT_MS, openDatabase } from '../src/db/database.js';
 import { LATEST_VERSION, migrate } from '../src/db/migrations.js';
-import { TRANSIENT_MESSAGES } from '../src/errors.js';
+import { TRANSIENT_MESSAGES } from '../src/http/errors.js';
 import { backends, Harness, withdrawalBody } from './helpers.js';
 
 const [sqlite] = backends();

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { tokenHash } from '../src/auth.js';
+import { tokenHash } from '../src/domain/auth.js';
 import { openDatabase, type EntryKind, type EntryStatus } from '../src/db/database.js';
 import { QUERIES_IN_FLIGHT } from '../src/db/prepared.js';
-import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/money.js';
-import { approve, reject } from '../src/operator.js';
-import { formatEntryId } from '../src/wallet.js';
+import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/domain/money.js';
+import { approve, reject } from '../src/domain/ops/decisions.js';
+import { formatEntryId } from '../src/domain/wallet.js';
 import { backends, freshUtr, Harness, testConfig, waitFor, type Account } from './helpers.js';
 
 const deposit = (over: Record<string, unknown> = {}) => ({

@@ -9,7 +9,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { approve } from '../../src/operator.js';
+import { approve } from '../../src/domain/ops/decisions.js';
 import { backends, Harness } from '../helpers.js';
 
 export interface RecordedAnswer {

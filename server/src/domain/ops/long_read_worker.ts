@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import type { Schema } from '../db/database.js';
+import type { Schema } from '../../db/database.js';
 import { LONG_READ_JOBS, type JobName } from './long_read_jobs.js';
 import type { FromWorker, ToWorker } from './long_reads.js';
 

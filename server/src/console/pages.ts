@@ -1,6 +1,6 @@
 import type { EntryKind } from '../db/database.js';
-import { formatMinor, formatUtc } from '../money.js';
-import { REASON_MAX } from '../operator.js';
+import { formatMinor, formatUtc } from '../domain/money.js';
+import { REASON_MAX } from '../domain/ops/decisions.js';
 import { formValue, html, type Html } from './html.js';
 import {
   COUNT_CAP,
@@ -10,8 +10,8 @@ import {
   type Page,
   type PendingList,
   type PendingTotal,
-} from './ledger.js';
-import type { ReconcileReport } from './reconcile.js';
+} from '../domain/ops/ledger.js';
+import type { ReconcileReport } from '../domain/ops/reconcile.js';
 import type { ZoneClock } from './time.js';
 import type { OutboxReport } from '../mail/outbox.js';
 

@@ -1,17 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { emailKey, Login, register } from './accounts.js';
-import { authenticate, revokeSession, type SignedIn } from './auth.js';
-import type { Config } from './config.js';
-import type { Database, Db } from './db/database.js';
+import { emailKey, Login, register } from '../domain/accounts.js';
+import { authenticate, revokeSession, type SignedIn } from '../domain/auth.js';
+import type { Config } from '../config.js';
+import type { Database, Db } from '../db/database.js';
 import { ApiError } from './errors.js';
 import { healthRoute } from './health.js';
-import { answerOnce, type Answer } from './idempotency.js';
-import { createAttemptLimit, createLoginGuard, loginLimits } from './login_guard.js';
-import { depositDeclaredMail, planBoughtMail, withdrawalRequestedMail } from './mail/messages.js';
-import { enqueueMail, type MailSender } from './mail/outbox.js';
-import { formatMinor, formatUtc } from './money.js';
-import { CODE_SENT, Recovery } from './recovery.js';
+import { answerOnce, type Answer } from '../domain/idempotency.js';
+import { createAttemptLimit, createLoginGuard, loginLimits } from '../domain/login_guard.js';
+import { depositDeclaredMail, planBoughtMail, withdrawalRequestedMail } from '../mail/messages.js';
+import { enqueueMail, type MailSender } from '../mail/outbox.js';
+import { formatMinor, formatUtc } from '../domain/money.js';
+import { CODE_SENT, Recovery } from '../domain/recovery.js';
 import {
   answers,
   forgotPasswordBody,
@@ -43,7 +43,13 @@ import {
   type WithdrawalAnswer,
 } from './schemas.js';
 import { parseBody } from './validation.js';
-import { buyPlan, declareDeposit, requestWithdrawal, signedInHistoryText, walletSummary } from './wallet.js';
+import {
+  buyPlan,
+  declareDeposit,
+  requestWithdrawal,
+  signedInHistoryText,
+  walletSummary,
+} from '../domain/wallet.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

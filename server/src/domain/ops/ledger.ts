@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db, EntryKind, EntryStatus } from '../db/database.js';
+import type { Db, EntryKind, EntryStatus } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId, parseEntryId } from '../wallet.js';
 

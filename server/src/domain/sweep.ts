@@ -1,4 +1,4 @@
-import { inTransaction, type Database } from './db/database.js';
+import { inTransaction, type Database } from '../db/database.js';
 
 /** How often each server process removes expired sessions and idempotency keys. */
 export const SWEEP_EVERY_MS = 10 * 60_000;

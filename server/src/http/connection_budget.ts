@@ -1,6 +1,6 @@
 import type { Server } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import type { TrustProxy } from './config.js';
+import type { TrustProxy } from '../config.js';
 
 /** Whether a socket's address is a trusted proxy's (with a hop count, every address is). */
 function sparedBy(trust: TrustProxy): (address: string) => boolean {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { unprocessable } from './errors.js';
-import { parseAmount } from './money.js';
+import { parseAmount } from '../domain/money.js';
 
 // Every body the app sends holds texts only; any other JSON type is refused rather than coerced.
 // Control characters (C0 with DEL, C1), the line and paragraph separators and the bidirectional

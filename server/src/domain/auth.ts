@@ -1,9 +1,9 @@
 import { hash as digest, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import type { PasswordHashing } from './config.js';
-import { inTransaction, type Database, type Db, type Dialect } from './db/database.js';
-import { readByKey, type PreparedRead } from './db/prepared.js';
-import { unauthorized } from './errors.js';
+import type { PasswordHashing } from '../config.js';
+import { inTransaction, type Database, type Db, type Dialect } from '../db/database.js';
+import { readByKey, type PreparedRead } from '../db/prepared.js';
+import { unauthorized } from '../http/errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;

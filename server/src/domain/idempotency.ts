@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction, isUniqueViolation, type Database, type Db } from './db/database.js';
-import { ApiError, conflict, unprocessable } from './errors.js';
+import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
+import { ApiError, conflict, unprocessable } from '../http/errors.js';
 
 /** How long the answer of a money movement is kept for a retry with the same key. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Database } from './db/database.js';
+import type { Database } from '../db/database.js';
 import { RETRY_AFTER_S, TRANSIENT_MESSAGES } from './errors.js';
 
 /** How long the health probe waits for the database before it answers 503. */

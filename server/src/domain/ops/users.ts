@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import type { Db } from '../../db/database.js';
 import { paged, type Page, type PageRequest } from './ledger.js';
 
 export interface UserSummary {

@@ -6,11 +6,11 @@ import {
   type Db,
   type EntryKind,
   type EntryStatus,
-} from './db/database.js';
-import { DEFAULTS, parseSecondApprovalOver } from './config.js';
-import { enqueueDecisionMail } from './mail/messages.js';
-import { formatMinor, formatUtc } from './money.js';
-import { formatEntryId, parseEntryId } from './wallet.js';
+} from '../../db/database.js';
+import { DEFAULTS, parseSecondApprovalOver } from '../../config.js';
+import { enqueueDecisionMail } from '../../mail/messages.js';
+import { formatMinor, formatUtc } from '../money.js';
+import { formatEntryId, parseEntryId } from '../wallet.js';
 
 export class OperatorError extends Error {}
 

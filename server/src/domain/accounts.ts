@@ -1,7 +1,7 @@
 import { createSession, hashPassword, verifyPassword } from './auth.js';
-import type { PasswordHashing } from './config.js';
-import { inTransaction, isUniqueViolation, type Database, type Db } from './db/database.js';
-import { conflict, unauthorized } from './errors.js';
+import type { PasswordHashing } from '../config.js';
+import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
+import { conflict, unauthorized } from '../http/errors.js';
 
 export interface NewAccount {
   name: string;

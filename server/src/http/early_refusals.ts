@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { errorPage } from './ops/pages.js';
+import { errorPage } from '../console/pages.js';
 
 export const isApiPath = (url: string) =>
   url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');

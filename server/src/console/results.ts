@@ -1,6 +1,6 @@
-import { tokenHash } from '../auth.js';
+import { tokenHash } from '../domain/auth.js';
 import { inTransaction, type Database } from '../db/database.js';
-import { randomToken, sameSecret, type ConsoleSession } from './accounts.js';
+import { randomToken, sameSecret, type ConsoleSession } from '../domain/ops/operators.js';
 import type { Outcome } from './pages.js';
 
 /**

@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { hashPassword, tokenHash, verifyPassword } from '../auth.js';
-import type { PasswordHashing } from '../config.js';
-import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
-import { OperatorError } from '../operator.js';
+import type { PasswordHashing } from '../../config.js';
+import { inTransaction, isUniqueViolation, type Database, type Db } from '../../db/database.js';
+import { OperatorError } from './decisions.js';
 import { codeStep, newSecondFactor, type SecondFactorSetup } from './second_factor.js';
 
 export const OPERATOR_PASSWORD_MIN = 12;

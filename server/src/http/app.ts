@@ -11,10 +11,10 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { readTls, type Config } from './config.js';
+import { readTls, type Config } from '../config.js';
 import { limitConnectionsPerAddress } from './connection_budget.js';
-import { openDatabase, type Database } from './db/database.js';
-import { migrate } from './db/migrations.js';
+import { openDatabase, type Database } from '../db/database.js';
+import { migrate } from '../db/migrations.js';
 import {
   frameworkErrors,
   isApiPath,
@@ -24,14 +24,14 @@ import {
 } from './early_refusals.js';
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { installJsonParser } from './json_body.js';
-import { createLoginGuard, loginLimits } from './login_guard.js';
-import { deliveryFor, MailSender } from './mail/outbox.js';
-import { consoleRoutes } from './ops/console.js';
-import { openLongReads } from './ops/long_reads.js';
+import { createLoginGuard, loginLimits } from '../domain/login_guard.js';
+import { deliveryFor, MailSender } from '../mail/outbox.js';
+import { consoleRoutes } from '../console/console.js';
+import { openLongReads } from '../domain/ops/long_reads.js';
 import { requestLogger } from './request_log.js';
 import { apiRoutes } from './routes.js';
 import { securityHeaders } from './security_headers.js';
-import { startSweeping } from './sweep.js';
+import { startSweeping } from '../domain/sweep.js';
 
 /** Never written to the logs, wherever they appear in a logged object. */
 export const REDACTED_PATHS = [

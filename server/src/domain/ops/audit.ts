@@ -1,5 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
-import type { Db, EntryKind } from '../db/database.js';
+import type { Db, EntryKind } from '../../db/database.js';
 import { formatEntryId } from '../wallet.js';
 import { betweenPages, paged, type Cursor, type Page, type PageRequest } from './ledger.js';
 

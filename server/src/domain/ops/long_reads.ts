@@ -2,7 +2,7 @@ import diagnostics from 'node:diagnostics_channel';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Database } from '../db/database.js';
+import type { Database } from '../../db/database.js';
 import {
   LONG_READ_ERRORS,
   LONG_READ_JOBS,

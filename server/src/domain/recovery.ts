@@ -2,11 +2,11 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { sql } from 'kysely';
 import { emailKey } from './accounts.js';
 import { hashPassword, newToken, tokenHash } from './auth.js';
-import type { PasswordHashing, RecoverySettings } from './config.js';
-import { inTransaction, type Database, type Db } from './db/database.js';
-import { ApiError } from './errors.js';
-import { passwordChangedMail, recoveryClosedMail, resetCodeMail, type Holder } from './mail/messages.js';
-import { enqueueMail } from './mail/outbox.js';
+import type { PasswordHashing, RecoverySettings } from '../config.js';
+import { inTransaction, type Database, type Db } from '../db/database.js';
+import { ApiError } from '../http/errors.js';
+import { passwordChangedMail, recoveryClosedMail, resetCodeMail, type Holder } from '../mail/messages.js';
+import { enqueueMail } from '../mail/outbox.js';
 import { formatUtc } from './money.js';
 
 export const CODE_DIGITS = 4;

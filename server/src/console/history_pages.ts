@@ -1,9 +1,9 @@
-import { formatMinor } from '../money.js';
-import type { AuditEvent } from './audit.js';
+import { formatMinor } from '../domain/money.js';
+import type { AuditEvent } from '../domain/ops/audit.js';
 import { html } from './html.js';
-import type { LedgerEntry, Page } from './ledger.js';
+import type { LedgerEntry, Page } from '../domain/ops/ledger.js';
 import { countText, entryLink, KIND_LABEL, layout, option, pager, table, type PageSession } from './pages.js';
-import type { SignIn, UserSummary } from './users.js';
+import type { SignIn, UserSummary } from '../domain/ops/users.js';
 
 export function userPage(o: {
   session: PageSession;

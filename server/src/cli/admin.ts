@@ -1,8 +1,8 @@
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig } from './config.js';
-import { openDatabase, transientFailure, type Database } from './db/database.js';
-import { LATEST_VERSION, migrate } from './db/migrations.js';
+import { ConfigError, loadConfig } from '../config.js';
+import { openDatabase, transientFailure, type Database } from '../db/database.js';
+import { LATEST_VERSION, migrate } from '../db/migrations.js';
 import {
   OperatorError,
   OutcomeUnknownError,
@@ -14,8 +14,8 @@ import {
   reasonProblem,
   reject,
   type PendingItem,
-} from './operator.js';
-import { outboxReport } from './mail/outbox.js';
+} from '../domain/ops/decisions.js';
+import { outboxReport } from '../mail/outbox.js';
 import {
   addOperator,
   commandLineOperator,
@@ -26,13 +26,13 @@ import {
   recordEvents,
   resetSecondFactor,
   type Operator,
-} from './ops/accounts.js';
-import { terminalQr, type SecondFactorSetup } from './ops/second_factor.js';
-import { maskAccount } from './ops/ledger.js';
-import { reconcile } from './ops/reconcile.js';
-import { visibleText } from './ops/text.js';
-import { formatUtc } from './money.js';
-import { parseEntryId } from './wallet.js';
+} from '../domain/ops/operators.js';
+import { terminalQr, type SecondFactorSetup } from '../domain/ops/second_factor.js';
+import { maskAccount } from '../domain/ops/ledger.js';
+import { reconcile } from '../domain/ops/reconcile.js';
+import { visibleText } from '../console/text.js';
+import { formatUtc } from '../domain/money.js';
+import { parseEntryId } from '../domain/wallet.js';
 
 // The operator's functions, for scripts and tests that decide without the command line.
 export { approve, decide, listPending, reject, reconcile, OperatorError };

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { transientFailure } from './db/database.js';
+import { transientFailure } from '../db/database.js';
 
 /** A refusal the client can act on: the status and a message fit to show to the user. */
 export class ApiError extends Error {

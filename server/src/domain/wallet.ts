@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { type Database, type Db, type EntryKind } from './db/database.js';
+import { type Database, type Db, type EntryKind } from '../db/database.js';
 import { readSignedIn, sessionRead, type SessionColumns, type SignedIn } from './auth.js';
-import { ApiError, conflict, unprocessable } from './errors.js';
+import { ApiError, conflict, unprocessable } from '../http/errors.js';
 import { formatMinor, formatUtc } from './money.js';
-import type { HistoryEntry, WalletAnswer } from './schemas.js';
+import type { HistoryEntry, WalletAnswer } from '../http/schemas.js';
 
 export const MIN_DEPOSIT_MINOR = 300_000;
 export const MIN_WITHDRAWAL_MINOR = 3_000;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { RateLimits } from './config.js';
+import type { RateLimits } from '../config.js';
 import { sql } from 'kysely';
-import { inTransaction, type Database, type Db } from './db/database.js';
+import { inTransaction, type Database, type Db } from '../db/database.js';
 
 /** Separate counters for the app's users and for operators, who may share e-mail addresses. */
 export type Realm = 'app' | 'ops';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, EntryKind } from '../db/database.js';
+import type { Db, EntryKind } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId } from '../wallet.js';
 

@@ -3,9 +3,9 @@ import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { transientFailure, type Database, type EntryKind, type EntryStatus } from '../db/database.js';
-import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
-import { parseAmount } from '../money.js';
-import type { LoginGuard } from '../login_guard.js';
+import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../http/errors.js';
+import { parseAmount } from '../domain/money.js';
+import type { LoginGuard } from '../domain/login_guard.js';
 import { outboxReport } from '../mail/outbox.js';
 import {
   decide,
@@ -15,8 +15,8 @@ import {
   OutcomeUnknownError,
   reasonProblem,
   type Action,
-} from '../operator.js';
-import { parseEntryId } from '../wallet.js';
+} from '../domain/ops/decisions.js';
+import { parseEntryId } from '../domain/wallet.js';
 import {
   createConsoleSession,
   endConsoleSession,
@@ -26,7 +26,7 @@ import {
   recordEvent,
   sameSecret,
   type ConsoleSession,
-} from './accounts.js';
+} from '../domain/ops/operators.js';
 import { csvRow, csvText } from './csv.js';
 import {
   FilterTooBroad,
@@ -42,7 +42,7 @@ import {
   type PageRequest,
   type PendingFilter,
   type PendingSort,
-} from './ledger.js';
+} from '../domain/ops/ledger.js';
 import {
   confirmPage,
   entryPage,
@@ -59,11 +59,11 @@ import {
   type PendingView,
   type SearchForm,
 } from './pages.js';
-import type { LongReads } from './long_reads.js';
+import type { LongReads } from '../domain/ops/long_reads.js';
 import { isoUtc, zoneClock, type ZoneClock } from './time.js';
-import { auditEvents, exportAudit, listOperatorsForFilter, type AuditFilter } from './audit.js';
+import { auditEvents, exportAudit, listOperatorsForFilter, type AuditFilter } from '../domain/ops/audit.js';
 import { auditPage, userPage, type AuditForm } from './history_pages.js';
-import { findUser, userSignIns } from './users.js';
+import { findUser, userSignIns } from '../domain/ops/users.js';
 import {
   loadDecisionResult,
   loadReveal,
