@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import { APP_DIST as DIST, buildAppDist, REPO_ROOT } from './web-build.mjs';
+import { REPO_ROOT, SERVER_DIR } from './paths.mjs';
+import { APP_DIST as DIST, buildAppDist } from './web-build.mjs';
 
-const SERVER_DIR = path.join(REPO_ROOT, 'server');
 const LOG_FILE = path.join(SERVER_DIR, 'data', 'server.log');
 const WARN = 40;
 // The build's line waits for its time; a failure starts a line of its own.

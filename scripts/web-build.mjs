@@ -11,8 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const APP_DIR = path.join(REPO_ROOT, 'app');
+import { APP_DIR, REPO_ROOT } from './paths.mjs';
 
 /** Written into each finished build: the content hash of the inputs it was built from. */
 export const STAMP_FILE = '.build-hash';

@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { ensureWebBuild, plainExportEnv, REPO_ROOT, webBuildEnv } from '../../scripts/web-build.mjs';
+import { REPO_ROOT } from '../../scripts/paths.mjs';
+import { ensureWebBuild, plainExportEnv, webBuildEnv } from '../../scripts/web-build.mjs';
 
-export const REFERENCE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference');
+const REFERENCE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reference');
 const SOURCES = ['App.tsx', 'index.ts', 'app.json', 'package.json'];
 
 /**

@@ -5,14 +5,15 @@ import type { Page } from 'playwright-core';
 // axe-core, from node_modules (never fetched), run on the page as it stands. It is evaluated
 // rather than added as a script tag: the app's Content-Security-Policy refuses inline scripts,
 // and the tests keep that policy on.
-const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /**
  * Text and background colours the app keeps although they fall below WCAG AA contrast: the
  * look of the app names them. Each pair is lower-case `#rrggbb` text on background, as axe
  * reports it. Any other pair below AA fails.
  */
-export const KEPT_COLOUR_PAIRS: { fg: string; bg: string; ratio: number; what: string }[] = [
+const KEPT_COLOUR_PAIRS: { fg: string; bg: string; ratio: number; what: string }[] = [
   // The grey of secondary texts stays below 4.5:1 on any light ground.
   { fg: '#8f8f8f', bg: '#ffffff', ratio: 3.28, what: 'grey secondary text on white' },
   { fg: '#8f8f8f', bg: '#f2f2f2', ratio: 2.88, what: 'grey subtitle on a light grey menu row' },
@@ -32,7 +33,7 @@ export const KEPT_COLOUR_PAIRS: { fg: string; bg: string; ratio: number; what: s
 /** The kept pairs that axe has met so far in this test file. */
 export const keptPairsSeen = new Set<string>();
 
-export interface AxeNode {
+interface AxeNode {
   target: string;
   summary: string;
   fg?: string;

@@ -8,8 +8,10 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { REPO_ROOT } from '../../scripts/paths.mjs';
 import { provideChromium } from './chromium.js';
-import { ARTIFACTS_DIR } from './paths.js';
+
+const ARTIFACTS_DIR = path.join(REPO_ROOT, 'e2e', 'artifacts');
 
 // Keeps Chromium off the network: no updates, no sync, and every host name except loopback
 // resolves to nothing.

@@ -11,7 +11,7 @@ const outboxOf = (server: RunningServer) =>
   path.join(path.dirname(server.databaseUrl.slice('sqlite:'.length)), 'outbox');
 
 /** Every message written so far to `email`, oldest first. */
-export async function outboxMails(server: RunningServer, email: string): Promise<ParsedMail[]> {
+async function outboxMails(server: RunningServer, email: string): Promise<ParsedMail[]> {
   const dir = outboxOf(server);
   const files = fs.existsSync(dir)
     ? fs
@@ -24,7 +24,7 @@ export async function outboxMails(server: RunningServer, email: string): Promise
 }
 
 /** The four digits of a password-reset message. */
-export function resetCode(mail: ParsedMail): string {
+function resetCode(mail: ParsedMail): string {
   const m = /reset your Tarvik password is (\d{4})\b/.exec(mail.text ?? '');
   if (!m) throw new Error(`no reset code in "${mail.subject}"`);
   return m[1];

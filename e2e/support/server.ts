@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Secret, TOTP } from 'otpauth';
 
-import { SERVER_DIR } from './paths.js';
+import { SERVER_DIR } from '../../scripts/paths.mjs';
 
 export interface RunningServer {
   /** e.g. http://127.0.0.1:41234 — the web app is at `/`, the API under `/api`. */
@@ -35,7 +35,7 @@ process.on('exit', () => {
 });
 
 /** Node with tsx, the way the server's own scripts run (one process: its PID is the server's). */
-export function serverCommand(script: string): { command: string; args: string[] } {
+function serverCommand(script: string): { command: string; args: string[] } {
   return { command: process.execPath, args: ['--import', 'tsx', path.join('src', script)] };
 }
 
@@ -147,7 +147,7 @@ export async function runAdmin(
 }
 
 /** The same, with `input` written to the command's standard input (for the operator's password). */
-export async function runAdminWithInput(
+async function runAdminWithInput(
   server: Pick<RunningServer, 'databaseUrl'>,
   input: string | null,
   ...args: string[]

@@ -12,7 +12,7 @@ const CACHE_ROOT = path.join(os.tmpdir(), 'tarvik-e2e-web');
 const KEEP_BUILDS = 6;
 
 /** The settings baked into a web build; the harness's build talks to the server that serves it. */
-export function buildEnv(): NodeJS.ProcessEnv {
+function buildEnv(): NodeJS.ProcessEnv {
   const env = webBuildEnv();
   delete env.EXPO_PUBLIC_API_HOST;
   return env;

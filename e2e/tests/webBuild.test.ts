@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 
 import { appInputsHash, ensureWebBuild, linkChunks, precompress } from '../../scripts/web-build.mjs';
-import { REPO_ROOT } from '../support/paths.js';
+import { REPO_ROOT } from '../../scripts/paths.mjs';
 
 const MODULE_URL = pathToFileURL(path.join(REPO_ROOT, 'scripts', 'web-build.mjs')).href;
 
