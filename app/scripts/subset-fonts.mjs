@@ -30,19 +30,21 @@ const WEB_LIST = path.join(APP, 'src', 'platform', 'webFonts.json');
 const PAGE = path.join(APP, 'public', 'index.html');
 const PAGE_MARKS = ['<!-- sign-in faces -->', '<!-- end of sign-in faces -->'];
 
-/** Face name -> its package file, as the theme names them. */
+/** Face name -> its package's file, as the theme names them. */
 export const FACES = {
-  Poppins_300Light: '@expo-google-fonts/poppins/300Light/Poppins_300Light.ttf',
-  Poppins_400Regular: '@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf',
-  Poppins_500Medium: '@expo-google-fonts/poppins/500Medium/Poppins_500Medium.ttf',
-  Poppins_600SemiBold: '@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf',
-  Poppins_700Bold: '@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf',
-  Poppins_800ExtraBold: '@expo-google-fonts/poppins/800ExtraBold/Poppins_800ExtraBold.ttf',
-  OpenSans_400Regular: '@expo-google-fonts/open-sans/400Regular/OpenSans_400Regular.ttf',
-  OpenSans_600SemiBold: '@expo-google-fonts/open-sans/600SemiBold/OpenSans_600SemiBold.ttf',
-  OpenSans_700Bold: '@expo-google-fonts/open-sans/700Bold/OpenSans_700Bold.ttf',
-  OpenSans_800ExtraBold: '@expo-google-fonts/open-sans/800ExtraBold/OpenSans_800ExtraBold.ttf',
-  ADLaMDisplay_400Regular: '@expo-google-fonts/adlam-display/400Regular/ADLaMDisplay_400Regular.ttf',
+  Poppins_300Light: require.resolve('@expo-google-fonts/poppins/300Light/Poppins_300Light.ttf'),
+  Poppins_400Regular: require.resolve('@expo-google-fonts/poppins/400Regular/Poppins_400Regular.ttf'),
+  Poppins_500Medium: require.resolve('@expo-google-fonts/poppins/500Medium/Poppins_500Medium.ttf'),
+  Poppins_600SemiBold: require.resolve('@expo-google-fonts/poppins/600SemiBold/Poppins_600SemiBold.ttf'),
+  Poppins_700Bold: require.resolve('@expo-google-fonts/poppins/700Bold/Poppins_700Bold.ttf'),
+  Poppins_800ExtraBold: require.resolve('@expo-google-fonts/poppins/800ExtraBold/Poppins_800ExtraBold.ttf'),
+  OpenSans_400Regular: require.resolve('@expo-google-fonts/open-sans/400Regular/OpenSans_400Regular.ttf'),
+  OpenSans_600SemiBold: require.resolve('@expo-google-fonts/open-sans/600SemiBold/OpenSans_600SemiBold.ttf'),
+  OpenSans_700Bold: require.resolve('@expo-google-fonts/open-sans/700Bold/OpenSans_700Bold.ttf'),
+  OpenSans_800ExtraBold:
+    require.resolve('@expo-google-fonts/open-sans/800ExtraBold/OpenSans_800ExtraBold.ttf'),
+  ADLaMDisplay_400Regular:
+    require.resolve('@expo-google-fonts/adlam-display/400Regular/ADLaMDisplay_400Regular.ttf'),
 };
 
 /**
@@ -113,7 +115,7 @@ async function outputs() {
   const preloads = [];
   const sizes = { source: 0, ttf: 0, woff2: 0, signIn: 0 };
   for (const [face, file] of Object.entries(FACES)) {
-    const full = fs.readFileSync(require.resolve(file));
+    const full = fs.readFileSync(file);
     const ttf = await subsetFont(full, text, { targetFormat: 'truetype' });
     files.set(path.join(OUT, `${face}.ttf`), ttf);
     const woff2 = await subsetFont(full, text, { targetFormat: 'woff2', noHinting: true });

@@ -21,7 +21,7 @@ const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '
  * value after "Bearer ", a word of a sentence. Where it is only part of a longer value (an
  * account number "3000" in the amount "3000.00" or "13000") that value is left as it is.
  */
-export function redact(text: string, values: Iterable<string> = secrets): string {
+function redact(text: string, values: Iterable<string> = secrets): string {
   // Longest first: a secret that begins another one must not leave the rest of it showing.
   const longestFirst = [...values]
     .filter((v) => v.length >= MIN_SECRET_LENGTH)

@@ -88,7 +88,7 @@ const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: addressFromState,
 };
 
-export function MyApp() {
+function MyApp() {
   if (settings.refusedPageHost !== null) return <RefusedPage host={settings.refusedPageHost} />;
   return <App />;
 }

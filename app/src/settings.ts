@@ -28,7 +28,7 @@ function envText(value: string | undefined, fallback: string): string {
 }
 
 /** True for the hosts that may be reached over plain HTTP (with or without a port). */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.replace(/:\d+$/, '').toLowerCase();
   return LOOPBACK_HOSTS.includes(name);
 }

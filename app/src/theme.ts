@@ -47,7 +47,7 @@ export type Tone = keyof typeof colors;
  * secondary lines and links, ADLaM Display for the onboarding titles. On Android the weight is
  * part of the face's name, so a variant names the face rather than a family and a weight.
  */
-export const textVariants = {
+const textVariants = {
   light: 'Poppins_300Light',
   body: 'Poppins_400Regular',
   medium: 'Poppins_500Medium',

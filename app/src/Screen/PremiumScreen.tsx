@@ -10,14 +10,14 @@ import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 
 /** Shown when the answer carries no message. */
-export const PLAN_NO_MESSAGE = 'Something went wrong!';
+const PLAN_NO_MESSAGE = 'Something went wrong!';
 
 const TERMS =
   'By placing this order, you agree to the Terms of Service and Privacy Policy. Subscription automatically ' +
   'renews unless auto-renew is turned off at least 24-hours before the end of the current period.';
 
 /** Buys the premium signal plan and reports the back end's answer. */
-export async function buyPremiumPlan(): Promise<void> {
+async function buyPremiumPlan(): Promise<void> {
   try {
     const response = await planBuy();
     const message = planAnswerMessage(response);

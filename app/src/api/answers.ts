@@ -38,7 +38,7 @@ export function walletUser(data: JsonObject): WalletUser | null {
 // Balance screen: history and submissions
 
 /** A history answer the screen cannot use. Its text form is "Exception: " and the description. */
-export class HistoryError extends AppError {
+class HistoryError extends AppError {
   override name = 'HistoryError';
   constructor(kind: 'refused' | 'malformed', message: string) {
     super(kind, message, 'Exception: ');

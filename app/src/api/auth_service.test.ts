@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/platform/testing/nodeEnvironment.js
+ * @jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js
  */
 import { AuthService } from './auth_service';
 import { headerValue, setUpBackend } from './testing/backendHarness';

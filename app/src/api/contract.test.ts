@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/platform/testing/nodeEnvironment.js
+ * @jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js
  */
 // The back end's real answers (buildApp().inject on a throwaway database, recorded by
 // server/test/support/contract_answers.ts) read by the app's own services and readers. The

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/platform/testing/nodeEnvironment.js
+ * @jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js
  */
 import { planBuy } from './plan_service';
 import { UserNotAuthenticatedError } from './session';

@@ -26,7 +26,7 @@ export function submissionKey(last: Submission | undefined, request: string, new
 }
 
 /** How a send ended, for the next submission's key. */
-export function outcomeOf(error: unknown): SubmissionOutcome {
+function outcomeOf(error: unknown): SubmissionOutcome {
   return error instanceof ApiConnectionError || error instanceof ApiTimeoutError
     ? 'connection failed'
     : 'answered';

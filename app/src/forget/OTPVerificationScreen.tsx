@@ -30,7 +30,7 @@ import {
 import { recoveryFlow } from './recovery';
 
 /** How long a whole code stays on screen before the next step opens by itself. */
-export const AUTO_ADVANCE_MS = 300;
+const AUTO_ADVANCE_MS = 300;
 
 const EMPTY_CODE: readonly string[] = Array.from({ length: CODE_LENGTH }, () => '');
 

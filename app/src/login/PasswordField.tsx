@@ -21,7 +21,7 @@ type Props = {
 const SIZE = 20;
 
 /** The grey eye at the end of a password field; flips whether its text is shown. */
-export function PasswordEye({ hidden, onToggle, crossedWhileHidden, what = 'password', testID }: Props) {
+function PasswordEye({ hidden, onToggle, crossedWhileHidden, what = 'password', testID }: Props) {
   const crossed = hidden === crossedWhileHidden;
   return (
     <Pressable

@@ -8,11 +8,11 @@ export type FieldRule = (value: string | null | undefined) => string | null;
  * Something, "@", something, ".", something, matched from the start only:
  * whatever follows the match is accepted, and a leading blank counts as a character.
  */
-export const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
+const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
 
 const TEN_DIGITS = /^[0-9]{10}$/;
 
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 // A "character" is what the user typed, so an emoji counts once.
 function length(text: string): number {

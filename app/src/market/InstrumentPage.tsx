@@ -15,7 +15,7 @@ import { watchlistNotice } from './watchlist';
 // what differs (chart picture and height, whether the chart opens anything, what "Buy" does)
 // comes in as options. The order ticket reuses the header and the instrument block.
 
-export const STAR_FILLED_COLOR = colors.amber;
+const STAR_FILLED_COLOR = colors.amber;
 const PRICE_UP_COLOR = '#FF7070';
 
 /**

@@ -33,7 +33,7 @@ const GREY = '#92928B';
 const PALE_LIME = colors.limePale;
 const PALE_TINT = '#FBFFED';
 
-export const PRODUCTS = ['Delivery', 'Intraday'] as const;
+const PRODUCTS = ['Delivery', 'Intraday'] as const;
 type Product = (typeof PRODUCTS)[number];
 const VALIDITY_ITEMS = ['Day', 'GTC'] as const;
 

@@ -7,8 +7,8 @@ import { decimalValue } from '../money';
 
 export const DEPOSIT_START_AMOUNT = '3300';
 export const DEPOSIT_QUICK_AMOUNTS = [3000, 6000, 9000, 12000] as const;
-export const DEPOSIT_MIN = 3000n;
-export const DEPOSIT_MAX = 100000n;
+const DEPOSIT_MIN = 3000n;
+const DEPOSIT_MAX = 100000n;
 
 export const AMOUNT_RANGE_MESSAGE = 'Amount should be between ₹3000 and ₹1,00,000';
 

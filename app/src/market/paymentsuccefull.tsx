@@ -3,7 +3,7 @@ import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 
 /** The success picture shown after the payment references are entered. */
-export function Paymentsuccefull() {
+function Paymentsuccefull() {
   // _PaymentsuccefullState holds nothing: the page never changes.
   return (
     <SheetPicture

@@ -21,7 +21,7 @@ type StackOwner = Pick<AppNavigation, 'getState' | 'reset'> | NavigationContaine
  * web build the browser history is wound back as well, and the browser's Back button cannot
  * restore the screens either.
  */
-export function resetToLogin(navigation: StackOwner): void {
+function resetToLogin(navigation: StackOwner): void {
   const stack = navigation.getState();
   if (!stack) return;
   const routes = [{ key: `Login-${Date.now()}`, name: 'Login' as const }];

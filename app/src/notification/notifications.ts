@@ -1,5 +1,5 @@
 /** The notification list: sample data built into the app, grouped by day. */
-export type NotificationIcon = 'check-circle' | 'outbound';
+type NotificationIcon = 'check-circle' | 'outbound';
 
 export type NotificationItem = { icon: NotificationIcon; color: string; title: string; subtitle: string };
 export type NotificationGroup = { date: string; items: readonly NotificationItem[] };

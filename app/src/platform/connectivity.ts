@@ -16,7 +16,7 @@ export function probeConnectivityAt(healthUrl: string): void {
 /** The kinds of connection the monitor reports; only 'none' means offline. */
 export type ConnectionKind = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other';
 
-export function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
+function connectionKind(state: Pick<NetInfoState, 'type' | 'isConnected'>): ConnectionKind {
   if (state.isConnected === false || state.type === NetInfoStateType.none) return 'none';
   switch (state.type) {
     case NetInfoStateType.wifi:

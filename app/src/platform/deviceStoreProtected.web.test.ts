@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/platform/testing/nodeEnvironment.js
+ * @jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 

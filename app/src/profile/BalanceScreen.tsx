@@ -48,7 +48,7 @@ export type BalanceContext = {
  * Bound to the route's key rather than to whatever is on top: an answer may arrive after the
  * user closed the sheet, went back and opened another screen, which must stay as it is.
  */
-export function balanceContext(
+function balanceContext(
   navigation: Pick<AppNavigation, 'getState' | 'dispatch'>,
   routeKey: string,
 ): BalanceContext {
@@ -69,7 +69,7 @@ export function balanceContext(
 }
 
 /** What a submission needs: the balance screen's context and the sheet it was sent from. */
-export type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
+type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
 
 const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 

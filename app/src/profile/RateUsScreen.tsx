@@ -10,7 +10,7 @@ import { SheetPicture } from '../widgets/SheetPicture';
 import { TitleBar } from '../widgets/TitleBar';
 import { useChoiceGroup } from '../ui/choiceGroup';
 
-export const RATINGS = [
+const RATINGS = [
   { label: 'Very Poor', emoji: '😢' },
   { label: 'Poor', emoji: '😕' },
   { label: 'Medium', emoji: '😐' },
@@ -121,7 +121,7 @@ export function RateUsScreen() {
 }
 
 /** The thank-you page shown in a sheet after a submission. */
-export function ratesuceefull() {
+function ratesuceefull() {
   return (
     <SheetPicture
       picture="assets/ff.png"

@@ -23,9 +23,9 @@ export type TransactionCardLook = {
 };
 
 /** Shown as the type of an entry that carries none. */
-export const UNKNOWN_TYPE_TEXT = 'Transaction';
+const UNKNOWN_TYPE_TEXT = 'Transaction';
 /** Shown as the amount of an entry that carries none. */
-export const MISSING_AMOUNT_TEXT = '—';
+const MISSING_AMOUNT_TEXT = '—';
 
 function capitalizeFirst(text: string): string {
   const [first = '', ...rest] = Array.from(text);

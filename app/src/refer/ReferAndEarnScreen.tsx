@@ -18,7 +18,7 @@ import {
 } from './referral';
 
 /** Puts the referral code on the clipboard and says so (or says that it could not). */
-export async function _copyToClipboard(): Promise<void> {
+async function _copyToClipboard(): Promise<void> {
   try {
     await copyText(REFERRAL_CODE);
     showMessageBar(CODE_COPIED_MESSAGE);
@@ -32,7 +32,7 @@ export async function _copyToClipboard(): Promise<void> {
  * Opens the share sheet with the invitation; the outcome of the share is not waited for. Without a
  * share sheet the invitation is copied instead, and the user is told where it went.
  */
-export function _invite(): void {
+function _invite(): void {
   shareText(invitationText()).then(
     (outcome) => {
       if (outcome === 'copied') showMessageBar(INVITE_COPIED_MESSAGE);

@@ -3,7 +3,7 @@ import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { NATIVE_DRIVER } from '../platform/animation';
 import { colors, textStyle } from '../theme';
 
-export const LOADER_PERIOD_MS = 2000;
+const LOADER_PERIOD_MS = 2000;
 const BAR_REST_WIDTH = 20;
 
 export type LoaderBars = {

@@ -44,7 +44,7 @@ function Box({
 }
 
 /** An arrow with a shaft; `rotate` 0 points left (back), 90 points up, 135 points up-right. */
-export function ArrowIcon({
+function ArrowIcon({
   size = 24,
   color = colors.heading,
   style,
@@ -111,7 +111,7 @@ export function StarIcon({
   );
 }
 
-export function CheckIcon({ size = 24, color = colors.white, style }: IconProps) {
+function CheckIcon({ size = 24, color = colors.white, style }: IconProps) {
   const stroke = Math.max(2, size * 0.12);
   return (
     <Box size={size} style={[styles.center, style]}>
@@ -130,7 +130,7 @@ export function CheckIcon({ size = 24, color = colors.white, style }: IconProps)
   );
 }
 
-export function CrossIcon({ size = 24, color = colors.white, style }: IconProps) {
+function CrossIcon({ size = 24, color = colors.white, style }: IconProps) {
   const stroke = Math.max(2, size * 0.11);
   const bar = {
     position: 'absolute' as const,

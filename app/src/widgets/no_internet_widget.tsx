@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, textStyle } from '../theme';
 import { WifiOffIcon } from './icons';
 
-export const DEFAULT_OFFLINE_MESSAGE = 'No Internet Connection';
+const DEFAULT_OFFLINE_MESSAGE = 'No Internet Connection';
 
 type Props = {
   /** Run when "Retry" is pressed; callers always give one, it may do nothing. */

@@ -1,7 +1,7 @@
 /**
  * Shared set-up of the service tests: a real test server that the API client points at, an
  * in-memory device store, and a record of everything written to the console.
- * Test files using it need `@jest-environment ./src/platform/testing/nodeEnvironment.js`.
+ * Test files using it need `@jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js`.
  */
 import {
   installMemoryDeviceStore,

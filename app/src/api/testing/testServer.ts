@@ -16,7 +16,7 @@ export interface RecordedRequest {
   closed: Promise<void>;
 }
 
-export type Reply =
+type Reply =
   | { status: number; body: string; contentType?: string }
   /** Sends nothing until the test calls `release()`, then answers. */
   | { hold: true; status: number; body: string }

@@ -1,5 +1,5 @@
 /**
- * @jest-environment ./src/platform/testing/nodeEnvironment.js
+ * @jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js
  */
 import { installNodeWebApis, nodeWebApis } from '../../platform/testing/nodeWebApis';
 import { headerValue, startTestServer, type TestServer } from '../testing/testServer';

@@ -19,7 +19,7 @@ export interface MemoryDeviceStore extends DeviceStore {
   readonly log: ReadonlyArray<[StoreKey, string] | ['clear'] | ['clearToken']>;
 }
 
-export function createMemoryDeviceStore(initial: StoreContents = {}): MemoryDeviceStore {
+function createMemoryDeviceStore(initial: StoreContents = {}): MemoryDeviceStore {
   const values = new Map<StoreKey, string>(Object.entries(initial) as [StoreKey, string][]);
   const log: Array<[StoreKey, string] | ['clear'] | ['clearToken']> = [];
   return {

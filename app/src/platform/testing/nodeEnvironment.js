@@ -5,7 +5,7 @@
  * The jest-expo setup installs Expo's native fetch (a stub under Jest) and a structuredClone
  * polyfill that cannot copy CryptoKey objects. Tests that talk to a real HTTP server or keep
  * keys in IndexedDB name this environment in their docblock
- * (`@jest-environment ./src/platform/testing/nodeEnvironment.js`) and call
+ * (`@jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js`) and call
  * `installNodeWebApis()` from `./nodeWebApis`.
  */
 const { TestEnvironment } = require('jest-environment-node');

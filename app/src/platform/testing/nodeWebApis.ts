@@ -11,7 +11,7 @@ export function nodeWebApis(): NodeWebApis {
   const apis = (globalThis as { __nodeWebApis?: NodeWebApis }).__nodeWebApis;
   if (!apis) {
     throw new Error(
-      'Node web APIs are missing: add "@jest-environment ./src/platform/testing/nodeEnvironment.js" to the test file docblock.',
+      'Node web APIs are missing: add "@jest-environment <rootDir>/src/platform/testing/nodeEnvironment.js" to the test file docblock.',
     );
   }
   return apis;

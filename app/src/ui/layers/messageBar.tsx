@@ -7,7 +7,7 @@ import { createLayerStore } from './layerStore';
 // screen that showed it (a deposit's confirmation stays while the screen is
 // replaced). One bar at a time: a new message takes the place of the old one.
 
-export const MESSAGE_BAR_DURATION_MS = 4000;
+const MESSAGE_BAR_DURATION_MS = 4000;
 
 const store = createLayerStore<string>();
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
