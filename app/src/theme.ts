@@ -38,6 +38,28 @@ export const colors = {
   ink: '#414235',
   overlayScrim: 'rgba(0,0,0,0.4)',
   messageBar: '#323232',
+  /** The top banner's ground. */
+  banner: '#1F1F1F',
+  /** The falling change of a market row (5.6:1 on white). */
+  red: '#C62828',
+  /** The watchlist banner's marks: added, removed. */
+  green: '#4CAF50',
+  redBright: '#F44336',
+  /** The instrument page's rising price. */
+  coral: '#FF7070',
+  /** Notification titles and their icons' tints. */
+  navy: '#151B33',
+  mint: '#85F9BB',
+  indigo: '#546EF7',
+  /** Grey of the notifications' subtitles. */
+  greyCool: '#97999B',
+  /** Greys and tint of the order ticket. */
+  greyWarm: '#92928B',
+  greyLight: '#B5B6B1',
+  greyPale: '#EEEEEE',
+  tintPale: '#FBFFED',
+  /** The loading indicator's pill. */
+  lemon: '#E9E100',
 } as const;
 
 export type Tone = keyof typeof colors;
@@ -63,9 +85,10 @@ const textVariants = {
 
 export type TextVariant = keyof typeof textVariants;
 
-/** The face, and the size and colour when given, of a text of `variant`. */
-export function textStyle(variant: TextVariant, size?: number, tone?: Tone): TextStyle {
-  const style: TextStyle = { fontFamily: textVariants[variant] };
+/** The face, size and colour of a text, each when given. */
+export function textStyle(variant?: TextVariant, size?: number, tone?: Tone): TextStyle {
+  const style: TextStyle = {};
+  if (variant !== undefined) style.fontFamily = textVariants[variant];
   if (size !== undefined) style.fontSize = size;
   if (tone !== undefined) style.color = colors[tone];
   return style;

@@ -14,8 +14,6 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 
-const NAME_COLOR = colors.ink;
-
 /**
  * The market tab: four filter tabs, a search field and the sample instruments. The tabs and the
  * search only look like filters for now; every row stays listed whatever is chosen or typed.
@@ -112,8 +110,8 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 16, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: hp(1) },
   rowImage: { width: 48, height: 48, marginRight: 12 },
-  rowName: { flex: 1, ...textStyle('semibold', 14), color: NAME_COLOR },
+  rowName: { flex: 1, ...textStyle('semibold', 14), color: colors.ink },
   rowEnd: { alignItems: 'flex-end', marginLeft: 8 },
-  rowPrice: { ...textStyle('semibold', 16), color: NAME_COLOR },
+  rowPrice: { ...textStyle('semibold', 16), color: colors.ink },
   rowChange: { fontSize: 12, fontWeight: '700' },
 });

@@ -16,7 +16,6 @@ import { watchlistNotice } from './watchlist';
 // comes in as options. The order ticket reuses the header and the instrument block.
 
 const STAR_FILLED_COLOR = colors.amber;
-const PRICE_UP_COLOR = '#FF7070';
 
 /**
  * The watchlist star of one screen. The flag belongs to that screen alone: it starts empty,
@@ -83,7 +82,7 @@ export function InstrumentBlock() {
       </View>
       <Text style={styles.price}>$189.00</Text>
       <View style={styles.changeRow}>
-        <ArrowUpIcon size={20} color={PRICE_UP_COLOR} />
+        <ArrowUpIcon size={20} color={colors.coral} />
         <Text style={styles.change}>+2.05%</Text>
       </View>
     </View>
@@ -250,7 +249,7 @@ const styles = StyleSheet.create({
   nameArt: { width: 120, height: 40 },
   price: { ...textStyle('bold', 32, 'heading'), marginLeft: wp(4) },
   changeRow: { flexDirection: 'row', alignItems: 'center', marginLeft: wp(4) },
-  change: { ...textStyle('medium', 14), color: PRICE_UP_COLOR, marginLeft: 2 },
+  change: { ...textStyle('medium', 14), color: colors.coral, marginLeft: 2 },
   chartImage: { backgroundColor: 'transparent' },
   chartInset: { paddingHorizontal: wp(1), backgroundColor: 'transparent' },
   chips: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: hp(1.5) },
@@ -268,7 +267,7 @@ const styles = StyleSheet.create({
   sectionInfo: { marginLeft: 6 },
   performance: { width: '100%', height: (wp(96) * 220) / 1080 },
   fundRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  fundText: { ...textStyle('bold', 16), color: '#606156' },
+  fundText: { ...textStyle('bold', 16), color: colors.tabIcon },
   aboutTitle: {
     ...textStyle('secondaryHeavy', 18, 'heading'),
     marginTop: hp(2),

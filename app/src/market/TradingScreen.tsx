@@ -29,10 +29,6 @@ import { TitleBar } from '../widgets/TitleBar';
 import { InstrumentBlock, InstrumentHeader, useWatchlist } from './InstrumentPage';
 import { openPaymentSuccessSheet } from './paymentsuccefull';
 
-const GREY = '#92928B';
-const PALE_LIME = colors.limePale;
-const PALE_TINT = '#FBFFED';
-
 const PRODUCTS = ['Delivery', 'Intraday'] as const;
 type Product = (typeof PRODUCTS)[number];
 const VALIDITY_ITEMS = ['Day', 'GTC'] as const;
@@ -85,7 +81,7 @@ export function TradingScreen() {
                   style={[
                     styles.productLabel,
                     product === 'Delivery' ? styles.productBold : styles.productSemi,
-                    { color: selected ? colors.heading : GREY },
+                    { color: selected ? colors.heading : colors.greyWarm },
                   ]}
                 >
                   {product}
@@ -106,7 +102,10 @@ export function TradingScreen() {
               onPress={() => undefined}
               accessibilityRole="button"
               accessibilityLabel={type}
-              style={[styles.orderType, { backgroundColor: type === 'Market' ? PALE_LIME : PALE_TINT }]}
+              style={[
+                styles.orderType,
+                { backgroundColor: type === 'Market' ? colors.limePale : colors.tintPale },
+              ]}
             >
               <Text style={styles.orderTypeText}>{type}</Text>
             </Pressable>
@@ -157,13 +156,13 @@ export function TradingScreen() {
         <View style={styles.marketPrice}>
           <View style={styles.marketPriceStart}>
             <Text style={styles.marketPriceLabel}>Market Price</Text>
-            <DropDownIcon size={20} color="#B5B6B1" />
+            <DropDownIcon size={20} color={colors.greyLight} />
           </View>
           <Text style={styles.marketPriceValue}>At Market</Text>
         </View>
 
         <View style={styles.note}>
-          <InfoIcon size={sp(18)} color={GREY} />
+          <InfoIcon size={sp(18)} color={colors.greyWarm} />
           <Text style={styles.noteText}>
             Order will be placed once market opens at 9:00 AM on Monday, Mar 17th
           </Text>
@@ -239,7 +238,7 @@ export function DepositScreen() {
         </View>
 
         <View style={styles.netBanking}>
-          <CheckCircleFilledIcon size={20} color="#2E7D32" />
+          <CheckCircleFilledIcon size={20} color={colors.success} />
           <Text style={styles.netBankingText}>Net Banking limit Min ₹3000 | Max ₹1,00,000</Text>
         </View>
 
@@ -372,18 +371,18 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    backgroundColor: '#EEEEEE',
+    backgroundColor: colors.greyPale,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 14,
   },
   marketPriceStart: { flexDirection: 'row', alignItems: 'center' },
-  marketPriceLabel: { ...textStyle('medium', 14), color: '#B5B6B1' },
+  marketPriceLabel: { ...textStyle('medium', 14), color: colors.greyLight },
   marketPriceValue: textStyle('medium', 14, 'heading'),
   note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: hp(2) },
-  noteText: { flex: 1, marginLeft: 5, ...textStyle('secondary', 12), color: GREY },
+  noteText: { flex: 1, marginLeft: 5, ...textStyle('secondary', 12), color: colors.greyWarm },
   amounts: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2), marginBottom: hp(1) },
-  avail: { ...textStyle('heavy', 12), color: GREY },
+  avail: { ...textStyle('heavy', 12), color: colors.greyWarm },
   required: textStyle('heavy', 12, 'heading'),
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginBottom: hp(2) },
   addMoney: { paddingVertical: 16 },
@@ -395,7 +394,7 @@ const styles = StyleSheet.create({
   balanceValue: textStyle('bold', 20, 'heading'),
   limits: { ...textStyle('body', 12, 'secondary'), marginTop: 6 },
   quickRow: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: hp(2) },
-  quick: { backgroundColor: PALE_LIME, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
+  quick: { backgroundColor: colors.limePale, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
   quickText: textStyle('semibold', 13, 'black'),
   netBanking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   netBankingText: { flex: 1, ...textStyle('body', 13, 'heading') },

@@ -59,7 +59,7 @@ export const marketTabs = ['All', 'Top Gainers', 'Top Losers', 'Under $10'] as c
 
 // Shades dark enough for small text on white (WCAG AA, 4.5:1): 5.1:1 and 5.6:1.
 export const RISING_COLOR = colors.success;
-export const FALLING_COLOR = '#C62828';
+export const FALLING_COLOR = colors.red;
 
 /** A change text is shown green when it begins with "+", red otherwise (no parsing). */
 export function changeColor(change: string): string {

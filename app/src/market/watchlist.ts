@@ -1,8 +1,10 @@
+import { colors } from '../theme';
+
 /** What the watchlist star announces after a press, from the flag's new value. */
 export type WatchlistNotice = { message: string; color: string; icon: 'check' | 'cancel' };
 
-export const WATCHLIST_ADDED_COLOR = '#4CAF50';
-export const WATCHLIST_REMOVED_COLOR = '#F44336';
+export const WATCHLIST_ADDED_COLOR = colors.green;
+export const WATCHLIST_REMOVED_COLOR = colors.redBright;
 
 export function watchlistNotice(isInWatchlist: boolean): WatchlistNotice {
   return isInWatchlist

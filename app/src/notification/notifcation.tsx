@@ -5,8 +5,6 @@ import { colors, textStyle } from '../theme';
 import { TitleBar } from '../widgets/TitleBar';
 import { notificationGroups, type NotificationItem } from './notifications';
 
-const NAVY = '#151B33';
-
 /** The user's notifications by day. Read-only: nothing is fetched or marked as read. */
 export function NotificationScreen() {
   return (
@@ -56,11 +54,11 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   headerWrap: { paddingTop: hp(4), paddingHorizontal: 12 },
   group: { alignItems: 'stretch' },
-  date: { ...textStyle('heavy', 16), color: NAVY, padding: 16 },
+  date: { ...textStyle('heavy', 16), color: colors.navy, padding: 16 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   texts: { flex: 1, marginLeft: 14 },
-  title: { ...textStyle('bold', 16), color: NAVY },
-  subtitle: { ...textStyle('semibold', 14), color: '#97999B' },
+  title: { ...textStyle('bold', 16), color: colors.navy },
+  subtitle: { ...textStyle('semibold', 14), color: colors.greyCool },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: colors.divider,

@@ -1,3 +1,5 @@
+import { colors } from '../theme';
+
 /** The notification list: sample data built into the app, grouped by day. */
 type NotificationIcon = 'check-circle' | 'outbound';
 
@@ -6,14 +8,14 @@ export type NotificationGroup = { date: string; items: readonly NotificationItem
 
 const ORDER_DONE: NotificationItem = {
   icon: 'check-circle',
-  color: '#85F9BB',
+  color: colors.mint,
   title: 'Your order has ben successfull',
   subtitle: 'Happy with 10GB',
 };
 
 const DISCOUNT: NotificationItem = {
   icon: 'outbound',
-  color: '#546EF7',
+  color: colors.indigo,
   title: 'DISCOUNT ALERT',
   subtitle: 'Up to 50% discount when you buy credits now',
 };

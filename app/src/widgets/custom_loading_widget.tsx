@@ -141,7 +141,7 @@ const styles = StyleSheet.create({
     width: 170,
     height: 50,
     borderRadius: 25,
-    backgroundColor: '#E9E100',
+    backgroundColor: colors.lemon,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',

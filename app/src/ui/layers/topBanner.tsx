@@ -40,7 +40,7 @@ const styles = StyleSheet.create({
     top: 40,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#1F1F1F',
+    backgroundColor: colors.banner,
     borderRadius: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
