@@ -74,7 +74,7 @@ describe(
           const entries = plan.filter((n) => /Sort|wallet_entries/.test(n));
           assert.match(
             entries.join(', '),
-            /^Index (Only )?Scan wallet_entries_user_recent$/,
+            /^Index (Only )?Scan wallet_entries_user_history$/,
             plan.join(', '),
           );
           assert.equal((await h.get('/api/user/transaction-history', account.token)).body, expected);

@@ -3,7 +3,7 @@ import { type Database, type Db, type EntryKind } from '../db/database.js';
 import { readSignedIn, sessionRead, type SessionColumns, type SignedIn } from './auth.js';
 import { ApiError, conflict, unprocessable } from '../http/errors.js';
 import { formatMinor, formatUtc } from './money.js';
-import type { HistoryEntry, WalletAnswer } from '../http/schemas.js';
+import type { WalletAnswer } from '../http/schemas.js';
 
 export const MIN_DEPOSIT_MINOR = 300_000;
 export const MIN_WITHDRAWAL_MINOR = 3_000;
@@ -21,11 +21,6 @@ export const PLANS: ReadonlyMap<string, Plan> = new Map([
 ]);
 
 const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
-const KIND_LABEL: Record<EntryKind, HistoryEntry['type']> = {
-  deposit: 'Deposit',
-  withdrawal: 'Withdrawal',
-  plan: 'Plan',
-};
 
 /** The id the history shows and the operator types: "D12", "W7", "P3". */
 export function formatEntryId(kind: EntryKind, id: number): string {
@@ -212,39 +207,26 @@ export async function buyPlan(database: Database, trx: Db, userId: number, planI
 
 // The history answer's JSON text is written by the database, in the statement that finds the
 // session: one trip per request, and one text to read instead of a row per entry (reading the
-// rows and writing their text took most of the answer's time). On SQLite each entry's text is
-// the `history_json` column, kept in the index this read scans (see the migrations); on
-// PostgreSQL the read writes it. Every value in it is a label, a number or a time formatted
-// here, none of which holds a character JSON escapes: kind and status are limited to the CHECK
-// constraints' words.
-const labels = (to: Record<EntryKind, string>) =>
-  `CASE e.kind ${Object.entries(to)
-    .map(([kind, label]) => `WHEN '${kind}' THEN '${label}'`)
-    .join(' ')} END`;
-
-const PG_ENTRY_JSON = `'{"id":"' || ${labels(KIND_PREFIX)} || e.id || '","type":"' || ${labels(KIND_LABEL)} ||
-  '","status":"' || e.status ||
-  '","amount":"' || (e.amount_minor / 100) || '.' || lpad((e.amount_minor % 100)::text, 2, '0') ||
-  '","time":"' || to_char(to_timestamp(e.created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}'`;
-
-const historyBody = (aggregate: string, entryColumns: string, newestFirst: string) =>
-  `'{"success":true,"transactions":[' || COALESCE((
-      SELECT ${aggregate}
-        FROM (SELECT ${entryColumns} FROM wallet_entries
-               WHERE user_id = s.user_id ORDER BY ${newestFirst} LIMIT ${HISTORY_LIMIT}) e
-    ), '') || ']}' AS body`;
+// rows and writing their text took most of the answer's time). Each entry's text is the
+// `history_json` column, kept in the index this read scans (see the migrations). Every value in
+// it is a label, a number or a time formatted there, none of which holds a character JSON
+// escapes: kind and status are limited to the CHECK constraints' words.
+const historyBody = (entries: string) => `'{"success":true,"transactions":[' || ${entries} || ']}' AS body`;
 
 export const SESSION_HISTORY = sessionRead('session_history', {
-  sqlite: historyBody(`group_concat(e.history_json, ',' ORDER BY e.id DESC)`, 'id, history_json', 'id DESC'),
+  sqlite: historyBody(`COALESCE((
+      SELECT group_concat(e.history_json, ',' ORDER BY e.id DESC)
+        FROM (SELECT id, history_json FROM wallet_entries
+               WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
+    ), '')`),
   // By -id, which only the account's own index (user_id, -id) gives in order: ordered by id,
   // PostgreSQL's generic plan may walk the whole ledger backwards through the primary key,
   // filtering on the account, whenever its statistics put many entries on an average account
-  // (a few accounts with most of the entries), however few the account at hand has.
-  postgres: historyBody(
-    `string_agg(${PG_ENTRY_JSON}, ',' ORDER BY e.id DESC)`,
-    'id, kind, status, amount_minor, created_at',
-    '-id',
-  ),
+  // (a few accounts with most of the entries), however few the account at hand has. An array
+  // keeps the sub-select's order, which an aggregate would sort again.
+  postgres: historyBody(`array_to_string(ARRAY(
+      SELECT history_json FROM wallet_entries
+       WHERE user_id = s.user_id ORDER BY -id LIMIT ${HISTORY_LIMIT}), ',')`),
 });
 
 /**
