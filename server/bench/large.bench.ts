@@ -8,6 +8,9 @@
  *   BENCH_LARGE_ACCOUNTS / BENCH_LARGE_ENTRIES   size of the large database (1000000 / 10000000)
  *   BENCH_LARGE_KEEP=1                           keep the seeded databases (and use them again)
  *   BENCH_LARGE_DIR                              where the SQLite files are kept (default: a temp folder)
+ *   BENCH_LARGE_NAME                             PostgreSQL databases' name prefix (default tarvik_bench)
+ *   BENCH_ONLY=ops,operator                      only these parts (users, ops, operator: the users' read
+ *                                                while an operator works)
  *   and BENCH_DATABASE_URL, BENCH_SECONDS, BENCH_ROUNDS, BENCH_SKIP_SQLITE as for the main bench.
  */
 import fs from 'node:fs';
@@ -16,10 +19,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { hash, type Algorithm } from '@node-rs/argon2';
 import autocannon from 'autocannon';
-import { sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { OWASP_ARGON2ID } from '../src/config.js';
-import { openDatabase, type Database } from '../src/db/database.js';
+import { openDatabase, type Database, type Db, type Schema } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { addOperator, createConsoleSession } from '../src/domain/ops/operators.js';
 import {
@@ -52,6 +55,9 @@ const LARGE = {
 // The same shape, a hundredth of the size.
 const SMALL = { accounts: Math.max(100, LARGE.accounts / 100), entries: Math.max(1000, LARGE.entries / 100) };
 const KEEP = process.env.BENCH_LARGE_KEEP === '1';
+const PG_PREFIX = process.env.BENCH_LARGE_NAME ?? 'tarvik_bench';
+const only = process.env.BENCH_ONLY?.split(',');
+const part = (name: 'users' | 'ops' | 'operator') => !only || only.includes(name);
 // Seeded accounts that sign in for the reads and writes, one per load connection.
 const SIGNED_IN = 64;
 const OPS_PASSWORD = 'bench operator password 1';
@@ -81,10 +87,8 @@ const seededEmail = (i: number) => `seeded${i}@large.example.com`;
  * decided but a deposit and a withdrawal of one account in PENDING_EVERY, and the balance they add up to; every account's password
  * is PASSWORD. Secondary indexes are dropped for the load and made again after it, as they were.
  */
-async function seedDatabase(database: Database, size: Size) {
-  const db = database.db;
+async function seedDatabase(db: Db, postgres: boolean, size: Size) {
   const passwordHash = await hash(PASSWORD, { algorithm: 2 as Algorithm, ...OWASP_ARGON2ID });
-  const postgres = database.dialect === 'postgres';
   const tables = `('users', 'wallet_entries')`;
   // Indexes that no constraint owns, and their definitions.
   const indexes = postgres
@@ -112,7 +116,7 @@ async function seedDatabase(database: Database, size: Size) {
   const pending = `((i % ${size.accounts}) % ${PENDING_EVERY} = 7 AND ${k} % 10 IN (4, 5))`;
   const status = `CASE WHEN ${pending} THEN 'pending' WHEN ${k} % 10 = 2 THEN 'rejected' ELSE 'approved' END`;
   const created = `${LEDGER_START} + (i${kInt} * ${LEDGER_SPAN_MS}) / ${size.entries}`;
-  await inBulk(database, async () => {
+  await inBulk(db, postgres, async () => {
     await sql
       .raw(
         `INSERT INTO users (id, name, email, email_key, mobile, password_hash, balance_minor, created_at)
@@ -156,18 +160,38 @@ async function seedDatabase(database: Database, size: Size) {
     // Identities continue after the seeded ids.
     await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${size.accounts})`.execute(db);
     await sql`SELECT setval(pg_get_serial_sequence('wallet_entries', 'id'), ${size.entries})`.execute(db);
-    await sql`VACUUM ANALYZE`.execute(db);
   } else await sql`ANALYZE`.execute(db);
 }
 
 /** Runs the bulk load: on PostgreSQL without the foreign-key triggers (the seed is consistent by construction). */
-async function inBulk(database: Database, load: () => Promise<void>) {
-  if (database.dialect !== 'postgres') return load();
-  await sql`SET session_replication_role = replica`.execute(database.db);
+async function inBulk(db: Db, postgres: boolean, load: () => Promise<void>) {
+  if (!postgres) return load();
+  await sql`SET session_replication_role = replica`.execute(db);
   try {
     await load();
   } finally {
-    await sql`SET session_replication_role = DEFAULT`.execute(database.db);
+    await sql`SET session_replication_role = DEFAULT`.execute(db);
+  }
+}
+
+/**
+ * Seeds through a connection of its own on PostgreSQL: the server's pools bound every statement
+ * (and the client's wait for it) by the users' timeouts, and the load's settings must stay on
+ * the one connection that loads. There the load is one transaction, so that a seed cut short
+ * leaves an empty database to seed again.
+ */
+async function seed(database: Database, url: string, size: Size) {
+  if (database.dialect !== 'postgres') return seedDatabase(database.db, false, size);
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
+  try {
+    await sql`BEGIN`.execute(db);
+    await seedDatabase(db, true, size);
+    await sql`COMMIT`.execute(db);
+    await sql`VACUUM ANALYZE`.execute(db);
+  } finally {
+    await db.destroy();
   }
 }
 
@@ -183,7 +207,7 @@ async function prepared(name: string, url: string, size: Size, drop: () => Promi
       .executeTakeFirstOrThrow();
     if (Number(have.n) === 0) {
       const t = performance.now();
-      await seedDatabase(database, size);
+      await seed(database, url, size);
       console.log(
         `${name}: seeded ${size.accounts.toLocaleString('en')} accounts and ${size.entries.toLocaleString('en')} entries in ${((performance.now() - t) / 1000).toFixed(0)} s`,
       );
@@ -204,7 +228,7 @@ async function sqliteDatabase(dir: string, label: string, size: Size): Promise<S
 }
 
 async function postgresDatabase(adminUrl: string, label: string, size: Size): Promise<Seeded> {
-  const name = `tarvik_bench_${label}_${size.entries}`;
+  const name = `${PG_PREFIX}_${label}_${size.entries}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
@@ -383,80 +407,86 @@ export async function largeBench() {
           return c;
         };
         const [sa, sb] = [a, b];
-        // Users' figures: higher is better, large / small.
-        await pair(
-          'GET /api/user/wallet',
-          signedInRead(sa, '/api/user/wallet'),
-          signedInRead(sb, '/api/user/wallet'),
-        );
-        await pair(
-          'GET /api/user/transaction-history (10 entries)',
-          signedInRead(sa, '/api/user/transaction-history'),
-          signedInRead(sb, '/api/user/transaction-history'),
-        );
-        await pair(
-          'POST /api/user/payment (8 connections)',
-          movementLoad(`${sa.server.url}/api/user/payment`, sa.tokens, 8, depositBody),
-          movementLoad(`${sb.server.url}/api/user/payment`, sb.tokens, 8, depositBody),
-        );
-        const login = (s: Side): Measure =>
-          load(
-            `${s.server.url}/api/login-user`,
-            { 'content-type': 'application/json' },
-            {
-              method: 'POST',
-              body: JSON.stringify({ email: s.email, password: PASSWORD }),
-              connections: LOGIN_CONNECTIONS,
-            },
-          );
-        await pair(`POST /api/login-user (${LOGIN_CONNECTIONS} connections)`, login(sa), login(sb));
-        // Operator pages, one request at a time ("req/s" is pages per second).
         const march = 'from=2026-03-01&to=2026-03-31';
-        const pages: [string, (s: Side) => string, number][] = [
-          [
-            'console search by e-mail (60 entries)',
-            (s) => `/ops/search?email=${encodeURIComponent(s.email)}`,
-            10,
-          ],
-          ['console search by UTR', (s) => `/ops/search?utr=${s.utr}`, 10],
-          ['console search by date (a month)', () => `/ops/search?${march}`, 5],
-          ['console pending list', () => '/ops/', 5],
-          ['console reconciliation', () => '/ops/reconcile', 2],
-        ];
-        for (const [label, address, times] of pages) {
-          const c = await pair(label, page(sa, address(sa), times), page(sb, address(sb), times));
-          if (label === 'console reconciliation') {
-            const perMillion = (f: Figures, size: Size) => 1000 / f.rps / (size.entries / 1e6);
-            notes.push(
-              `${kind}: reconciliation ${perMillion(c.yardstick, SMALL).toFixed(0)} ms per million entries (small), ${perMillion(c.subject, LARGE).toFixed(0)} ms (large)`,
+        if (part('users')) {
+          // Users' figures: higher is better, large / small.
+          await pair(
+            'GET /api/user/wallet',
+            signedInRead(sa, '/api/user/wallet'),
+            signedInRead(sb, '/api/user/wallet'),
+          );
+          await pair(
+            'GET /api/user/transaction-history (10 entries)',
+            signedInRead(sa, '/api/user/transaction-history'),
+            signedInRead(sb, '/api/user/transaction-history'),
+          );
+          await pair(
+            'POST /api/user/payment (8 connections)',
+            movementLoad(`${sa.server.url}/api/user/payment`, sa.tokens, 8, depositBody),
+            movementLoad(`${sb.server.url}/api/user/payment`, sb.tokens, 8, depositBody),
+          );
+          const login = (s: Side): Measure =>
+            load(
+              `${s.server.url}/api/login-user`,
+              { 'content-type': 'application/json' },
+              {
+                method: 'POST',
+                body: JSON.stringify({ email: s.email, password: PASSWORD }),
+                connections: LOGIN_CONNECTIONS,
+              },
             );
+          await pair(`POST /api/login-user (${LOGIN_CONNECTIONS} connections)`, login(sa), login(sb));
+        }
+        if (part('ops')) {
+          // Operator pages, one request at a time ("req/s" is pages per second).
+          const pages: [string, (s: Side) => string, number][] = [
+            [
+              'console search by e-mail (60 entries)',
+              (s) => `/ops/search?email=${encodeURIComponent(s.email)}`,
+              10,
+            ],
+            ['console search by UTR', (s) => `/ops/search?utr=${s.utr}`, 10],
+            ['console search by date (a month)', () => `/ops/search?${march}`, 5],
+            ['console pending list', () => '/ops/', 5],
+            ['console reconciliation', () => '/ops/reconcile', 2],
+          ];
+          for (const [label, address, times] of pages) {
+            const c = await pair(label, page(sa, address(sa), times), page(sb, address(sb), times));
+            if (label === 'console reconciliation') {
+              const perMillion = (f: Figures, size: Size) => 1000 / f.rps / (size.entries / 1e6);
+              notes.push(
+                `${kind}: reconciliation ${perMillion(c.yardstick, SMALL).toFixed(0)} ms per million entries (small), ${perMillion(c.subject, LARGE).toFixed(0)} ms (large)`,
+              );
+            }
           }
         }
         const bytes = [await diskSize(small), await diskSize(large)];
         notes.push(
           `${kind}: on disk ${(bytes[0] / 1e6).toFixed(0)} MB, ${(bytes[0] / (SMALL.entries / 1e6) / 1e6).toFixed(0)} MB per million entries (small); ${(bytes[1] / 1e6).toFixed(0)} MB, ${(bytes[1] / (LARGE.entries / 1e6) / 1e6).toFixed(0)} MB per million entries (large)`,
         );
-        // Nothing an operator does holds up the users' reads.
-        const u = await walletUnderOperator(sb, [
-          `/ops/search?email=${encodeURIComponent(sb.email)}`,
-          `/ops/search?${march}`,
-          '/ops/reconcile',
-        ]);
-        const p99 = (runs: Figures[]) => median(runs.map((r) => r.p99));
-        const ratios = u.alone.map((x, i) => u.busy[i].p99 / x.p99);
-        rows.push(
-          [
-            `${kind} large: wallet alone`,
-            { rps: median(u.alone.map((r) => r.rps)), p99: p99(u.alone) },
-            null,
-          ],
-          [
-            `${kind} large: wallet while an operator searches and reconciles (p99 ratio)`,
-            { rps: median(u.busy.map((r) => r.rps)), p99: p99(u.busy) },
-            { median: median(ratios), spread: [Math.min(...ratios), Math.max(...ratios)] },
-          ],
-        );
-        notes.push(`${kind}: ${u.operatorPages} operator pages were served during the wallet runs`);
+        if (part('operator')) {
+          // Nothing an operator does holds up the users' reads.
+          const u = await walletUnderOperator(sb, [
+            `/ops/search?email=${encodeURIComponent(sb.email)}`,
+            `/ops/search?${march}`,
+            '/ops/reconcile',
+          ]);
+          const p99 = (runs: Figures[]) => median(runs.map((r) => r.p99));
+          const ratios = u.alone.map((x, i) => u.busy[i].p99 / x.p99);
+          rows.push(
+            [
+              `${kind} large: wallet alone`,
+              { rps: median(u.alone.map((r) => r.rps)), p99: p99(u.alone) },
+              null,
+            ],
+            [
+              `${kind} large: wallet while an operator searches and reconciles (p99 ratio)`,
+              { rps: median(u.busy.map((r) => r.rps)), p99: p99(u.busy) },
+              { median: median(ratios), spread: [Math.min(...ratios), Math.max(...ratios)] },
+            ],
+          );
+          notes.push(`${kind}: ${u.operatorPages} operator pages were served during the wallet runs`);
+        }
       } finally {
         await a?.server.stop();
         await b?.server.stop();
