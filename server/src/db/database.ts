@@ -179,6 +179,11 @@ export interface Database {
    * on SQLite the same as `read` (the server runs these reads in a worker thread instead).
    */
   longRead: Db;
+  /**
+   * Schema changes (migrations): on PostgreSQL one connection of its own whose statements have no
+   * time limit, since an index on a large table takes longer than any request may; on SQLite `db`.
+   */
+  schema: Db;
   close(): Promise<void>;
 }
 
@@ -255,21 +260,27 @@ export async function openDatabase(
       dialect: 'sqlite',
       raw: { kind: 'sqlite', read: rawRead, write: raw },
       longRead: read,
+      schema: db,
       close: async () => {
         await read.destroy();
         await db.destroy();
       },
     };
   }
-  const connect = (max: number, settings: string, statementTimeoutMs = STATEMENT_TIMEOUT_MS) => {
+  /** statementTimeoutMs: null for none */
+  const connect = (
+    max: number,
+    settings: string,
+    statementTimeoutMs: number | null = STATEMENT_TIMEOUT_MS,
+  ) => {
     const pool = new pg.Pool({
       connectionString: target.url,
       types: pgTypes,
       max,
       // A database that is down or restarting fails the request instead of holding it.
       connectionTimeoutMillis: LOCK_WAIT_MS,
-      query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
-      options: `-c lock_timeout=${LOCK_WAIT_MS} -c statement_timeout=${statementTimeoutMs}${settings}`,
+      query_timeout: statementTimeoutMs === null ? undefined : statementTimeoutMs + CLIENT_GRACE_MS,
+      options: `-c lock_timeout=${LOCK_WAIT_MS} -c statement_timeout=${statementTimeoutMs ?? 0}${settings}`,
     });
     // A connection that dies emits 'error' on its client, and once more on the pool when it was
     // idle; an 'error' without a listener ends the process. The query running on a dead
@@ -301,7 +312,10 @@ export async function openDatabase(
       pool: droppingTimedOut(connect(LONG_READ_CONNECTIONS, '', LONG_READ_TIMEOUT_MS)),
     }),
   });
+  // Opens its connection when first used, at start.
+  const schema = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: connect(1, '', null) }) });
   const close = async () => {
+    await schema.destroy();
     await longRead.destroy();
     await hotReads.end();
     await db.destroy();
@@ -312,6 +326,7 @@ export async function openDatabase(
     dialect: 'postgres',
     raw: { kind: 'postgres', pool: hotReads },
     longRead,
+    schema,
     close,
   };
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { inTransaction, type Database, type Dialect } from './database.js';
+import { inTransaction, type Database, type Db, type Dialect } from './database.js';
 
 interface Migration {
   version: number;
@@ -483,7 +483,10 @@ export async function migrate(
   /** Tests stop at an older version to check an upgrade. */
   upTo: number = LATEST_VERSION,
 ): Promise<number[]> {
-  return inTransaction(database, async (trx) => {
+  // On PostgreSQL through the connection without a statement time limit.
+  const inSchemaTransaction = <T>(fn: (trx: Db) => Promise<T>) =>
+    database.dialect === 'postgres' ? database.schema.transaction().execute(fn) : inTransaction(database, fn);
+  return inSchemaTransaction(async (trx) => {
     if (database.dialect === 'postgres') {
       // Another process's migration may take longer than the lock wait of ordinary requests.
       await sql`SET LOCAL lock_timeout = 0`.execute(trx);
