@@ -1037,7 +1037,9 @@ for (const kind of backends()) {
         const cases: [string, string[]][] = [
           [`email=search.me.${process.pid}`, [late, early]],
           [`email=SEARCH.ME.${process.pid}%40example`, [late, early]],
-          [`email=%25`, []],
+          // LIKE's own characters are matched as themselves.
+          [`email=search_me.${process.pid}`, []],
+          [`email=search%25me`, []],
           [`id=${early}`, [early]],
           [`id=${early.slice(1)}`, [early]],
           [`utr=${utr}`, [early]],
@@ -1062,6 +1064,10 @@ for (const kind of backends()) {
           'kind=gift',
           'id=X1',
           'from=2026-12-20&to=2026-12-19',
+          // Too short for the index of accounts' texts.
+          'email=%25',
+          'name=li',
+          'mobile=98',
         ]) {
           const res = await get(h, `/ops/search?${query}`, ops);
           assert.equal(res.statusCode, 422, query);

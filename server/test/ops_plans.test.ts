@@ -1,6 +1,6 @@
 /**
  * The console's reads planned on a ledger big enough for the planner to care: 200,000 entries,
- * most of them made by a few busy accounts, and a small account among 5,000 others. Each query
+ * most of them made by a few busy accounts, and a small account among 100,000 others. Each query
  * must follow an index bounded by its page: never a scan of the ledger's rows, never a walk of
  * the primary key filtered row by row.
  */
@@ -10,9 +10,11 @@ import { CompiledQuery, sql, type Compilable } from 'kysely';
 import { migrate } from '../src/db/migrations.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import {
+  accountSearchQuery,
   entryPageQuery,
   filteredEntries,
   narrowing,
+  pendingCountQuery,
   pendingPageQuery,
   pendingTotalsQuery,
   type LedgerFilter,
@@ -24,7 +26,7 @@ import { auditPageQuery, type AuditFilter } from '../src/domain/ops/audit.js';
 import { userSignInsQuery } from '../src/domain/ops/users.js';
 import { backends } from './helpers.js';
 
-const USERS = 5000;
+const USERS = 100_000;
 const ENTRIES = 200_000;
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
@@ -187,6 +189,30 @@ for (const kind of backends()) {
       });
     }
 
+    test('accounts matched by part of their e-mail, name or mobile, through the trigram index', async () => {
+      const shapes: [string, LedgerFilter][] = [
+        ['e-mail', { email: 'quiet@' }],
+        ['e-mail with a LIKE character', { email: 'qu_et' }],
+        ['name', { name: 'iet per' }],
+        ['mobile', { mobile: '0004242' }],
+        ['e-mail and name', { email: 'example', name: 'quiet' }],
+        ['name on one account', { name: 'quiet', userId: 4242 }],
+      ];
+      for (const [what, filter] of shapes) {
+        const text = await plan(database, accountSearchQuery(database.read, filter));
+        if (database.dialect === 'postgres') {
+          // One account's id is found by its key, and its texts checked there.
+          if (filter.userId === undefined)
+            assert.match(text, /Bitmap Index Scan on users_search_trigrams/, `${what}:\n${text}`);
+          assert.doesNotMatch(text, /Seq Scan on users/, `${what}:\n${text}`);
+        } else {
+          assert.match(text, /^SCAN s VIRTUAL TABLE INDEX 0:=?L/m, `${what}:\n${text}`);
+          assert.match(text, /^SEARCH u USING INTEGER PRIMARY KEY/m, `${what}:\n${text}`);
+          assert.doesNotMatch(text, /^SCAN u\b/m, `${what}:\n${text}`);
+        }
+      }
+    });
+
     test('the pending list: each sort and filter, each page; the totals', async () => {
       const filters: PendingFilter[] = [
         {},
@@ -209,6 +235,18 @@ for (const kind of backends()) {
                 `pending ${JSON.stringify(f)} ${sort}:\n${text}`,
               );
           }
+      for (const f of filters) {
+        // Counted from an index of pending rows alone: not a row of the ledger or an account read.
+        const text = await plan(database, pendingCountQuery(database.read, f));
+        assertBounded(database.dialect, text, `pending count ${JSON.stringify(f)}`);
+        assert.doesNotMatch(text, /\busers\b|SEARCH u\b/, `pending count ${JSON.stringify(f)}:\n${text}`);
+        if (database.dialect === 'sqlite')
+          assert.match(
+            text,
+            /COVERING INDEX wallet_entries_pending/,
+            `pending count ${JSON.stringify(f)}:\n${text}`,
+          );
+      }
       const totals = await plan(database, pendingTotalsQuery(database.read));
       assertBounded(database.dialect, totals, 'pending totals');
       assert.match(totals, /wallet_entries_pending/, totals);

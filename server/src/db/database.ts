@@ -33,6 +33,11 @@ export interface Schema {
     premium_until: number | null;
     created_at: number;
   };
+  /**
+   * The accounts' texts the console's search matches parts of, read through a trigram index
+   * (migration 14): rowid is the account's id. Read only; writes keep it.
+   */
+  users_search: { rowid: number; email_key: string; name: string; mobile: string };
   sessions: { token_hash: string; user_id: number; created_at: number; expires_at: number };
   wallet_entries: {
     id: Generated<number>;

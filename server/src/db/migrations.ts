@@ -466,6 +466,49 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 14,
+    name: "the console's account search through a trigram index of e-mail, name and mobile",
+    statements: {
+      // users_search holds what the console's search matches a part of. On SQLite an FTS5
+      // trigram index over the accounts' own columns, kept by triggers (only when those
+      // columns change: a balance update does not touch it).
+      sqlite: [
+        `CREATE VIRTUAL TABLE users_search USING fts5(
+          email_key, name, mobile, content='users', content_rowid='id', tokenize='trigram case_sensitive 0'
+        )`,
+        `INSERT INTO users_search(users_search) VALUES ('rebuild')`,
+        `CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_search(rowid, email_key, name, mobile) VALUES (new.id, new.email_key, new.name, new.mobile);
+        END`,
+        `CREATE TRIGGER users_search_update AFTER UPDATE OF email_key, name, mobile ON users BEGIN
+          INSERT INTO users_search(users_search, rowid, email_key, name, mobile)
+            VALUES ('delete', old.id, old.email_key, old.name, old.mobile);
+          INSERT INTO users_search(rowid, email_key, name, mobile) VALUES (new.id, new.email_key, new.name, new.mobile);
+        END`,
+        `CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+          INSERT INTO users_search(users_search, rowid, email_key, name, mobile)
+            VALUES ('delete', old.id, old.email_key, old.name, old.mobile);
+        END`,
+      ],
+      // On PostgreSQL a view of the same columns (the name folded as the search folds it), and
+      // a trigram GIN index on users when the cluster has pg_trgm and lets this database add
+      // it; without it the same search reads the accounts table.
+      postgres: [
+        `CREATE VIEW users_search AS SELECT id AS rowid, email_key, lower(name) AS name, mobile FROM users`,
+        `DO $$
+        BEGIN
+          IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
+            CREATE EXTENSION IF NOT EXISTS pg_trgm;
+            CREATE INDEX users_search_trigrams ON users
+              USING gin (email_key gin_trgm_ops, (lower(name)) gin_trgm_ops, mobile gin_trgm_ops);
+          END IF;
+        EXCEPTION WHEN insufficient_privilege THEN
+          RAISE WARNING 'pg_trgm could not be added: the console''s account search reads the accounts table';
+        END $$`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

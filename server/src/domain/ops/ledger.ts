@@ -1,5 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db, EntryKind, EntryStatus } from '../../db/database.js';
+import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
+import type { Db, EntryKind, EntryStatus, Schema } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId, parseEntryId } from '../wallet.js';
 
@@ -199,21 +199,50 @@ async function withDecisions(db: Db, rows: EntryRow[]): Promise<LedgerEntry[]> {
   });
 }
 
+/** What a part of an e-mail, name or mobile number needs: the trigram index finds nothing shorter. */
+const ACCOUNT_TEXT = /[\p{L}\p{N}]{3}/u;
+// The part as a pattern the trigram index can narrow by: LIKE's own characters become gaps.
+// The exact match (contains) is then checked on the accounts' rows.
+const candidates = (part: string) => `%${part.replace(/[\\%_]+/g, '%')}%`;
+
+const accountTexts = (f: LedgerFilter) => ({
+  email: f.email?.trim().toLowerCase(),
+  name: f.name?.trim().toLowerCase(),
+  mobile: f.mobile?.trim(),
+});
+
 /**
- * The accounts an e-mail, name or mobile filter matches (read from the accounts alone), or
- * null when the filter names no account. Throws FilterTooBroad past ACCOUNT_CAP.
+ * The accounts whose e-mail, name and mobile hold the filter's parts: each part found through
+ * the trigram index of users_search, then matched exactly on the account's row.
+ */
+export function accountSearchQuery(db: Db, f: LedgerFilter) {
+  const { email, name, mobile } = accountTexts(f);
+  let q = db.selectFrom('users_search as s').innerJoin('users as u', 'u.id', 's.rowid').select('u.id');
+  if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
+  if (email)
+    q = q.where('s.email_key', 'like', candidates(email)).where(contains(sql.ref('u.email_key'), email));
+  if (name) q = q.where('s.name', 'like', candidates(name)).where(contains(sql`lower(u.name)`, name));
+  if (mobile)
+    q = q.where('s.mobile', 'like', candidates(mobile)).where(contains(sql.ref('u.mobile'), mobile));
+  return q.limit(ACCOUNT_CAP + 1);
+}
+
+/**
+ * The accounts an e-mail, name or mobile filter matches, or null when the filter names no
+ * account. Throws FilterTooBroad past ACCOUNT_CAP, or for a part too short to look up.
  */
 export async function matchingAccounts(db: Db, f: LedgerFilter): Promise<number[] | null> {
-  const email = f.email?.trim().toLowerCase();
-  const name = f.name?.trim().toLowerCase();
-  const mobile = f.mobile?.trim();
-  if (!email && !name && !mobile && f.userId === undefined) return null;
-  let q = db.selectFrom('users as u').select('u.id');
-  if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
-  if (email) q = q.where(contains(sql.ref('u.email_key'), email));
-  if (name) q = q.where(contains(sql`lower(u.name)`, name));
-  if (mobile) q = q.where(contains(sql.ref('u.mobile'), mobile));
-  const rows = await q.limit(ACCOUNT_CAP + 1).execute();
+  const texts = Object.values(accountTexts(f)).filter(Boolean) as string[];
+  if (texts.length === 0) {
+    if (f.userId === undefined) return null;
+    const row = await db.selectFrom('users').select('id').where('id', '=', f.userId).executeTakeFirst();
+    return row ? [Number(row.id)] : [];
+  }
+  if (texts.some((part) => !ACCOUNT_TEXT.test(part)))
+    throw new FilterTooBroad(
+      'Give at least 3 letters or digits in a row of the e-mail, name or mobile number.',
+    );
+  const rows = await accountSearchQuery(db, f).execute();
   if (rows.length > ACCOUNT_CAP)
     throw new FilterTooBroad(
       `More than ${ACCOUNT_CAP} accounts match; add more of the e-mail, name or mobile number.`,
@@ -248,32 +277,46 @@ export async function narrowing(db: Db, f: LedgerFilter): Promise<Narrowing> {
   return { accounts, entries };
 }
 
-/** A filter's conditions, without paging: what both a page and its count read. */
-export function filteredEntries(db: Db, f: LedgerFilter, n: Narrowing): EntryQuery | null {
-  let q = entryQuery(db);
+/** The ledger's rows alone, as the console's queries name them: what counts read. */
+type EntryTable = { e: Schema['wallet_entries'] };
+const onEntries = expressionBuilder<EntryTable, 'e'>();
+
+/**
+ * A filter's conditions on the entries' own columns, without paging: what both a page and its
+ * count read. null when nothing can match.
+ */
+function entryConditions(f: LedgerFilter, n: Narrowing): Expression<SqlBool> | null {
+  const eb = onEntries;
+  const all: Expression<SqlBool>[] = [];
   if (f.id?.trim()) {
     const parsed = parseEntryId(f.id);
     if (!parsed) return null;
-    q = q.where('e.id', '=', parsed.id);
-    if (parsed.kind) q = q.where('e.kind', '=', parsed.kind);
+    all.push(eb('e.id', '=', parsed.id));
+    if (parsed.kind) all.push(eb('e.kind', '=', parsed.kind));
   }
   const utr = f.utr?.trim();
-  if (utr && UTR_WHOLE.test(utr)) q = q.where('e.utr', '=', utr);
+  if (utr && UTR_WHOLE.test(utr)) all.push(eb('e.utr', '=', utr));
   if (n.entries) {
     if (n.entries.length === 0) return null;
-    q = q.where('e.id', 'in', n.entries);
+    all.push(eb('e.id', 'in', n.entries));
   }
   if (n.accounts) {
     if (n.accounts.length === 0) return null;
-    q = q.where('e.user_id', 'in', n.accounts);
+    all.push(eb('e.user_id', 'in', n.accounts));
   }
-  if (f.status) q = q.where('e.status', '=', f.status);
-  if (f.kind) q = q.where('e.kind', '=', f.kind);
-  if (f.minMinor !== undefined) q = q.where('e.amount_minor', '>=', f.minMinor);
-  if (f.maxMinor !== undefined) q = q.where('e.amount_minor', '<=', f.maxMinor);
-  if (f.fromMs !== undefined) q = q.where('e.created_at', '>=', f.fromMs);
-  if (f.toMs !== undefined) q = q.where('e.created_at', '<', f.toMs);
-  return q;
+  if (f.status) all.push(eb('e.status', '=', f.status));
+  if (f.kind) all.push(eb('e.kind', '=', f.kind));
+  if (f.minMinor !== undefined) all.push(eb('e.amount_minor', '>=', f.minMinor));
+  if (f.maxMinor !== undefined) all.push(eb('e.amount_minor', '<=', f.maxMinor));
+  if (f.fromMs !== undefined) all.push(eb('e.created_at', '>=', f.fromMs));
+  if (f.toMs !== undefined) all.push(eb('e.created_at', '<', f.toMs));
+  return eb.and(all);
+}
+
+/** A filter's entries as the console shows them, without paging; null when nothing can match. */
+export function filteredEntries(db: Db, f: LedgerFilter, n: Narrowing): EntryQuery | null {
+  const where = entryConditions(f, n);
+  return where && entryQuery(db).where(where);
 }
 
 /**
@@ -333,9 +376,12 @@ export interface SearchResult {
 /** One page of a search, newest first, and how many entries match in all. */
 export async function searchEntries(db: Db, f: LedgerFilter, page: PageRequest): Promise<SearchResult> {
   const n = await narrowing(db, f);
-  const q = filteredEntries(db, f, n);
-  if (!q) return { page: { rows: [], next: null, previous: null }, total: 0 };
-  const [rows, total] = await Promise.all([entryPageQuery(q, n, page).execute(), countOf(db, q)]);
+  const where = entryConditions(f, n);
+  if (!where) return { page: { rows: [], next: null, previous: null }, total: 0 };
+  const [rows, total] = await Promise.all([
+    entryPageQuery(entryQuery(db).where(where), n, page).execute(),
+    countOf(db, where),
+  ]);
   return {
     page: await paged(
       rows,
@@ -347,19 +393,25 @@ export async function searchEntries(db: Db, f: LedgerFilter, page: PageRequest):
   };
 }
 
-/** How many rows a query gives, counting no further than COUNT_CAP + 1. */
-export async function countOf(db: Db, q: EntryQuery): Promise<number> {
-  const row = await db
+/**
+ * How many entries meet `where`, counting no further than COUNT_CAP + 1. The entries alone are
+ * counted (each has its account), so an index that holds the filtered columns is enough.
+ */
+export function countQuery(db: Db, where: Expression<SqlBool>) {
+  return db
     .selectFrom(
-      q
-        .clearSelect()
+      db
+        .selectFrom('wallet_entries as e')
         .select('e.id')
+        .where(where)
         .limit(COUNT_CAP + 1)
         .as('m'),
     )
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+async function countOf(db: Db, where: Expression<SqlBool>): Promise<number> {
+  return Number((await countQuery(db, where).executeTakeFirstOrThrow()).n);
 }
 
 /**
@@ -425,13 +477,17 @@ export interface PendingTotal {
 // A literal, not a parameter: only then may the planner use the indexes on pending rows alone.
 const PENDING = sql.lit<EntryStatus>('pending');
 
-function pendingRows(db: Db, f: PendingFilter): EntryQuery {
-  let q = entryQuery(db).where('e.status', '=', PENDING);
-  if (f.kind) q = q.where('e.kind', '=', f.kind);
-  if (f.minMinor !== undefined) q = q.where('e.amount_minor', '>=', f.minMinor);
-  if (f.maxMinor !== undefined) q = q.where('e.amount_minor', '<=', f.maxMinor);
-  return q;
+function pendingConditions(f: PendingFilter): Expression<SqlBool> {
+  const eb = onEntries;
+  const all = [eb('e.status', '=', PENDING)];
+  if (f.kind) all.push(eb('e.kind', '=', f.kind));
+  if (f.minMinor !== undefined) all.push(eb('e.amount_minor', '>=', f.minMinor));
+  if (f.maxMinor !== undefined) all.push(eb('e.amount_minor', '<=', f.maxMinor));
+  return eb.and(all);
 }
+
+/** The pending entries a filter matches, counted from the pending rows' indexes alone. */
+export const pendingCountQuery = (db: Db, f: PendingFilter) => countQuery(db, pendingConditions(f));
 
 export function pendingPageQuery(db: Db, f: PendingFilter, sort: PendingSort, page: PageRequest) {
   const byAmount = sort === 'largest' || sort === 'smallest';
@@ -439,7 +495,9 @@ export function pendingPageQuery(db: Db, f: PendingFilter, sort: PendingSort, pa
   const ascending = (sort === 'oldest' || sort === 'smallest') === forward;
   // Every amount is above zero: said as a bound, it lets SQLite walk the amount index in
   // order instead of sorting every pending row.
-  let q = pendingRows(db, byAmount && f.minMinor === undefined ? { ...f, minMinor: 1 } : f);
+  let q = entryQuery(db).where(
+    pendingConditions(byAmount && f.minMinor === undefined ? { ...f, minMinor: 1 } : f),
+  );
   if (page.cursor) {
     const { key, id } = page.cursor.at;
     const op = sql.raw(ascending ? '>' : '<');
@@ -465,9 +523,9 @@ export async function pendingEntries(
   page: PageRequest,
 ): Promise<PendingList> {
   const byAmount = sort === 'largest' || sort === 'smallest';
-  const [rows, matching] = await Promise.all([
+  const [rows, count] = await Promise.all([
     pendingPageQuery(db, f, sort, page).execute(),
-    countOf(db, pendingRows(db, f)),
+    pendingCountQuery(db, f).executeTakeFirstOrThrow(),
   ]);
   return {
     page: await paged(
@@ -476,7 +534,7 @@ export async function pendingEntries(
       (r) => ({ key: byAmount ? Number(r.amount_minor) : Number(r.id), id: Number(r.id) }),
       (list) => withDecisions(db, list),
     ),
-    matching,
+    matching: Number(count.n),
   };
 }
 
