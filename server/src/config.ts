@@ -12,8 +12,11 @@ export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; file: string }
-  /** poolSize: connections for writes and plain reads (DATABASE_POOL_SIZE) */
-  | { kind: 'postgres'; url: string; poolSize?: number };
+  /**
+   * poolSize: connections for writes and plain reads (DATABASE_POOL_SIZE);
+   * longReadTimeoutMs: how long one statement of an operator's long read may run (LONG_READ_TIMEOUT)
+   */
+  | { kind: 'postgres'; url: string; poolSize?: number; longReadTimeoutMs?: number };
 
 export interface PasswordHashing {
   /** KiB */
@@ -107,6 +110,7 @@ export const DEFAULTS = {
   PORT: '8080',
   DATABASE_URL: 'sqlite:server/data/tarvik.sqlite',
   DATABASE_POOL_SIZE: '16',
+  LONG_READ_TIMEOUT: '60s',
   TOKEN_TTL: '30d',
   OPS_SESSION_IDLE: '30m',
   OPS_TIME_ZONE: 'UTC',
@@ -274,8 +278,10 @@ export function readTls(files: { certFile: string; keyFile: string }): { cert: B
   return { cert, key };
 }
 
-const withPoolSize = (target: DatabaseTarget, poolSize: number): DatabaseTarget =>
-  target.kind === 'postgres' ? { ...target, poolSize } : target;
+const withPools = (
+  target: DatabaseTarget,
+  pools: { poolSize: number; longReadTimeoutMs: number },
+): DatabaseTarget => (target.kind === 'postgres' ? { ...target, ...pools } : target);
 
 export function parseSmtpUrl(text: string | undefined): string | null {
   const t = (text ?? '').trim();
@@ -376,7 +382,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: get('HOST'),
     port: parsePort(get('PORT')),
-    database: withPoolSize(database, parseCount('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE'))),
+    database: withPools(database, {
+      poolSize: parseCount('DATABASE_POOL_SIZE', get('DATABASE_POOL_SIZE')),
+      longReadTimeoutMs: parseDuration('LONG_READ_TIMEOUT', get('LONG_READ_TIMEOUT')),
+    }),
     tokenTtlMs: parseDuration('TOKEN_TTL', get('TOKEN_TTL')),
     connections: parseConnectionLimits(get),
     opsSessionIdleMs: parseDuration('OPS_SESSION_IDLE', get('OPS_SESSION_IDLE')),

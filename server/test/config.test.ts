@@ -58,6 +58,7 @@ describe('loadConfig', () => {
       PORT: '0',
       DATABASE_URL: 'postgres://u@db:5432/tarvik',
       DATABASE_POOL_SIZE: '24',
+      LONG_READ_TIMEOUT: '2m',
       TOKEN_TTL: '12h',
       RATE_LIMIT_WINDOW: '60',
       RATE_LIMIT_LOGIN_IP: '5',
@@ -69,7 +70,12 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
     });
     assert.equal(c.port, 0);
-    assert.deepEqual(c.database, { kind: 'postgres', url: 'postgres://u@db:5432/tarvik', poolSize: 24 });
+    assert.deepEqual(c.database, {
+      kind: 'postgres',
+      url: 'postgres://u@db:5432/tarvik',
+      poolSize: 24,
+      longReadTimeoutMs: 120_000,
+    });
     assert.equal(c.tokenTtlMs, 12 * 3_600_000);
     assert.equal(c.rateLimits.windowMs, 60_000);
     assert.equal(c.rateLimits.loginPerIp, 5);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import SqliteDatabase from 'better-sqlite3';
+import pg from 'pg';
 import { addOperator, createConsoleSession } from '../src/domain/ops/operators.js';
 import { LONG_READ_ENDED, LONG_READ_STARTED } from '../src/domain/ops/long_reads.js';
 import { reconcile } from '../src/domain/ops/reconcile.js';
@@ -28,6 +29,18 @@ function seedLedger(file: string) {
 
 const sqlite = backends().find((b) => b.name === 'sqlite')!;
 
+/** A console session's cookie for a new operator. */
+async function operatorCookie(h: Harness) {
+  const { operator } = await addOperator(
+    h.operatorDb,
+    'ops@example.com',
+    'operator password 1',
+    TEST_HASHING,
+    h.now,
+  );
+  return `tarvik_ops_session=${await createConsoleSession(h.operatorDb, operator.id, h.now, 3_600_000)}`;
+}
+
 describe('operator long reads on SQLite', () => {
   let h: Harness;
   let user: Account;
@@ -36,14 +49,7 @@ describe('operator long reads on SQLite', () => {
     h = await Harness.start(sqlite);
     user = await h.signUp();
     seedLedger(new URL(h.backend.url.replace(/^sqlite:/, 'file://')).pathname);
-    const { operator } = await addOperator(
-      h.operatorDb,
-      'ops@example.com',
-      'operator password 1',
-      TEST_HASHING,
-      h.now,
-    );
-    cookie = `tarvik_ops_session=${await createConsoleSession(h.operatorDb, operator.id, h.now, 3_600_000)}`;
+    cookie = await operatorCookie(h);
   });
   after(() => h.stop());
 
@@ -112,3 +118,53 @@ describe('operator long reads on SQLite', () => {
     assert.match(res.body, /seeded7@example\.com/);
   });
 });
+
+const postgres = backends().find((b) => b.name === 'postgres');
+
+describe(
+  'operator long reads on PostgreSQL, cut at their time limit',
+  { skip: !postgres && 'no TEST_DATABASE_URL' },
+  () => {
+    let h: Harness;
+    let cookie: string;
+    let locker: pg.Client;
+    before(async () => {
+      h = await Harness.start(postgres!, { LONG_READ_TIMEOUT: '1s' });
+      const user = await h.signUp();
+      await h.declare(user);
+      cookie = await operatorCookie(h);
+      locker = new pg.Client({ connectionString: h.backend.url });
+      await locker.connect();
+    });
+    after(async () => {
+      await locker.end();
+      await h.stop();
+    });
+
+    const page = (url: string) => h.inject({ method: 'GET', url, headers: { cookie } });
+
+    test('a read held past the limit is answered as stopped, and the pool serves the next reads', async () => {
+      // The ledger locked by another session: every long read waits, longer than it may.
+      await locker.query('BEGIN');
+      await locker.query('LOCK TABLE wallet_entries IN ACCESS EXCLUSIVE MODE');
+      try {
+        const search = await page('/ops/search?from=2026-12-01&to=2026-12-31');
+        assert.equal(search.statusCode, 422, search.body.slice(0, 2000));
+        assert.match(search.body, /role="alert"[^]*The database stopped this read[^]*Narrow it/);
+        const report = await page('/ops/reconcile');
+        assert.equal(report.statusCode, 503, report.body.slice(0, 2000));
+        assert.match(report.body, /The database stopped this read/);
+        assert.equal(report.headers['retry-after'], undefined);
+      } finally {
+        await locker.query('ROLLBACK');
+      }
+      // More reads than the pool has connections, each answered in full.
+      const again = await Promise.all([1, 2, 3].map(() => page('/ops/search?from=2026-12-01&to=2026-12-31')));
+      for (const res of again) {
+        assert.equal(res.statusCode, 200);
+        assert.match(res.body, /1 entries match|1 entry matches/);
+      }
+      assert.equal((await page('/ops/reconcile')).statusCode, 200);
+    });
+  },
+);

@@ -59,7 +59,7 @@ import {
   type PendingView,
   type SearchForm,
 } from './pages.js';
-import type { LongReads } from '../domain/ops/long_reads.js';
+import { LongReadCut, type LongReads } from '../domain/ops/long_reads.js';
 import { isoUtc, zoneClock, type ZoneClock } from './time.js';
 import { auditEvents, exportAudit, listOperatorsForFilter, type AuditFilter } from '../domain/ops/audit.js';
 import { auditPage, userPage, type AuditForm } from './history_pages.js';
@@ -393,6 +393,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     let status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);
     let message = err.message;
     if (err instanceof OperatorError) status = 422;
+    if (err instanceof LongReadCut) status = 503;
     const transient = transientFailure(err);
     if (transient) {
       // Passing: a warning with the code only (a pg error can carry its connection's secrets).
@@ -400,6 +401,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       status = 503;
       message = `${TRANSIENT_MESSAGES[transient]}. Nothing more was changed.`;
       reply.header('retry-after', String(RETRY_AFTER_S));
+    } else if (err instanceof LongReadCut) {
+      req.log.warn('an operator long read stopped at its time limit');
     } else if (status >= 500) {
       req.log.error({ err }, 'unexpected error in the operator console');
       message = 'Something went wrong on the server; nothing more was changed. The details are in the log.';
@@ -768,7 +771,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         const results = await longReads.run('searchEntries', { filter, page: pageRequest(req.query) });
         return html(reply, 200, searchPage({ session, form, results }));
       } catch (err) {
-        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        if (err instanceof FilterTooBroad || err instanceof LongReadCut)
+          return refuseSearch(req, reply, form, err.message);
         throw err;
       }
     });
@@ -784,7 +788,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       try {
         first = await pages.next();
       } catch (err) {
-        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        if (err instanceof FilterTooBroad || err instanceof LongReadCut)
+          return refuseSearch(req, reply, form, err.message);
         throw err;
       }
       return sendCsv(req, reply, 'ledger', { ...form }, CSV_HEAD, async function* () {

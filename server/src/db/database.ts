@@ -11,7 +11,7 @@ import {
   type PostgresPoolClient,
 } from 'kysely';
 import pg from 'pg';
-import { DEFAULTS, type DatabaseTarget } from '../config.js';
+import { DEFAULTS, parseDuration, type DatabaseTarget } from '../config.js';
 import { QUERIES_IN_FLIGHT } from './prepared.js';
 
 export type EntryKind = 'deposit' | 'withdrawal' | 'plan';
@@ -222,9 +222,8 @@ export const LOCK_WAIT_MS = 5000;
 export const STATEMENT_TIMEOUT_MS = LOCK_WAIT_MS + 1000;
 const CLIENT_GRACE_MS = 1000;
 
-/** PostgreSQL: connections for the operator's long reads, and how long one of their statements may run. */
+/** PostgreSQL: connections for the operator's long reads. */
 export const LONG_READ_CONNECTIONS = 2;
-export const LONG_READ_TIMEOUT_MS = 60_000;
 
 /**
  * Told when a PostgreSQL connection dies (a server restart, an administrator's kill), idle or
@@ -314,7 +313,13 @@ export async function openDatabase(
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingTimedOut(pool) }) });
   const longRead = new Kysely<Schema>({
     dialect: new PostgresDialect({
-      pool: droppingTimedOut(connect(LONG_READ_CONNECTIONS, '', LONG_READ_TIMEOUT_MS)),
+      pool: droppingTimedOut(
+        connect(
+          LONG_READ_CONNECTIONS,
+          '',
+          target.longReadTimeoutMs ?? parseDuration('LONG_READ_TIMEOUT', DEFAULTS.LONG_READ_TIMEOUT),
+        ),
+      ),
     }),
   });
   // Opens its connection when first used, at start.

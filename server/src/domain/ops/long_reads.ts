@@ -40,14 +40,45 @@ export interface LongReads {
 export const LONG_READ_STARTED = diagnostics.channel('tarvik:long-read:start');
 export const LONG_READ_ENDED = diagnostics.channel('tarvik:long-read:end');
 
+/** A long read that PostgreSQL stopped at the long-read pool's time limit (LONG_READ_TIMEOUT). */
+export class LongReadCut extends Error {
+  constructor() {
+    super(
+      'The database stopped this read: it ran longer than a long read may (LONG_READ_TIMEOUT). Nothing was changed. Narrow it (a shorter date range, more of the e-mail or name) and try again.',
+    );
+  }
+}
+
+// The server's cancel at statement_timeout, or pg's own wait for an answer given up a little later.
+const cutAtBound = (err: unknown) => {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    (code === '57014' && typeof message === 'string' && /statement timeout/.test(message)) ||
+    (code === undefined && message === 'Query read timeout')
+  );
+};
+const named = (err: unknown) => (cutAtBound(err) ? new LongReadCut() : err);
+
 export function openLongReads(database: Database, sqliteFile: string | null): LongReads {
   let reads: LongReads;
   if (database.dialect === 'postgres' || sqliteFile === null) {
     const call = (job: JobName, args: unknown) =>
       (LONG_READ_JOBS[job] as (db: unknown, args: unknown) => unknown)(database.longRead, args);
     reads = {
-      run: (job, args) => call(job, args) as never,
-      stream: (job, args) => call(job, args) as never,
+      run: async (job, args) => {
+        try {
+          return (await call(job, args)) as never;
+        } catch (err) {
+          throw named(err);
+        }
+      },
+      stream: async function* (job, args) {
+        try {
+          yield* call(job, args) as AsyncIterable<never>;
+        } catch (err) {
+          throw named(err);
+        }
+      },
       close: async () => {},
     };
   } else reads = new WorkerReads(sqliteFile);
