@@ -114,6 +114,9 @@ for (const kind of backends()) {
       }
 
       const report = await reconcile(h.operatorDb.read);
+      // Read a few accounts at a time, every step boundary among the broken accounts: the same report.
+      for (const step of [1, 2, 3])
+        assert.deepEqual(await reconcile(h.operatorDb.read, step), report, `step ${step}`);
       const found = report.problems.map((p) => [p.userId, p.kind]);
       assert.deepEqual(found, [
         [drifted.id, 'balance-mismatch'],

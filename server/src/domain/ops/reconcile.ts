@@ -24,32 +24,80 @@ export interface ReconcileReport {
   problems: ReconcileProblem[];
 }
 
+/** Accounts checked by one statement: each statement reads a bounded share of the ledger. */
+const ACCOUNTS_PER_STEP = 20_000;
+
+type BalanceRow = {
+  id: number;
+  email: string;
+  stored: number;
+  expected: number;
+  accounts: number;
+  entries: number;
+  k: number;
+};
+
+/**
+ * The accounts with ids in (after, upTo] that break a balance rule, read by one statement with
+ * their entries (the account's row and its entries as of one moment), and how many accounts and
+ * entries the statement read: those come on its first row, which is there even when it breaks
+ * nothing.
+ */
+const balanceStep = (db: Db, after: number, upTo: number) =>
+  sql<BalanceRow>`
+    SELECT w.id, w.email, w.stored, w.expected, w.accounts, w.entries, w.k FROM (
+      SELECT t.id, t.email, t.stored, t.expected,
+        COUNT(*) OVER () AS accounts, SUM(t.n) OVER () AS entries, ROW_NUMBER() OVER (ORDER BY t.id) AS k
+      FROM (
+        SELECT u.id AS id, u.email AS email, u.balance_minor AS stored,
+          COALESCE(SUM(CASE
+            WHEN e.kind = 'deposit' AND e.status = 'approved' THEN e.amount_minor
+            WHEN e.kind IN ('withdrawal', 'plan') AND e.status <> 'rejected' THEN -e.amount_minor
+            ELSE 0 END), 0) AS expected,
+          COUNT(e.id) AS n
+        FROM users u LEFT JOIN wallet_entries e ON e.user_id = u.id
+        WHERE u.id > ${after} AND u.id <= ${upTo}
+        GROUP BY u.id, u.email, u.balance_minor
+      ) t
+    ) w
+    WHERE w.k = 1 OR w.stored <> w.expected OR w.stored < 0 OR w.expected < 0
+    ORDER BY w.id`.execute(db);
+
 /**
  * Checks the ledger's rules and lists every account that breaks one:
  * - each stored balance equals its approved deposits, minus its pending (held) and approved
  *   (paid) withdrawals, minus its plan purchases;
  * - no balance, stored or implied, is below zero;
  * - each UTR is declared once.
- * Each check is a single statement, so a write running beside it cannot make it see half a
- * movement. It only reads; a clean ledger gives an empty `problems`.
+ * Balances are checked ACCOUNTS_PER_STEP accounts at a time, each account with its entries in
+ * one statement, so a write running beside it cannot make it see half a movement (a movement
+ * is one account's), and no statement reads the whole ledger. It only reads; a clean ledger
+ * gives an empty `problems`.
  */
-export async function reconcile(db: Db): Promise<ReconcileReport> {
-  // Aggregate first, then filter: both dialects then name the computed sum the same way.
-  const balances = await sql<{ id: number; email: string; stored: number; expected: number }>`
-    SELECT t.id, t.email, t.stored, t.expected FROM (
-      SELECT u.id AS id, u.email AS email, u.balance_minor AS stored,
-        COALESCE(SUM(CASE
-          WHEN e.kind = 'deposit' AND e.status = 'approved' THEN e.amount_minor
-          WHEN e.kind IN ('withdrawal', 'plan') AND e.status <> 'rejected' THEN -e.amount_minor
-          ELSE 0 END), 0) AS expected
-      FROM users u LEFT JOIN wallet_entries e ON e.user_id = u.id
-      GROUP BY u.id, u.email, u.balance_minor
-    ) t
-    WHERE t.stored <> t.expected OR t.stored < 0 OR t.expected < 0
-    ORDER BY t.id`.execute(db);
+export async function reconcile(db: Db, step = ACCOUNTS_PER_STEP): Promise<ReconcileReport> {
+  const top = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const last = Number(top?.id ?? 0);
+  const balances: BalanceRow[] = [];
+  let accounts = 0;
+  let entries = 0;
+  for (let after = 0; after < last; after += step) {
+    const { rows } = await balanceStep(db, after, Math.min(after + step, last));
+    if (rows.length === 0) continue;
+    accounts += Number(rows[0].accounts);
+    entries += Number(rows[0].entries);
+    balances.push(
+      ...rows.filter((r) => {
+        const [stored, expected] = [Number(r.stored), Number(r.expected)];
+        return stored !== expected || stored < 0 || expected < 0;
+      }),
+    );
+  }
 
   const problems: ReconcileProblem[] = [];
-  for (const r of balances.rows) {
+  for (const r of balances) {
     const stored = Number(r.stored);
     const expected = Number(r.expected);
     const base = { userId: Number(r.id), email: r.email, storedMinor: stored, expectedMinor: expected };
@@ -94,17 +142,5 @@ export async function reconcile(db: Db): Promise<ReconcileReport> {
   }
   problems.sort((a, b) => a.userId - b.userId);
 
-  const counts = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('users')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('accounts'),
-      eb
-        .selectFrom('wallet_entries')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .as('entries'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { accounts: Number(counts.accounts), entries: Number(counts.entries), problems };
+  return { accounts, entries, problems };
 }
