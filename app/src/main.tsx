@@ -18,13 +18,10 @@ import { ApiUtils } from './api/utils/api_utils';
 import { probeConnectivityAt } from './platform/connectivity';
 import { facesReady, loadFaces, type Faces } from './platform/fonts';
 import { ownLinkPrefix } from './platform/links';
-import { MessageBarHost } from './ui/layers/messageBar';
-import { OverlayHost } from './ui/layers/overlay';
 import { hidePageSplash, openedAtSplash } from './platform/pageSplash';
 import { AppStatusBar } from './platform/statusBar';
 import { initialSafeAreaMetrics } from './platform/safeArea';
-import { BottomSheetHost, useBottomSheetOpen } from './ui/layers/BottomSheet';
-import { Underlay } from './ui/layers/Underlay';
+import { LayerRoot } from './ui/layers/LayerRoot';
 import { ConnectivityWrapper } from './widgets/connectivity_wrapper';
 import { PlainHttpWidget } from './widgets/plain_http_widget';
 import { settings } from './settings';
@@ -149,7 +146,6 @@ function App() {
   const screensReady = useReadyAfterFirstFrame(firstRoadLoaded, loadFirstRoad);
   // Any signed-in request answered 401 leads back to the login screen.
   useEffect(() => installSessionEnd(navigationRef), []);
-  const sheetOpen = useBottomSheetOpen();
   const [safeArea] = useState(initialSafeAreaMetrics);
   const screenLayout = ({
     route,
@@ -175,50 +171,45 @@ function App() {
   );
   return (
     <SafeAreaProvider initialMetrics={safeArea}>
-      <View style={styles.root}>
-        <Underlay covered={sheetOpen} style={styles.root}>
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            theme={DefaultTheme}
-            documentTitle={{ enabled: false }}
+      <LayerRoot style={styles.root}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={linking}
+          theme={DefaultTheme}
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator
+            initialRouteName="Splash"
+            screenOptions={{ headerShown: false }}
+            screenLayout={screenLayout}
           >
-            <Stack.Navigator
-              initialRouteName="Splash"
-              screenOptions={{ headerShown: false }}
-              screenLayout={screenLayout}
-            >
-              <Stack.Screen name="Splash" component={GuardedSplash} />
-              <Stack.Screen name="Onboarding" component={OnboardingScreen} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
-              <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
-              <Stack.Screen name="CreateNewPassword" component={CreateNewPasswordScreen} />
-              <Stack.Screen name="Main" component={MainScreen} />
-              <Stack.Screen name="Balance" component={BalanceScreen} />
-              <Stack.Screen name="BankDetails" component={BankDetailsScreen} />
-              <Stack.Screen name="Profile" component={ProfileScreen} />
-              <Stack.Screen name="RateUs" component={RateUsScreen} />
-              <Stack.Screen name="Notification" component={NotificationScreen} />
-              <Stack.Screen name="ReferAndEarn" component={ReferAndEarnScreen} />
-              <Stack.Screen name="StockDetail" component={StockDetailScreen} />
-              <Stack.Screen name="MarketSheetGraph" component={marketsheetgraph} />
-              <Stack.Screen name="Trading" component={TradingScreen} />
-              <Stack.Screen name="Deposit" component={DepositScreen} />
-              <Stack.Screen name="PaymentOptions" component={PaymentOptionsScreen} />
-              <Stack.Screen name="LoginRoute" component={GuardedLogin} />
-              <Stack.Screen name="RegisterRoute" component={GuardedRegister} />
-              <Stack.Screen name="HomeRoute" component={GuardedHome} />
-              <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </Underlay>
+            <Stack.Screen name="Splash" component={GuardedSplash} />
+            <Stack.Screen name="Onboarding" component={OnboardingScreen} />
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Register" component={RegisterScreen} />
+            <Stack.Screen name="ForgotPassword" component={ForgotPasswordScreen} />
+            <Stack.Screen name="OTPVerification" component={OTPVerificationScreen} />
+            <Stack.Screen name="CreateNewPassword" component={CreateNewPasswordScreen} />
+            <Stack.Screen name="Main" component={MainScreen} />
+            <Stack.Screen name="Balance" component={BalanceScreen} />
+            <Stack.Screen name="BankDetails" component={BankDetailsScreen} />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="RateUs" component={RateUsScreen} />
+            <Stack.Screen name="Notification" component={NotificationScreen} />
+            <Stack.Screen name="ReferAndEarn" component={ReferAndEarnScreen} />
+            <Stack.Screen name="StockDetail" component={StockDetailScreen} />
+            <Stack.Screen name="MarketSheetGraph" component={marketsheetgraph} />
+            <Stack.Screen name="Trading" component={TradingScreen} />
+            <Stack.Screen name="Deposit" component={DepositScreen} />
+            <Stack.Screen name="PaymentOptions" component={PaymentOptionsScreen} />
+            <Stack.Screen name="LoginRoute" component={GuardedLogin} />
+            <Stack.Screen name="RegisterRoute" component={GuardedRegister} />
+            <Stack.Screen name="HomeRoute" component={GuardedHome} />
+            <Stack.Screen name="BalanceRoute" component={GuardedBalance} />
+          </Stack.Navigator>
+        </NavigationContainer>
         <AppStatusBar />
-        <BottomSheetHost />
-        <OverlayHost />
-        <MessageBarHost />
-      </View>
+      </LayerRoot>
     </SafeAreaProvider>
   );
 }

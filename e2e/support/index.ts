@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
 
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
@@ -117,14 +117,20 @@ export async function expectAddress(page: Page, path: string): Promise<void> {
   assert.equal(new URL(page.url()).pathname, path);
 }
 
-/** Fills the registration form (the topmost screen) with `user` and sends it. */
-export async function registerThroughUi(page: Page, user: TestUser): Promise<void> {
+/** Fills the registration form (the topmost screen) with `user`; returns the form. */
+export async function fillRegistration(page: Page, user: TestUser): Promise<Locator> {
   const form = page.locator('[data-testid="register-screen"]:visible');
   await form.getByLabel('Full Name', { exact: true }).fill(user.name);
   await form.getByLabel('Email ID', { exact: true }).fill(user.email);
   await form.getByLabel('Mobile Number', { exact: true }).fill(user.mobile);
   await form.getByLabel('Password', { exact: true }).fill(user.password);
   await form.getByLabel('Confirm Password', { exact: true }).fill(user.password);
+  return form;
+}
+
+/** Fills the registration form (the topmost screen) with `user` and sends it. */
+export async function registerThroughUi(page: Page, user: TestUser): Promise<void> {
+  const form = await fillRegistration(page, user);
   await form.getByRole('button', { name: 'Register', exact: true }).click();
 }
 

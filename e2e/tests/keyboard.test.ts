@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   button,
   field,
+  fillRegistration,
   messageBar,
   newUser,
   openSignedIn,
@@ -16,6 +17,7 @@ import {
   stackForFile,
   visible,
   waitForMainScreen,
+  type TestUser,
 } from '../support/index.js';
 
 const stack = stackForFile();
@@ -42,6 +44,23 @@ const focused = (page: Page) =>
   });
 
 const focusInside = (scope: Locator) => scope.evaluate((el) => el.contains(document.activeElement));
+
+/**
+ * Opens the registration form, fills it with `user` and sends it with Enter in its last field;
+ * the back end's answer is held until the returned function is called.
+ */
+async function sendRegistrationHeld(page: Page, user: TestUser): Promise<() => void> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/register-user', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await page.goto('/register');
+  const form = await fillRegistration(page, user);
+  await field(form, 'Confirm Password').press('Enter');
+  return release;
+}
 
 describe('Enter in a field sends its form, with the checks of a tap', () => {
   test('sign-in: empty fields are refused as by the button; the last field signs in', async () => {
@@ -236,21 +255,7 @@ describe('Escape', () => {
 
   test('leaves the registration progress dialog up until the answer is in', async () => {
     const { page } = await stack.newPage();
-    await page.goto('/register');
-    const register = visible(page, 'register-screen');
-    const user = newUser();
-    await field(register, 'Full Name').fill(user.name);
-    await field(register, 'Email ID').fill(user.email);
-    await field(register, 'Mobile Number').fill(user.mobile);
-    await field(register, 'Password').fill(user.password);
-    await field(register, 'Confirm Password').fill(user.password);
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/register-user', async (route) => {
-      await released;
-      await route.continue();
-    });
-    await field(register, 'Confirm Password').press('Enter');
+    const release = await sendRegistrationHeld(page, newUser());
     const progress = page.getByRole('dialog', { name: 'Creating your account' });
     await progress.waitFor();
     await page.keyboard.press('Escape');
@@ -258,6 +263,59 @@ describe('Escape', () => {
     assert.equal(await progress.count(), 1, 'Escape closed the progress dialog');
     release();
     await visible(page, 'login-screen').waitFor();
+  });
+});
+
+describe('the focus around a dialog', () => {
+  const focusedTestId = (page: Page) =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+  test('the support dialog takes it and gives it back to its row, however it is closed', async () => {
+    const { page } = await openSignedIn(stack);
+    await button(visible(page, 'home-page'), 'Profile').click();
+    const row = visible(page, 'profile-screen').getByTestId('profile-row-3');
+    const dialog = page.getByRole('dialog', { name: 'Help & Support' });
+    const ways: [string, () => Promise<unknown>][] = [
+      ['Cancel', () => button(dialog, 'Cancel').press('Enter')],
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['Back', () => page.goBack()],
+    ];
+    for (const [way, close] of ways) {
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor();
+      await page.waitForFunction(
+        () =>
+          document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') === 'Help & Support',
+      );
+      await close();
+      await dialog.waitFor({ state: 'detached' });
+      await page
+        .waitForFunction(
+          () => document.activeElement?.getAttribute('data-testid') === 'profile-row-3',
+          null,
+          {
+            timeout: 2000,
+          },
+        )
+        .catch(() => null);
+      assert.equal(await focusedTestId(page), 'profile-row-3', `closed by ${way}`);
+    }
+    await visible(page, 'profile-screen').waitFor();
+  });
+
+  test('a refused registration gives it back to the field that sent the form', async () => {
+    const user = await registerUser(stack.url, newUser());
+    const { page } = await stack.newPage();
+    const release = await sendRegistrationHeld(page, user);
+    const progress = page.getByRole('dialog', { name: 'Creating your account' });
+    await progress.waitFor();
+    assert.ok(await focusInside(progress), 'the focus stayed on the form under the progress dialog');
+    release();
+    await messageBar(page, 'This email is already registered');
+    await progress.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    assert.equal((await focused(page))?.name, 'Confirm Password');
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
@@ -6,8 +6,6 @@ import { logLine } from '../log';
 import { useAppNavigation, type RouteName } from '../navigation/routes';
 import { canOpenLink, openLink } from '../platform/links';
 import { choiceKeyProps } from '../platform/choiceKeys';
-import { moveFocusInto } from '../platform/modality';
-import { useBackPress } from '../platform/useBackPress';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { signOut } from '../navigation/sessionEnd';
@@ -16,7 +14,7 @@ import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
-import { Underlay } from '../ui/layers/Underlay';
+import { openDialog, type DialogHandle } from '../ui/layers/Dialog';
 
 /** A row's leading mark: an icon of the app's set, or a text symbol. */
 type TileOptions = {
@@ -34,7 +32,7 @@ export function ProfileScreen() {
     { walletBalance: _walletBalance, userName: _userName, userMobile: _userMobile },
     _loadWalletBalance,
   ] = useCachedAccount();
-  const [supportOpen, setSupportOpen] = useState(false);
+  const supportDialog = useRef<DialogHandle | null>(null);
 
   // Set while a row's screen is open; cleared (with the highlight) when the user is back here.
   const awaitingReturn = useRef(false);
@@ -54,10 +52,8 @@ export function ProfileScreen() {
     [navigation],
   );
 
-  // The system back button closes the dialog before it closes the screen.
-  useBackPress(supportOpen, () => setSupportOpen(false));
-  const dialogRef = useRef<View>(null);
-  useLayoutEffect(() => (supportOpen ? moveFocusInto(dialogRef.current) : undefined), [supportOpen]);
+  // A dialog left open goes with the screen.
+  useEffect(() => () => supportDialog.current?.close(), []);
 
   const onTap = (index: number, screen: RouteName) => {
     setSelectedIndex(index);
@@ -79,7 +75,13 @@ export function ProfileScreen() {
   };
 
   const _showSupportDialog = async () => {
-    setSupportOpen(true);
+    if (supportDialog.current?.isOpen()) return;
+    supportDialog.current = openDialog(
+      (close) => (
+        <SupportDialog phone={phone} onCancel={close} onCall={() => void _launchUrl(`tel:${phone}`)} />
+      ),
+      { label: 'Help & Support', panelStyle: styles.dialog, testID: 'support-dialog' },
+    );
   };
 
   const logout = () => signOut(navigation);
@@ -118,157 +120,145 @@ export function ProfileScreen() {
 
   return (
     <ImageBackground source={images['assets/backround.png']} resizeMode="stretch" style={styles.page}>
-      <Underlay covered={supportOpen} style={styles.underlay}>
-        <TitleBar look="bar" title="Profile" onBack={() => navigation.goBack()} transparent />
-        <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
-          <View style={styles.profileCard}>
-            <View style={styles.avatar}>
-              <Image source={images['assets/profile.png']} style={styles.avatarImage} {...decorative} />
-              <View style={styles.pencilBadge} {...decorative}>
-                <Text style={styles.pencil}>✎</Text>
-              </View>
-            </View>
-            <View style={styles.profileTexts}>
-              <View style={styles.nameRow}>
-                <Text style={styles.name} testID="profile-name">
-                  {_userName}
-                </Text>
-                <View style={styles.verified} accessibilityLabel="Verified">
-                  <Text style={styles.verifiedTick}>✓</Text>
-                </View>
-              </View>
-              <Text style={styles.mobile} testID="profile-mobile">
-                Mob: {_userMobile}
-              </Text>
+      <TitleBar look="bar" title="Profile" onBack={() => navigation.goBack()} transparent />
+      <ScrollView contentContainerStyle={styles.content} testID="profile-screen">
+        <View style={styles.profileCard}>
+          <View style={styles.avatar}>
+            <Image source={images['assets/profile.png']} style={styles.avatarImage} {...decorative} />
+            <View style={styles.pencilBadge} {...decorative}>
+              <Text style={styles.pencil}>✎</Text>
             </View>
           </View>
-
-          <Section title="Account Information" subtitle="Find all your profile related information">
-            {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
-              icon: WalletIcon,
-            })}
-            {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', {
-              icon: BankIcon,
-            })}
-          </Section>
-
-          <Section title="App Settings" subtitle="Get the best out of your Tarvik">
-            {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
-            <View style={[styles.tile, styles.tilePlain]}>
-              <Image source={images['assets/sss.png']} style={styles.tileImage} {...decorative} />
-              <View style={styles.tileTexts}>
-                <Text style={styles.tileTitle}>Appearance</Text>
-                <Text style={styles.tileSubtitle}>Switch between Themes</Text>
+          <View style={styles.profileTexts}>
+            <View style={styles.nameRow}>
+              <Text style={styles.name} testID="profile-name">
+                {_userName}
+              </Text>
+              <View style={styles.verified} accessibilityLabel="Verified">
+                <Text style={styles.verifiedTick}>✓</Text>
               </View>
-              <Pressable
-                onPress={() => toggleTheme(!_themeToggled)}
-                accessibilityRole="switch"
-                accessibilityLabel="Appearance"
-                aria-checked={_themeToggled}
-                style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
-                testID="appearance-switch"
-                {...choiceKeyProps({ onActivate: () => toggleTheme(!_themeToggled) })}
-              >
-                <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>
-                  ☀
-                </Text>
-                <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
-                  ☾
-                </Text>
-              </Pressable>
             </View>
-          </Section>
-
-          <Section title="How can we help" subtitle="Get the best out of your Tarvik">
-            {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
-              icon: HeadphonesIcon,
-              onTapCustom: () => void _showSupportDialog(),
-            })}
-          </Section>
-
-          <Section title="About Us" subtitle="Get the best out of your Tarvik">
-            {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', {
-              assetPath: 'assets/tre.png',
-            })}
-            {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', {
-              assetPath: 'assets/star.png',
-            })}
-            {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
-              assetPath: 'assets/telegram.png',
-              onTapCustom: () => void _launchUrl(settings.telegramUrl),
-            })}
-            {buildListTile(7, 'Profile', 'Take part in discussion', 'Join Instagram', {
-              assetPath: 'assets/instgram.png',
-              onTapCustom: () => void _launchUrl(settings.instagramUrl),
-            })}
-            {buildListTile(8, 'Profile', 'Take part in discussion', 'YouTube', {
-              assetPath: 'assets/youtube.png',
-              onTapCustom: () => void _launchUrl(settings.youtubeUrl),
-            })}
-            {buildListTile(9, 'RateUs', 'Stay on top of the latest updates', 'Follow us on X', {
-              assetPath: 'assets/twittwer.png',
-            })}
-          </Section>
-
-          <Pressable
-            onPress={() => void logout()}
-            accessibilityRole="button"
-            accessibilityLabel="Logout"
-            style={styles.logout}
-            testID="profile-logout"
-          >
-            <Text style={styles.logoutLabel}>Logout</Text>
-          </Pressable>
-        </ScrollView>
-      </Underlay>
-
-      {supportOpen ? (
-        // Drawn over the whole screen rather than in a platform modal, so that it looks and
-        // behaves the same in the web build.
-        <View style={styles.scrim} testID="support-scrim">
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            onPress={() => setSupportOpen(false)}
-            accessibilityRole="button"
-            accessibilityLabel="Close dialog"
-          />
-          <View
-            ref={dialogRef}
-            style={styles.dialog}
-            accessibilityViewIsModal
-            aria-modal
-            role="dialog"
-            aria-label="Help & Support"
-            tabIndex={-1}
-            testID="support-dialog"
-          >
-            <Text style={styles.dialogTitle} accessibilityRole="header">
-              Help & Support
+            <Text style={styles.mobile} testID="profile-mobile">
+              Mob: {_userMobile}
             </Text>
-            <Text style={styles.dialogText}>Call our support: {phone}</Text>
-            <View style={styles.dialogButtons}>
-              <Pressable
-                onPress={() => setSupportOpen(false)}
-                accessibilityRole="button"
-                accessibilityLabel="Cancel"
-                style={styles.dialogButton}
-              >
-                <Text style={styles.dialogButtonText}>Cancel</Text>
-              </Pressable>
-              <Pressable
-                // The dialog stays open behind the dialler.
-                onPress={() => void _launchUrl(`tel:${phone}`)}
-                accessibilityRole="button"
-                accessibilityLabel="Call"
-                style={styles.dialogButton}
-              >
-                <Text style={[styles.dialogButtonText, styles.dialogCall]}>Call</Text>
-              </Pressable>
-            </View>
           </View>
         </View>
-      ) : null}
+
+        <Section title="Account Information" subtitle="Find all your profile related information">
+          {buildListTile(0, 'Balance', 'Check your account balance here', `Balance : $${_walletBalance}`, {
+            icon: WalletIcon,
+          })}
+          {buildListTile(1, 'BankDetails', 'Manage your KYC, bank details', 'Bank Details', {
+            icon: BankIcon,
+          })}
+        </Section>
+
+        <Section title="App Settings" subtitle="Get the best out of your Tarvik">
+          {buildListTile(2, 'RateUs', 'Security or display settings', 'Settings', { icon: '⚙' })}
+          <View style={[styles.tile, styles.tilePlain]}>
+            <Image source={images['assets/sss.png']} style={styles.tileImage} {...decorative} />
+            <View style={styles.tileTexts}>
+              <Text style={styles.tileTitle}>Appearance</Text>
+              <Text style={styles.tileSubtitle}>Switch between Themes</Text>
+            </View>
+            <Pressable
+              onPress={() => toggleTheme(!_themeToggled)}
+              accessibilityRole="switch"
+              accessibilityLabel="Appearance"
+              aria-checked={_themeToggled}
+              style={[styles.pill, _themeToggled ? styles.pillOn : styles.pillOff]}
+              testID="appearance-switch"
+              {...choiceKeyProps({ onActivate: () => toggleTheme(!_themeToggled) })}
+            >
+              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>☀</Text>
+              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
+                ☾
+              </Text>
+            </Pressable>
+          </View>
+        </Section>
+
+        <Section title="How can we help" subtitle="Get the best out of your Tarvik">
+          {buildListTile(3, 'Profile', `Contact Us ${phone}`, 'Help & Support', {
+            icon: HeadphonesIcon,
+            onTapCustom: () => void _showSupportDialog(),
+          })}
+        </Section>
+
+        <Section title="About Us" subtitle="Get the best out of your Tarvik">
+          {buildListTile(4, 'RateUs', 'About, Terms of use, Privacy Policy', 'About Tarvik', {
+            assetPath: 'assets/tre.png',
+          })}
+          {buildListTile(5, 'RateUs', 'Tell us what you think', 'Rate Us', {
+            assetPath: 'assets/star.png',
+          })}
+          {buildListTile(6, 'Profile', 'Take part in discussion', 'Join Telegram Channel', {
+            assetPath: 'assets/telegram.png',
+            onTapCustom: () => void _launchUrl(settings.telegramUrl),
+          })}
+          {buildListTile(7, 'Profile', 'Take part in discussion', 'Join Instagram', {
+            assetPath: 'assets/instgram.png',
+            onTapCustom: () => void _launchUrl(settings.instagramUrl),
+          })}
+          {buildListTile(8, 'Profile', 'Take part in discussion', 'YouTube', {
+            assetPath: 'assets/youtube.png',
+            onTapCustom: () => void _launchUrl(settings.youtubeUrl),
+          })}
+          {buildListTile(9, 'RateUs', 'Stay on top of the latest updates', 'Follow us on X', {
+            assetPath: 'assets/twittwer.png',
+          })}
+        </Section>
+
+        <Pressable
+          onPress={() => void logout()}
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          style={styles.logout}
+          testID="profile-logout"
+        >
+          <Text style={styles.logoutLabel}>Logout</Text>
+        </Pressable>
+      </ScrollView>
     </ImageBackground>
+  );
+}
+
+/** The support dialog's content: the number, "Cancel" and "Call". */
+function SupportDialog({
+  phone,
+  onCancel,
+  onCall,
+}: {
+  phone: string;
+  onCancel: () => void;
+  onCall: () => void;
+}) {
+  return (
+    <>
+      <Text style={styles.dialogTitle} accessibilityRole="header">
+        Help & Support
+      </Text>
+      <Text style={styles.dialogText}>Call our support: {phone}</Text>
+      <View style={styles.dialogButtons}>
+        <Pressable
+          onPress={onCancel}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          style={styles.dialogButton}
+        >
+          <Text style={styles.dialogButtonText}>Cancel</Text>
+        </Pressable>
+        <Pressable
+          // The dialog stays open behind the dialler.
+          onPress={onCall}
+          accessibilityRole="button"
+          accessibilityLabel="Call"
+          style={styles.dialogButton}
+        >
+          <Text style={[styles.dialogButtonText, styles.dialogCall]}>Call</Text>
+        </Pressable>
+      </View>
+    </>
   );
 }
 
@@ -301,7 +291,6 @@ function Section({ title, subtitle, children }: { title: string; subtitle: strin
 }
 
 const styles = StyleSheet.create({
-  underlay: { flex: 1 },
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingBottom: hp(4) },
   profileCard: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
@@ -386,14 +375,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   logoutLabel: textStyle('bold', sp(16), 'heading'),
-  scrim: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.overlayScrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-    zIndex: 10,
-  },
-  dialog: { width: wp(82), backgroundColor: colors.white, borderRadius: 16, padding: wp(5) },
+  dialog: { width: wp(82), borderRadius: 16, padding: wp(5) },
   dialogTitle: textStyle('bold', sp(18), 'heading'),
   dialogText: {
     ...textStyle('secondary', sp(14), 'heading'),

@@ -1,13 +1,11 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp } from '../platform/sizing';
-import { moveFocusInto } from '../platform/modality';
-import { useBackPress } from '../platform/useBackPress';
-import { Underlay } from '../ui/layers/Underlay';
+import { openDialog, type DialogHandle } from '../ui/layers/Dialog';
 import { colors, textStyle } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -43,14 +41,10 @@ export function RegisterScreen() {
   const [_obscurePassword, setObscurePassword] = useState(true);
   const [_obscureConfirmPassword, setObscureConfirmPassword] = useState(true);
   // The modal progress dialog; while it is up nothing else on the screen can be touched.
-  const [waiting, setWaiting] = useState(false);
-  // Back neither closes it nor leaves the screen until the answer is in.
-  useBackPress(waiting);
-  const dialogRef = useRef<View>(null);
-  useLayoutEffect(() => (waiting ? moveFocusInto(dialogRef.current) : undefined), [waiting]);
+  const progress = useRef<DialogHandle | null>(null);
 
   const _register = async () => {
-    if (waiting) return;
+    if (progress.current?.isOpen()) return;
     const valid = _formKey.validate({
       name: validateFullName(_nameController),
       email: validateEmail(_emailController),
@@ -62,7 +56,18 @@ export function RegisterScreen() {
       showMessageBar('Please fill all fields correctly');
       return;
     }
-    setWaiting(true);
+    // Back, Escape and taps neither close it nor leave the screen until the answer is in.
+    progress.current = openDialog(
+      () => (
+        <ActivityIndicator size="large" color={colors.heading} accessibilityLabel="Creating your account" />
+      ),
+      {
+        label: 'Creating your account',
+        waitsForAnswer: true,
+        panelStyle: styles.dialog,
+        testID: 'register-progress',
+      },
+    );
     let result;
     try {
       // The referral code is collected but the sign-up request has no place for it.
@@ -74,7 +79,7 @@ export function RegisterScreen() {
         _confirmPasswordController.trim(),
       );
     } finally {
-      setWaiting(false);
+      progress.current.close();
     }
     logLine(`Registration result: ${JSON.stringify(result)}`);
     if (result.success) {
@@ -94,135 +99,109 @@ export function RegisterScreen() {
   };
 
   return (
-    <View style={styles.screen}>
-      <Underlay covered={waiting} style={styles.screen}>
-        <AuthLayout testID="register-screen" contentStyle={styles.column}>
-          <Text style={styles.heading} accessibilityRole="header">
-            Sign Up
-          </Text>
-          <View style={{ height: hp(1) }} />
-          <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
-          <View style={{ height: hp(2) }} />
+    <AuthLayout testID="register-screen" contentStyle={styles.column}>
+      <Text style={styles.heading} accessibilityRole="header">
+        Sign Up
+      </Text>
+      <View style={{ height: hp(1) }} />
+      <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
+      <View style={{ height: hp(2) }} />
 
-          <FormField
-            {...field}
-            label="Full Name"
-            hint="Enter Your Name"
-            value={_nameController}
-            onChangeText={setName}
-            error={_formKey.errors.name}
-            testID="register-name"
-            onSubmit={() => void _register()}
-            inputProps={{ autoComplete: 'name', autoCapitalize: 'words' }}
-          />
-          <FormField
-            {...field}
-            label="Email ID"
-            hint="Enter Your Email ID"
-            value={_emailController}
-            onChangeText={setEmail}
-            error={_formKey.errors.email}
-            testID="register-email"
-            onSubmit={() => void _register()}
-            inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
-          />
-          <FormField
-            {...field}
-            label="Mobile Number"
-            hint="Enter Your Number"
-            value={_mobileController}
-            onChangeText={setMobile}
-            error={_formKey.errors.mobile}
-            keyboardType="phone-pad"
-            testID="register-mobile"
-            onSubmit={() => void _register()}
-            inputProps={{ autoComplete: 'tel', inputMode: 'tel' }}
-          />
-          <FormField
-            {...field}
-            label="Referral Code"
-            hint="Enter Your Referral Code"
-            value={_referralController}
-            onChangeText={setReferral}
-            testID="register-referral"
-            onSubmit={() => void _register()}
-            inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
-          />
-          <PasswordField
-            {...field}
-            label="Password"
-            hint="Enter Your Password"
-            value={_passwordController}
-            onChangeText={setPassword}
-            error={_formKey.errors.password}
-            hidden={_obscurePassword}
-            onToggleHidden={() => setObscurePassword((v) => !v)}
-            crossedWhileHidden
-            autoComplete="new-password"
-            testID="register-password"
-            onSubmit={() => void _register()}
-          />
-          <PasswordField
-            {...field}
-            label="Confirm Password"
-            hint="Confirm Password"
-            value={_confirmPasswordController}
-            onChangeText={setConfirmPassword}
-            error={_formKey.errors.confirm}
-            hidden={_obscureConfirmPassword}
-            onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
-            crossedWhileHidden
-            what="confirm password"
-            autoComplete="new-password"
-            testID="register-confirm"
-            onSubmit={() => void _register()}
-          />
+      <FormField
+        {...field}
+        label="Full Name"
+        hint="Enter Your Name"
+        value={_nameController}
+        onChangeText={setName}
+        error={_formKey.errors.name}
+        testID="register-name"
+        onSubmit={() => void _register()}
+        inputProps={{ autoComplete: 'name', autoCapitalize: 'words' }}
+      />
+      <FormField
+        {...field}
+        label="Email ID"
+        hint="Enter Your Email ID"
+        value={_emailController}
+        onChangeText={setEmail}
+        error={_formKey.errors.email}
+        testID="register-email"
+        onSubmit={() => void _register()}
+        inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
+      />
+      <FormField
+        {...field}
+        label="Mobile Number"
+        hint="Enter Your Number"
+        value={_mobileController}
+        onChangeText={setMobile}
+        error={_formKey.errors.mobile}
+        keyboardType="phone-pad"
+        testID="register-mobile"
+        onSubmit={() => void _register()}
+        inputProps={{ autoComplete: 'tel', inputMode: 'tel' }}
+      />
+      <FormField
+        {...field}
+        label="Referral Code"
+        hint="Enter Your Referral Code"
+        value={_referralController}
+        onChangeText={setReferral}
+        testID="register-referral"
+        onSubmit={() => void _register()}
+        inputProps={{ autoCapitalize: 'characters', autoCorrect: false }}
+      />
+      <PasswordField
+        {...field}
+        label="Password"
+        hint="Enter Your Password"
+        value={_passwordController}
+        onChangeText={setPassword}
+        error={_formKey.errors.password}
+        hidden={_obscurePassword}
+        onToggleHidden={() => setObscurePassword((v) => !v)}
+        crossedWhileHidden
+        autoComplete="new-password"
+        testID="register-password"
+        onSubmit={() => void _register()}
+      />
+      <PasswordField
+        {...field}
+        label="Confirm Password"
+        hint="Confirm Password"
+        value={_confirmPasswordController}
+        onChangeText={setConfirmPassword}
+        error={_formKey.errors.confirm}
+        hidden={_obscureConfirmPassword}
+        onToggleHidden={() => setObscureConfirmPassword((v) => !v)}
+        crossedWhileHidden
+        what="confirm password"
+        autoComplete="new-password"
+        testID="register-confirm"
+        onSubmit={() => void _register()}
+      />
 
-          <View style={{ height: hp(3) }} />
-          <PrimaryButton
-            label="Register"
-            onPress={_register}
-            radius={10}
-            style={styles.button}
-            testID="register-button"
-          />
-          <View style={{ height: hp(2) }} />
-          <View style={styles.loginRow}>
-            <Text style={styles.loginText}>already have an account ?</Text>
-            <Pressable
-              onPress={() => navigation.push('Login')}
-              accessibilityRole="link"
-              accessibilityLabel="Login"
-            >
-              <Text style={styles.loginLink}>Login</Text>
-            </Pressable>
-          </View>
-          <View style={{ height: hp(2) }} />
-        </AuthLayout>
-      </Underlay>
-      {waiting ? (
-        // Back and taps outside do not close it: it goes away only when the answer is in. Drawn
-        // over the screen rather than in a platform modal, so that on the web too the focus
-        // moves into it and the form below leaves the tab order and the accessibility tree.
-        <View style={styles.scrim} testID="register-progress">
-          <View
-            ref={dialogRef}
-            style={styles.dialog}
-            accessibilityViewIsModal
-            aria-modal
-            role="dialog"
-            aria-label="Creating your account"
-            tabIndex={-1}
-          >
-            <ActivityIndicator
-              size="large"
-              color={colors.heading}
-              accessibilityLabel="Creating your account"
-            />
-          </View>
-        </View>
-      ) : null}
-    </View>
+      <View style={{ height: hp(3) }} />
+      <PrimaryButton
+        label="Register"
+        onPress={_register}
+        radius={10}
+        style={styles.button}
+        testID="register-button"
+      />
+      <View style={{ height: hp(2) }} />
+      <View style={styles.loginRow}>
+        <Text style={styles.loginText}>already have an account ?</Text>
+        <Pressable
+          onPress={() => navigation.push('Login')}
+          accessibilityRole="link"
+          accessibilityLabel="Login"
+        >
+          <Text style={styles.loginLink}>Login</Text>
+        </Pressable>
+      </View>
+      <View style={{ height: hp(2) }} />
+    </AuthLayout>
   );
 }
 
@@ -236,13 +215,6 @@ const styles = StyleSheet.create({
   button: { paddingVertical: hp(1.5) },
   loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
   loginText: textStyle('secondarySemibold', 14, 'black'),
-  screen: { flex: 1 },
-  scrim: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: colors.overlayScrim,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  dialog: { backgroundColor: colors.white, borderRadius: 12, padding: 24 },
+  dialog: { borderRadius: 12, padding: 24 },
   loginLink: { marginLeft: 4, ...textStyle('secondaryHeavy', 16, 'accentDeep') },
 });

@@ -8,7 +8,7 @@ import { AuthService } from '../api/auth_service';
 import { setSessionEndedHandler } from '../api/session';
 import { logLine } from '../log';
 import { forgetEverything, forgetLoginToken } from '../state/session';
-import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
+import { closeModalLayers } from '../ui/layers/LayerRoot';
 import { showMessageBar } from '../ui/layers/messageBar';
 import type { AppNavigation, RootStackParamList } from './routes';
 
@@ -40,7 +40,7 @@ export async function signOut(navigation: AppNavigation): Promise<void> {
 
 /**
  * Ends a session the back end no longer accepts: forgets the token (the rest of the store, such
- * as the bank details, stays), closes any sheet and shows the login screen with `message`.
+ * as the bank details, stays), closes any sheet or dialog and shows the login screen with `message`.
  */
 export async function endRefusedSession(
   navigation: NavigationContainerRef<RootStackParamList>,
@@ -50,7 +50,7 @@ export async function endRefusedSession(
   // A second 401 of the same session, or a late answer to a request of an earlier session
   // (the user has signed in again since): nothing to end.
   if (!(await forgetLoginToken(token))) return;
-  closeAllBottomSheets();
+  closeModalLayers();
   if (navigation.isReady()) resetToLogin(navigation);
   showMessageBar(message);
 }

@@ -1,6 +1,6 @@
 /**
- * Renders screens inside a real navigation stack with the app's layers (bottom sheets, overlay,
- * message bar) drawn above it as the app draws them, so that tests follow the user from screen
+ * Renders screens inside a real navigation stack with the app's layers (bottom sheets, dialogs,
+ * overlay, message bar) drawn above it as the app draws them, so that tests follow the user from screen
  * to screen and read what the stack holds afterwards.
  */
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
@@ -10,9 +10,7 @@ import type { ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import type { RootStackParamList, RouteName } from '../navigation/routes';
-import { MessageBarHost } from '../ui/layers/messageBar';
-import { OverlayHost } from '../ui/layers/overlay';
-import { BottomSheetHost } from '../ui/layers/BottomSheet';
+import { LayerRoot } from '../ui/layers/LayerRoot';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,7 +34,7 @@ export function renderStack(screens: Partial<Record<RouteName, ComponentType>>, 
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const initialState = { index: routes.length - 1, routes: routes.map((name) => ({ name })) };
   const utils = render(
-    <View style={{ flex: 1 }}>
+    <LayerRoot style={{ flex: 1 }}>
       <NavigationContainer ref={navigation} initialState={initialState}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           {Object.entries(screens).map(([name, component]) => (
@@ -44,10 +42,7 @@ export function renderStack(screens: Partial<Record<RouteName, ComponentType>>, 
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <BottomSheetHost />
-      <OverlayHost />
-      <MessageBarHost />
-    </View>,
+    </LayerRoot>,
   );
   const stack = () => navigation.getRootState()?.routes ?? [];
   return {

@@ -14,7 +14,7 @@ import {
   resetDeviceStore,
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
-import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
+import { closeModalLayers } from '../ui/layers/LayerRoot';
 
 /** A raw service answer with `body` as its text (objects are written as JSON). */
 export const answer = (statusCode: number, body: unknown): ApiResponse => ({
@@ -33,7 +33,7 @@ export function setUpScreenTest() {
   });
   afterEach(() => {
     act(() => {
-      closeAllBottomSheets();
+      closeModalLayers();
       hideMessageBar();
     });
     jest.restoreAllMocks();

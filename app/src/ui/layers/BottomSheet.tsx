@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -14,8 +14,7 @@ import {
 import { colors } from '../../theme';
 import { Underlay } from './Underlay';
 import { NATIVE_DRIVER } from '../../platform/animation';
-import { onBackPress } from '../../platform/backPress';
-import { createLayerStore } from './layerStore';
+import { createModalLayer, type LayerHandle } from './modalLayer';
 import { claimMessageBarClearance, hideMessageBar } from './messageBar';
 import { moveFocusInto } from '../../platform/modality';
 
@@ -24,7 +23,7 @@ import { moveFocusInto } from '../../platform/modality';
 // above the screens; a tap on the scrim, a drag down or the system back button
 // closes the top one.
 
-export type SheetHandle = { close(): void; isOpen(): boolean };
+export type SheetHandle = LayerHandle;
 
 type SheetEntry = {
   render: (close: () => void) => ReactNode;
@@ -33,7 +32,7 @@ type SheetEntry = {
   label: string;
 };
 
-const store = createLayerStore<SheetEntry>();
+const layer = createModalLayer<SheetEntry>();
 
 export type BottomSheetOptions = {
   /** Called once when the sheet closes, however it was closed. */
@@ -50,47 +49,34 @@ export function openBottomSheet(
 ): SheetHandle {
   // An older message would cover the bottom of the new sheet.
   hideMessageBar();
-  let open = true;
-  let id = 0;
-  let releaseBack = () => {};
-  const close = () => {
-    if (!open) return;
-    open = false;
-    releaseBack();
-    store.remove(id);
-    options.onClose?.();
-  };
-  id = store.add({
-    render: () => render(close),
-    onClose: close,
-    radius: options.radius ?? 20,
-    label: options.label ?? 'Sheet',
-  });
-  // Registered with the sheet itself (not by the host on its next render), so the newest
-  // sheet is always the one that Back closes.
-  releaseBack = onBackPress(close);
-  return { close, isOpen: () => open };
+  return layer.open(
+    (close) => ({
+      render: () => render(close),
+      onClose: close,
+      radius: options.radius ?? 20,
+      label: options.label ?? 'Sheet',
+    }),
+    { onClose: options.onClose },
+  );
 }
 
 /** Whether any sheet is open (the screens below are then covered). */
 export function useBottomSheetOpen(): boolean {
-  const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
-  return entries.length > 0;
+  return layer.useEntries().length > 0;
 }
 
 /** Closes every open sheet (navigation resets, sign-out). */
-export function closeAllBottomSheets(): void {
-  for (const entry of [...store.entries()].reverse()) entry.value.onClose?.();
-}
+export const closeAllBottomSheets = (): void => layer.closeAll();
 
-export function BottomSheetHost() {
-  const entries = useSyncExternalStore(store.subscribe, store.entries, store.entries);
+/** `covered`: a dialog is open above every sheet. */
+export function BottomSheetHost({ covered = false }: { covered?: boolean }) {
+  const entries = layer.useEntries();
 
   if (entries.length === 0) return null;
   return (
     <View style={styles.layer} pointerEvents="box-none">
       {entries.map((entry, i) => (
-        <SheetFrame key={entry.id} entry={entry.value} covered={i < entries.length - 1} />
+        <SheetFrame key={entry.id} entry={entry.value} covered={covered || i < entries.length - 1} />
       ))}
     </View>
   );

@@ -1,6 +1,6 @@
 // A tiny observable list shared by the app-wide layers (message bar, overlay,
-// bottom sheets): anything may push an entry without a component handle, and
-// the one host mounted at the root draws the list.
+// bottom sheets, dialogs): anything may push an entry without a component handle,
+// and the one host mounted at the root draws the list.
 
 type LayerEntry<T> = { id: number; value: T };
 
