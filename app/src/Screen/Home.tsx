@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { HomeService } from '../api/home_service';
@@ -7,18 +7,14 @@ import { walletBalanceText } from '../api/wallet_balance';
 import { images } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
-import { checkConnectivity } from '../platform/connectivity';
 import { hp, sp, wp } from '../platform/sizing';
 import { AppStatusBar } from '../platform/statusBar';
 import { saveWalletSnapshot } from '../state/account';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
-import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { MicIcon } from '../widgets/icons';
-import { NoInternetWidget } from '../widgets/no_internet_widget';
+import { useScreenLoad } from '../widgets/screenLoad';
 import { SearchField } from '../widgets/SearchField';
-
-const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
 /** Shown when a successful wallet answer lacks the user's three texts. */
 export const INCOMPLETE_USER_MESSAGE =
@@ -36,74 +32,39 @@ const TRENDING: readonly TrendingRow[] = [
 export function HomeScreen() {
   const navigation = useAppNavigation();
   // _HomeScreenState
-  const [_isLoading, setIsLoading] = useState(true);
   const [_userName, setUserName] = useState<string | null>(null);
   const [_walletBalance, setWalletBalance] = useState<string | null>(null);
   const [_errorMessage, setErrorMessage] = useState<string | null>(null);
   const [_isBalanceVisible, setIsBalanceVisible] = useState(true);
-  const [_noInternet, setNoInternet] = useState(false);
 
-  // Whether the screen is still shown; answers that arrive after it closed are dropped.
-  const shown = useRef(false);
+  useEffect(() => logLine('📦 HomeScreen started, fetching data'), []);
 
-  const _fetchData = useCallback(async () => {
-    if (!shown.current) return;
-    setIsLoading(true);
-
-    const connection = await checkConnectivity();
-    if (connection === 'none') {
-      if (shown.current) {
-        setNoInternet(true);
-        setIsLoading(false);
-      }
-      return;
-    }
-    if (shown.current) setNoInternet(false);
-
+  // Answers that arrive after the screen closed are dropped.
+  const wholeScreen = useScreenLoad(async ({ live }) => {
     const result = await new HomeService().getWalletData();
     if (!result.success) {
-      if (shown.current) {
-        setErrorMessage(result.message);
-        setIsLoading(false);
-      }
+      if (live()) setErrorMessage(result.message);
       return;
     }
 
     const user = walletUser(result.data);
     if (!user) {
-      if (shown.current) {
-        setErrorMessage(INCOMPLETE_USER_MESSAGE);
-        setIsLoading(false);
-      }
+      if (live()) setErrorMessage(INCOMPLETE_USER_MESSAGE);
       return;
     }
     const balance = walletBalanceText(result.body);
     try {
       await saveWalletSnapshot(user, balance);
     } catch (error) {
-      // A storage failure would otherwise leave the loading indicator up for good.
-      if (shown.current) {
-        setErrorMessage(`An error occurred: ${String(error)}`);
-        setIsLoading(false);
-      }
+      if (live()) setErrorMessage(`An error occurred: ${String(error)}`);
       return;
     }
-    if (shown.current) {
+    if (live()) {
       setWalletBalance(balance);
       setUserName(user.name);
-      setIsLoading(false);
       setErrorMessage(null);
     }
-  }, []);
-
-  useEffect(() => {
-    shown.current = true;
-    logLine('📦 HomeScreen started, fetching data');
-    void _fetchData();
-    return () => {
-      shown.current = false;
-    };
-  }, [_fetchData]);
+  });
 
   const _buildActionButton = (label: string, icon: string, onTap: () => void) => {
     const highlighted = label === 'Trade';
@@ -143,18 +104,7 @@ export function HomeScreen() {
     </View>
   );
 
-  if (_isLoading) return <CustomLoadingWidget text="Loading ..." />;
-  if (_noInternet) {
-    return (
-      <NoInternetWidget
-        message={OFFLINE_MESSAGE}
-        onRetry={() => {
-          setIsLoading(true);
-          void _fetchData();
-        }}
-      />
-    );
-  }
+  if (wholeScreen) return wholeScreen;
   if (_errorMessage !== null) {
     return (
       <View style={styles.errorPage} testID="home-error">

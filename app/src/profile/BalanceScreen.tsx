@@ -8,7 +8,6 @@ import { images } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation, type AppNavigation } from '../navigation/routes';
 import { copyText } from '../platform/clipboard';
-import { checkConnectivity } from '../platform/connectivity';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
@@ -16,11 +15,10 @@ import { bankDetailsSaved, useCachedAccount } from '../state/account';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
 import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
-import { CustomLoadingWidget } from '../widgets/custom_loading_widget';
 import { FormField } from '../widgets/FormField';
 import { CopyIcon, InfoIcon } from '../widgets/icons';
-import { NoInternetWidget } from '../widgets/no_internet_widget';
 import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
+import { useScreenLoad } from '../widgets/screenLoad';
 import { TitleBar } from '../widgets/TitleBar';
 import {
   DEPOSIT_MINIMUM_REFUSED,
@@ -71,8 +69,6 @@ function balanceContext(
 /** What a submission needs: the balance screen's context and the sheet it was sent from. */
 type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
 
-const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
-
 // The cards the list draws first; an answer longer than this many characters has them drawn a
 // frame before the rest of the list.
 const FIRST_CARDS = 10;
@@ -93,21 +89,17 @@ export function BalanceScreen() {
     heldTransactions.current = list;
     setTransactions(list);
   }, []);
-  const [_isLoading, setIsLoading] = useState(true);
   const [{ walletBalance: _walletBalance }, _loadWalletBalance] = useCachedAccount();
-  const [_noInternet, setNoInternet] = useState(false);
 
-  const fetchTransactionHistory = useCallback(async () => {
+  useEffect(() => {
+    logLine('⚙️ BalanceScreen started');
+    void _loadWalletBalance();
+  }, [_loadWalletBalance]);
+
+  const wholeScreen = useScreenLoad(async ({ showContent }) => {
     logLine('🚀 fetchTransactionHistory started');
     const held = heldTransactions.current;
     try {
-      if ((await checkConnectivity()) === 'none') {
-        setNoInternet(true);
-        setIsLoading(false);
-        return;
-      }
-      setNoInternet(false);
-      setIsLoading(true);
       logLine('🔄 Fetching transaction history...');
       const response = await getTransactionHistory();
       logLine(`📜 Transaction history fetched: ${response.body}`);
@@ -115,37 +107,18 @@ export function BalanceScreen() {
       const entries = historyEntries(response);
       if (response.body.length > LONG_ANSWER && entries.length > FIRST_CARDS) {
         showTransactions(entries.slice(0, FIRST_CARDS));
-        setIsLoading(false);
+        showContent();
         await afterNextFrame();
       }
       showTransactions(entries);
-      setIsLoading(false);
     } catch (error) {
       // The list keeps what it held; the user is shown nothing.
       logLine(`❌ Error: ${String(error)}`);
       showTransactions(held);
-      setIsLoading(false);
     }
-  }, [showTransactions]);
+  });
 
-  useEffect(() => {
-    logLine('⚙️ BalanceScreen started');
-    void _loadWalletBalance();
-    void fetchTransactionHistory();
-  }, [_loadWalletBalance, fetchTransactionHistory]);
-
-  if (_isLoading) return <CustomLoadingWidget text="Loading ..." />;
-  if (_noInternet) {
-    return (
-      <NoInternetWidget
-        message={OFFLINE_MESSAGE}
-        onRetry={() => {
-          setIsLoading(true);
-          void fetchTransactionHistory();
-        }}
-      />
-    );
-  }
+  if (wholeScreen) return wholeScreen;
 
   return (
     <View style={styles.page} testID="balance-screen">
