@@ -4,7 +4,7 @@ import { CustomLoadingWidget } from './custom_loading_widget';
 import { NoInternetWidget } from './no_internet_widget';
 
 /** What a screen that loads as it comes up says when there is no connection. */
-export const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
+const OFFLINE_MESSAGE = 'No Internet Connection. Please check your connection.';
 
 export type ScreenLoader = (screen: {
   /** False once the screen has gone: a late answer changes nothing then. */

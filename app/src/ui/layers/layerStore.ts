@@ -2,7 +2,7 @@
 // bottom sheets, dialogs): anything may push an entry without a component handle,
 // and the one host mounted at the root draws the list.
 
-type LayerEntry<T> = { id: number; value: T };
+export type LayerEntry<T> = { id: number; value: T };
 
 export type LayerStore<T> = {
   add(value: T): number;

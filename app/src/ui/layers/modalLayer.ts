@@ -9,7 +9,7 @@ import { createLayerStore, type LayerEntry } from './layerStore';
 
 export type LayerHandle = { close(): void; isOpen(): boolean };
 
-export type ModalLayerOptions = {
+type ModalLayerOptions = {
   /** Called once when the entry closes, however it was closed. */
   onClose?: () => void;
   /** Back neither closes the entry nor leaves the screen below it. */
