@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } fr
 import { loginUser, newUser, registerUser, type TestUser } from './api.js';
 import { launchBrowser, newPhoneContext } from './browser.js';
 import { checkConsole, listenToConsole } from './console.js';
-import { recordMessageBars, visible } from './locators.js';
+import { button, field, recordMessageBars, visible } from './locators.js';
 import { startServer, type RunningServer, type StartServerOptions } from './server.js';
 import { ensureWebBuild } from './webBuild.js';
 
@@ -14,6 +14,7 @@ export * from './axe.js';
 export * from './browser.js';
 export * from './locators.js';
 export * from './mail.js';
+export * from './requests.js';
 export { expectConsoleProblem } from './console.js';
 export * from './server.js';
 export { ensureWebBuild } from './webBuild.js';
@@ -101,6 +102,22 @@ export function stackForFile(
   });
 }
 
+/** Two animation frames: what a click, a key or a handled answer set in motion has landed. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
+ * Presses the browser's Back and lets the page handle it: a sheet's own history entry has the
+ * same address, so the address alone does not say when it has.
+ */
+export async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
 /** The main screen (tab bar) is showing. */
 export async function waitForMainScreen(page: Page, timeout = 15_000): Promise<void> {
   await page.getByTestId('main-tab-bar').waitFor({ state: 'visible', timeout });
@@ -119,19 +136,27 @@ export async function expectAddress(page: Page, path: string): Promise<void> {
 
 /** Fills the registration form (the topmost screen) with `user`; returns the form. */
 export async function fillRegistration(page: Page, user: TestUser): Promise<Locator> {
-  const form = page.locator('[data-testid="register-screen"]:visible');
-  await form.getByLabel('Full Name', { exact: true }).fill(user.name);
-  await form.getByLabel('Email ID', { exact: true }).fill(user.email);
-  await form.getByLabel('Mobile Number', { exact: true }).fill(user.mobile);
-  await form.getByLabel('Password', { exact: true }).fill(user.password);
-  await form.getByLabel('Confirm Password', { exact: true }).fill(user.password);
+  const form = visible(page, 'register-screen');
+  await field(form, 'Full Name').fill(user.name);
+  await field(form, 'Email ID').fill(user.email);
+  await field(form, 'Mobile Number').fill(user.mobile);
+  await field(form, 'Password').fill(user.password);
+  await field(form, 'Confirm Password').fill(user.password);
   return form;
 }
 
 /** Fills the registration form (the topmost screen) with `user` and sends it. */
 export async function registerThroughUi(page: Page, user: TestUser): Promise<void> {
   const form = await fillRegistration(page, user);
-  await form.getByRole('button', { name: 'Register', exact: true }).click();
+  await button(form, 'Register').click();
+}
+
+/** Opens the profile screen from the home page and waits for it. */
+export async function openProfile(page: Page): Promise<Locator> {
+  await button(visible(page, 'home-page'), 'Profile').click();
+  const profile = visible(page, 'profile-screen');
+  await profile.waitFor();
+  return profile;
 }
 
 /** Fills and sends the login form; opens "/login" first unless `stayOnPage` is set. */

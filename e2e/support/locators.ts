@@ -10,6 +10,14 @@ export const button = (scope: Page | Locator, name: string): Locator =>
 export const field = (scope: Page | Locator, label: string): Locator =>
   scope.getByLabel(label, { exact: true });
 
+/** A tab of the main screen's tab bar. */
+export const tab = (page: Page, name: string): Locator =>
+  page.getByTestId('main-tab-bar').getByRole('tab', { name, exact: true });
+
+/** Whether the keyboard focus is on `scope` or inside it. */
+export const focusInside = (scope: Locator): Promise<boolean> =>
+  scope.evaluate((el) => el.contains(document.activeElement));
+
 /** The topmost screen of the stack (the others stay mounted but hidden). */
 export const visible = (page: Page, testId: string): Locator =>
   page.locator(`[data-testid="${testId}"]:visible`);

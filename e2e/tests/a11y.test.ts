@@ -7,17 +7,22 @@ import type { Locator, Page } from 'playwright-core';
 
 import {
   axeViolations,
-  expectConsoleProblem,
   button,
   describeViolations,
+  expectConsoleProblem,
   field,
+  fillRegistration,
+  focusInside,
+  holdRequests,
   keptPairsSeen,
   mailedCode,
   newUser,
+  openProfile,
   openSignedIn,
   registerUser,
   screenshot,
   stackForFile,
+  tab,
   visible,
 } from '../support/index.js';
 
@@ -41,12 +46,6 @@ async function axe(page: Page, screen: string): Promise<void> {
   console.log(`# axe ${screen}: ${violations.length === 0 ? 'no serious or critical violation' : 'FAILED'}`);
   if (violations.length > 0) found.push(`${screen}:\n${describeViolations(violations)}`);
 }
-
-const tab = (page: Page, name: string) =>
-  page.getByTestId('main-tab-bar').getByRole('tab', { name, exact: true });
-
-/** The element that has the keyboard focus lies inside `scope`. */
-const focusInside = (scope: Locator) => scope.evaluate((el) => el.contains(document.activeElement));
 
 /**
  * `layer` is modal: the focus is in it and stays there however often Tab is pressed, and
@@ -191,17 +190,12 @@ describe('signed in', () => {
     const { page, context } = await openSignedIn(stack);
     await visible(page, 'home-page').waitFor();
     // The wallet answer is held back while the loader shows.
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/user/wallet', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const wallet = await holdRequests(page, '**/api/user/wallet');
     await tab(page, 'Portfolio').click();
     await tab(page, 'Home').click();
     await page.getByText('Loading ...', { exact: true }).waitFor();
     await axe(page, 'loading indicator');
-    release();
+    wallet.release();
     await visible(page, 'home-page').waitFor();
     await page.unroute('**/api/user/wallet');
 
@@ -214,20 +208,9 @@ describe('signed in', () => {
     await context.setOffline(false);
 
     const fresh = await stack.newPage();
-    const user = newUser();
     await fresh.page.goto('/register');
-    const register = visible(fresh.page, 'register-screen');
-    await field(register, 'Full Name').fill(user.name);
-    await field(register, 'Email ID').fill(user.email);
-    await field(register, 'Mobile Number').fill(user.mobile);
-    await field(register, 'Password').fill(user.password);
-    await field(register, 'Confirm Password').fill(user.password);
-    let answer: () => void = () => {};
-    const answered = new Promise<void>((resolve) => (answer = resolve));
-    await fresh.page.route('**/api/register-user', async (route) => {
-      await answered;
-      await route.continue();
-    });
+    const register = await fillRegistration(fresh.page, newUser());
+    const answer = await holdRequests(fresh.page, '**/api/register-user');
     await button(register, 'Register').click();
     await fresh.page.getByTestId('register-progress').waitFor();
     await axe(fresh.page, 'registration progress dialog');
@@ -236,7 +219,7 @@ describe('signed in', () => {
       fresh.page.getByRole('dialog', { name: 'Creating your account' }),
       button(fresh.page, 'Register'),
     );
-    answer();
+    answer.release();
     await visible(fresh.page, 'login-screen').waitFor();
   });
 
@@ -267,9 +250,7 @@ describe('signed in', () => {
     await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
 
     await button(balance, 'Back').click();
-    await button(visible(page, 'home-page'), 'Profile').click();
-    const profile = visible(page, 'profile-screen');
-    await profile.waitFor();
+    const profile = await openProfile(page);
     await axe(page, 'profile');
     const appearance = page.getByRole('switch', { name: 'Appearance' });
     const checked = await appearance.getAttribute('aria-checked');

@@ -3,7 +3,11 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  button,
+  field,
+  fillRegistration,
   loginUser,
+  messageBar,
   newUser,
   registerUser,
   screenshot,
@@ -15,12 +19,6 @@ const stack = stackForFile();
 
 // Screens below the top one stay in the page; each screen's own container scopes the search.
 const on = (page: Page, screen: string): Locator => page.getByTestId(screen);
-const field = (screen: Locator, label: string): Locator => screen.getByLabel(label, { exact: true });
-const button = (screen: Locator, name: string): Locator => screen.getByRole('button', { name, exact: true });
-
-async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor();
-}
 
 describe('registration', () => {
   test('field errors first, then a real account that can sign in', async () => {
@@ -84,12 +82,7 @@ describe('registration', () => {
 
     // The same address cannot be registered twice; the back end's reason is shown.
     await login.getByRole('link', { name: 'Sign up', exact: true }).click();
-    const again = on(page, 'register-screen');
-    await field(again, 'Full Name').fill(user.name);
-    await field(again, 'Email ID').fill(user.email);
-    await field(again, 'Mobile Number').fill(newUser().mobile);
-    await field(again, 'Password').fill(user.password);
-    await field(again, 'Confirm Password').fill(user.password);
+    const again = await fillRegistration(page, { ...user, mobile: newUser().mobile });
     await button(again, 'Register').click();
     // The field errors' message of a few seconds ago may still be up; the refusal's takes its place.
     const bar = page.getByTestId('message-bar').filter({ hasNotText: 'Please fill all fields correctly' });

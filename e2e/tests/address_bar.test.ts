@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  back,
   button,
   expectAddress,
   field,
@@ -36,12 +37,6 @@ async function deposit(page: Page, balance: Locator): Promise<void> {
   await messageBar(page, '✅ ');
   await sheet.waitFor({ state: 'detached' });
   await visible(page, 'home-page').waitFor();
-}
-
-/** Presses the browser's Back and lets the page handle it. */
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
 describe('after a registration', () => {

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
-import { screenshot, stackForFile } from '../support/index.js';
+import { nextFrames, screenshot, stackForFile } from '../support/index.js';
 
 const stack = stackForFile();
 
@@ -229,9 +229,7 @@ describe('first paint', () => {
     await page.getByLabel('Email ID', { exact: true }).fill('quartz.kj@example.com');
     await page.getByRole('link', { name: 'Sign up', exact: true }).click();
     await page.getByTestId('register-screen').waitFor();
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
+    await nextFrames(page);
     assert.deepEqual(await standIns(page), []);
 
     // The faces the page did not preload are asked for only once the sign-in screen was there.

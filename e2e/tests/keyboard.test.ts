@@ -3,27 +3,28 @@
 // unnamed, and the focus comes to the start of each screen that comes up.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   button,
   field,
   fillRegistration,
+  focusInside,
+  holdRequests,
   messageBar,
   newUser,
+  openProfile,
   openSignedIn,
   registerUser,
   screenshot,
   stackForFile,
+  tab,
   visible,
   waitForMainScreen,
   type TestUser,
 } from '../support/index.js';
 
 const stack = stackForFile();
-
-const tab = (page: Page, name: string) =>
-  page.getByTestId('main-tab-bar').getByRole('tab', { name, exact: true });
 
 /** What has the keyboard focus: its role (or tag), accessible name and checked or selected state. */
 const focused = (page: Page) =>
@@ -43,23 +44,16 @@ const focused = (page: Page) =>
     };
   });
 
-const focusInside = (scope: Locator) => scope.evaluate((el) => el.contains(document.activeElement));
-
 /**
  * Opens the registration form, fills it with `user` and sends it with Enter in its last field;
  * the back end's answer is held until the returned function is called.
  */
 async function sendRegistrationHeld(page: Page, user: TestUser): Promise<() => void> {
-  let release: () => void = () => {};
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/api/register-user', async (route) => {
-    await released;
-    await route.continue();
-  });
+  const answer = await holdRequests(page, '**/api/register-user');
   await page.goto('/register');
   const form = await fillRegistration(page, user);
   await field(form, 'Confirm Password').press('Enter');
-  return release;
+  return answer.release;
 }
 
 describe('Enter in a field sends its form, with the checks of a tap', () => {
@@ -79,12 +73,8 @@ describe('Enter in a field sends its form, with the checks of a tap', () => {
   test('registration: the last field registers', async () => {
     const { page } = await stack.newPage();
     await page.goto('/register');
-    const register = visible(page, 'register-screen');
     const user = newUser();
-    await field(register, 'Full Name').fill(user.name);
-    await field(register, 'Email ID').fill(user.email);
-    await field(register, 'Mobile Number').fill(user.mobile);
-    await field(register, 'Password').fill(user.password);
+    const register = await fillRegistration(page, user);
     await field(register, 'Confirm Password').fill('different');
     await field(register, 'Confirm Password').press('Enter');
     await messageBar(page, 'Please fill all fields correctly');
@@ -124,26 +114,19 @@ describe('Enter in a field sends its form, with the checks of a tap', () => {
     await field(deposit, 'UTR Number').press('Enter');
     await deposit.getByText('❌ UTR number must be exactly 12 digits', { exact: true }).waitFor();
     // Enter again while the declaration is on its way, as on the busy button, sends nothing.
-    let declarations = 0;
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/user/payment', async (route) => {
-      declarations += 1;
-      await released;
-      await route.continue();
-    });
+    const declarations = await holdRequests(page, '**/api/user/payment');
     await field(deposit, 'UTR Number').fill('555500004444');
     await field(deposit, 'UTR Number').press('Enter');
     await deposit.getByTestId('deposit-submit-spinner').waitFor();
     await field(deposit, 'UTR Number').press('Enter');
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    release();
+    declarations.release();
     await messageBar(page, '✅ ');
     await visible(page, 'main-tab-bar').waitFor();
-    assert.equal(declarations, 1, 'Enter sent the declaration again while it was on its way');
+    assert.equal(declarations.seen.length, 1, 'Enter sent the declaration again while it was on its way');
 
-    await button(visible(page, 'home-page'), 'Profile').click();
-    await visible(page, 'profile-screen').getByTestId('profile-row-1').click();
+    const profile = await openProfile(page);
+    await profile.getByTestId('profile-row-1').click();
     const bank = visible(page, 'bank-details-form');
     await field(bank, 'Account Number').fill('001234567890');
     await field(bank, 'Account Number').press('Enter');
@@ -181,8 +164,7 @@ describe('Space and the arrow keys', () => {
 
   test('the appearance switch flips on Space; the rating and account type follow the arrows', async () => {
     const { page } = await openSignedIn(stack);
-    await button(visible(page, 'home-page'), 'Profile').click();
-    const profile = visible(page, 'profile-screen');
+    const profile = await openProfile(page);
     const appearance = page.getByRole('switch', { name: 'Appearance' });
     const before = await appearance.getAttribute('aria-checked');
     await appearance.focus();
@@ -211,7 +193,7 @@ describe('Space and the arrow keys', () => {
     assert.notEqual((await focused(page))?.name, 'Good');
     await page.goBack();
 
-    await visible(page, 'profile-screen').getByTestId('profile-row-1').click();
+    await profile.getByTestId('profile-row-1').click();
     const savings = page.getByRole('radio', { name: 'Savings' });
     await savings.focus();
     await page.keyboard.press('ArrowDown');
@@ -241,13 +223,13 @@ describe('Escape', () => {
     assert.equal(await visible(page, 'balance-screen').count(), 1, 'Escape left the balance screen');
 
     await button(balance, 'Back').click();
-    await button(visible(page, 'home-page'), 'Profile').click();
-    await visible(page, 'profile-screen').getByTestId('profile-row-3').click();
+    const profile = await openProfile(page);
+    await profile.getByTestId('profile-row-3').click();
     const dialog = page.getByRole('dialog', { name: 'Help & Support' });
     await dialog.waitFor();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await visible(page, 'profile-screen').waitFor();
+    await profile.waitFor();
     // The step Back would have used is gone with it: Back now leaves the profile screen.
     await page.goBack();
     await visible(page, 'home-page').waitFor();
@@ -272,8 +254,8 @@ describe('the focus around a dialog', () => {
 
   test('the support dialog takes it and gives it back to its row, however it is closed', async () => {
     const { page } = await openSignedIn(stack);
-    await button(visible(page, 'home-page'), 'Profile').click();
-    const row = visible(page, 'profile-screen').getByTestId('profile-row-3');
+    const profile = await openProfile(page);
+    const row = profile.getByTestId('profile-row-3');
     const dialog = page.getByRole('dialog', { name: 'Help & Support' });
     const ways: [string, () => Promise<unknown>][] = [
       ['Cancel', () => button(dialog, 'Cancel').press('Enter')],
@@ -301,7 +283,7 @@ describe('the focus around a dialog', () => {
         .catch(() => null);
       assert.equal(await focusedTestId(page), 'profile-row-3', `closed by ${way}`);
     }
-    await visible(page, 'profile-screen').waitFor();
+    await profile.waitFor();
   });
 
   test('a refused registration gives it back to the field that sent the form', async () => {
@@ -342,12 +324,11 @@ describe('focus stops', () => {
 
   test('a screen that comes up has the focus on its heading', async () => {
     const { page } = await openSignedIn(stack);
-    await button(visible(page, 'home-page'), 'Profile').click();
-    await visible(page, 'profile-screen').waitFor();
+    const profile = await openProfile(page);
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'heading');
     assert.deepEqual(await focused(page), { role: 'heading', name: 'Profile', state: null });
 
-    await visible(page, 'profile-screen').getByTestId('profile-row-1').click();
+    await profile.getByTestId('profile-row-1').click();
     await page.waitForFunction(
       () => (document.activeElement as HTMLElement | null)?.innerText === 'Bank Details',
     );

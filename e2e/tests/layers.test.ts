@@ -2,13 +2,16 @@
 // the system back button does on a phone.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
 
 import {
+  back,
   button,
   field,
+  fillRegistration,
+  holdRequests,
   mailedCode,
   newUser,
+  openProfile,
   openSignedIn,
   registerUser,
   screenshot,
@@ -17,20 +20,6 @@ import {
 } from '../support/index.js';
 
 const stack = stackForFile();
-
-async function openProfile(page: Page): Promise<Locator> {
-  await button(visible(page, 'home-page'), 'Profile').click();
-  const profile = visible(page, 'profile-screen');
-  await profile.waitFor();
-  return profile;
-}
-
-/** Presses the browser's Back and waits until the address has settled. */
-async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-  // A sheet's own entry has the same address, so wait for the page to handle the event.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
-}
 
 describe('the browser Back button', () => {
   test('closes the thank-you sheet, then leaves the rate-us screen', async () => {
@@ -128,21 +117,10 @@ describe('the browser Back button', () => {
     await page.goto('/');
     await page.getByTestId('onboarding-screen').waitFor({ timeout: 8000 });
     await button(page, 'Register').click();
-    const register = visible(page, 'register-screen');
-    const user = newUser();
-    await field(register, 'Full Name').fill(user.name);
-    await field(register, 'Email ID').fill(user.email);
-    await field(register, 'Mobile Number').fill(user.mobile);
-    await field(register, 'Password').fill(user.password);
-    await field(register, 'Confirm Password').fill(user.password);
+    const register = await fillRegistration(page, newUser());
 
     // The answer is held back until Back has been pressed.
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/register-user', async (route) => {
-      await released;
-      await route.continue();
-    });
+    const answer = await holdRequests(page, '**/api/register-user');
     await button(register, 'Register').click();
     const progress = page.getByTestId('register-progress');
     await progress.waitFor();
@@ -153,7 +131,7 @@ describe('the browser Back button', () => {
     assert.equal(await visible(page, 'register-screen').count(), 1, 'Back left the registration screen');
     await screenshot(page, 'layers-back-registration-waits');
 
-    release();
+    answer.release();
     await visible(page, 'login-screen').waitFor();
     await progress.waitFor({ state: 'detached' });
   });

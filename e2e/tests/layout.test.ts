@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Locator } from 'playwright-core';
 
-import { button, openSignedIn, screenshot, stackForFile, visible } from '../support/index.js';
+import { button, openProfile, openSignedIn, screenshot, stackForFile, visible } from '../support/index.js';
 
 const stack = stackForFile();
 
@@ -58,8 +58,8 @@ test('a 60-digit amount keeps the "Deposit $..." label inside its button', async
 
 test('a sheet that opens takes the place of an older message bar', async () => {
   const { page } = await openSignedIn(stack);
-  await button(visible(page, 'home-page'), 'Profile').click();
-  await visible(page, 'profile-screen').getByTestId('profile-row-5').click();
+  const profile = await openProfile(page);
+  await profile.getByTestId('profile-row-5').click();
   await visible(page, 'rate-submit').click();
   await page.getByTestId('message-bar').filter({ hasText: 'Please provide feedback' }).waitFor();
   await visible(page, 'rate-feedback').fill('Fine');

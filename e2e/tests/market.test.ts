@@ -1,8 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { api, approve, loginUser, openSignedIn, screenshot, stackForFile } from '../support/index.js';
+import {
+  api,
+  approve,
+  loginUser,
+  messageBar,
+  openSignedIn,
+  screenshot,
+  stackForFile,
+  tab,
+  visible,
+} from '../support/index.js';
 
 // The market road, the order ticket's deposit path, the plan tab, refer-and-earn and the
 // notification list, in Chromium against the real back end.
@@ -19,20 +29,11 @@ const ROW_NAMES = [
   'BTC \n Bitcoin vs US Dollar',
 ];
 
-async function openTab(page: Page, tab: string): Promise<void> {
-  await page.getByTestId('main-tab-bar').getByRole('tab', { name: tab, exact: true }).click();
-}
-
 async function openMarket(): Promise<Page> {
   const { page } = await openSignedIn(stack);
-  await openTab(page, 'Market');
+  await tab(page, 'Market').click();
   await page.getByTestId('stock-screen').waitFor();
   return page;
-}
-
-/** The screen on top of the stack (covered screens stay in the page, hidden). */
-function onTop(page: Page, testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`);
 }
 
 /** Texts and colours of the market rows, as drawn. */
@@ -56,10 +57,6 @@ async function marketRows(
 /** The texts of the top banners on show, oldest first. */
 async function bannerTexts(page: Page): Promise<string[]> {
   return page.getByTestId('top-banner').allInnerTexts();
-}
-
-async function messageBar(page: Page, text: string): Promise<void> {
-  await page.getByTestId('message-bar').filter({ hasText: text }).waitFor({ timeout: 12_000 });
 }
 
 describe('market', () => {
@@ -106,12 +103,12 @@ describe('market', () => {
   test('the road to the order ticket: a row picture, the chart, "Buy"', async () => {
     const page = await openMarket();
     await page.getByRole('button', { name: 'Open GBPJPY', exact: true }).click();
-    await onTop(page, 'stock-detail-screen').waitFor();
+    await visible(page, 'stock-detail-screen').waitFor();
     await page.getByText('$189.00').first().waitFor();
     await screenshot(page, 'market-stock-detail');
 
-    await onTop(page, 'stock-detail-screen').getByRole('button', { name: 'Open chart' }).click();
-    const graph = onTop(page, 'market-sheet-graph-screen');
+    await visible(page, 'stock-detail-screen').getByRole('button', { name: 'Open chart' }).click();
+    const graph = visible(page, 'market-sheet-graph-screen');
     await graph.waitFor();
     assert.equal(
       await graph.getByRole('button', { name: 'Open chart' }).count(),
@@ -121,16 +118,16 @@ describe('market', () => {
     await screenshot(page, 'market-sheet-graph');
 
     await graph.getByRole('button', { name: 'Sell', exact: true }).click();
-    assert.equal(await onTop(page, 'trading-screen').count(), 0, '"Sell" opened something');
+    assert.equal(await visible(page, 'trading-screen').count(), 0, '"Sell" opened something');
     await graph.getByRole('button', { name: 'Buy', exact: true }).click();
-    await onTop(page, 'trading-screen').waitFor();
+    await visible(page, 'trading-screen').waitFor();
     await screenshot(page, 'market-order-ticket');
   });
 
   test('watchlist banners: their texts, two at once, one that outlives its screen', async () => {
     const page = await openMarket();
     await page.getByRole('button', { name: 'Open BTC', exact: true }).click();
-    const detail = onTop(page, 'stock-detail-screen');
+    const detail = visible(page, 'stock-detail-screen');
     await detail.waitFor();
 
     await detail.getByRole('button', { name: 'Add to watchlist' }).click();
@@ -165,7 +162,7 @@ describe('market', () => {
     // Pressed, then back to the list: the banner stays over the market list for its time.
     await detail.getByRole('button', { name: 'Add to watchlist' }).click();
     await detail.getByRole('button', { name: 'Back' }).click();
-    await onTop(page, 'stock-screen').waitFor();
+    await visible(page, 'stock-screen').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-testid="stock-detail-screen"]'), null, {
       timeout: 2000,
     });
@@ -175,14 +172,14 @@ describe('market', () => {
 
     // A newly opened page starts with an empty star.
     await page.getByRole('button', { name: 'Open BTC', exact: true }).click();
-    await onTop(page, 'stock-detail-screen').getByRole('button', { name: 'Add to watchlist' }).waitFor();
+    await visible(page, 'stock-detail-screen').getByRole('button', { name: 'Add to watchlist' }).waitFor();
   });
 
   test('the ticket: product choice, validity, and "Add Money" to the deposit amount and its quick amounts', async () => {
     const page = await openMarket();
     await page.getByRole('button', { name: 'Open USOIL', exact: true }).click();
-    await onTop(page, 'stock-detail-screen').getByRole('button', { name: 'Buy', exact: true }).click();
-    const ticket = onTop(page, 'trading-screen');
+    await visible(page, 'stock-detail-screen').getByRole('button', { name: 'Buy', exact: true }).click();
+    const ticket = visible(page, 'trading-screen');
     await ticket.waitFor();
 
     const selected = async () =>
@@ -204,7 +201,7 @@ describe('market', () => {
     await screenshot(page, 'market-ticket-intraday');
 
     await ticket.getByRole('button', { name: 'Add Money' }).click();
-    const deposit = onTop(page, 'deposit-screen');
+    const deposit = visible(page, 'deposit-screen');
     await deposit.waitFor();
     const amount = deposit.getByLabel('Enter Amount');
     assert.equal(await amount.inputValue(), '3300');
@@ -224,19 +221,19 @@ describe('market', () => {
 
     // Back on the ticket, the product choice is as it was.
     await deposit.getByRole('button', { name: 'Back' }).click();
-    await onTop(page, 'trading-screen').waitFor();
+    await visible(page, 'trading-screen').waitFor();
     assert.deepEqual(await selected(), ['false', 'true']);
   });
 
   test('the payment options form and its success sheet', async () => {
     const page = await openMarket();
     await page.getByRole('button', { name: 'Open ETH', exact: true }).click();
-    await onTop(page, 'stock-detail-screen').getByRole('button', { name: 'Buy', exact: true }).click();
-    await onTop(page, 'trading-screen').getByRole('button', { name: 'Add Money' }).click();
-    const deposit = onTop(page, 'deposit-screen');
+    await visible(page, 'stock-detail-screen').getByRole('button', { name: 'Buy', exact: true }).click();
+    await visible(page, 'trading-screen').getByRole('button', { name: 'Add Money' }).click();
+    const deposit = visible(page, 'deposit-screen');
     await deposit.getByLabel('Enter Amount').fill('');
     await deposit.getByTestId('deposit-button').click();
-    const form = onTop(page, 'payment-options-screen');
+    const form = visible(page, 'payment-options-screen');
     await form.waitFor();
 
     await form.getByRole('button', { name: 'Submit', exact: true }).click();
@@ -266,7 +263,7 @@ describe('market', () => {
 describe('plan tab', () => {
   test('a zero balance is refused; after an approved deposit the plan is bought and listed', async () => {
     const { page, user } = await openSignedIn(stack);
-    await openTab(page, 'Plan');
+    await tab(page, 'Plan').click();
     const buy = page.getByRole('button', { name: 'Start Signal Premium' });
     await screenshot(page, 'plan-tab');
     await buy.click();
@@ -306,7 +303,7 @@ describe('refer and earn', () => {
   test('copy puts the code on the clipboard; invite tells the user', async () => {
     const { page, context } = await openSignedIn(stack);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
-    await openTab(page, 'Refer');
+    await tab(page, 'Refer').click();
     await page.getByTestId('refer-screen').waitFor();
 
     await page.getByRole('button', { name: 'Copy referral code' }).click();
@@ -341,7 +338,7 @@ describe('notifications', () => {
   test('two days of three entries each, as written', async () => {
     const { page } = await openSignedIn(stack);
     await page.getByRole('button', { name: 'Notifications' }).click();
-    const list = onTop(page, 'notification-screen');
+    const list = visible(page, 'notification-screen');
     await list.waitFor();
     const groups = await list.getByTestId('notification-group').evaluateAll((els) =>
       els.map((g) => ({
@@ -364,7 +361,7 @@ describe('notifications', () => {
 
     await list.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Notifications' }).click();
-    await onTop(page, 'notification-screen').waitFor();
-    assert.equal(await onTop(page, 'notification-screen').getByTestId('notification-entry').count(), 6);
+    await visible(page, 'notification-screen').waitFor();
+    assert.equal(await visible(page, 'notification-screen').getByTestId('notification-entry').count(), 6);
   });
 });

@@ -13,6 +13,7 @@ import {
   expectAddress,
   expectConsoleProblem,
   newUser,
+  openProfile,
   openSignedIn,
   registerThroughUi,
   screenshot,
@@ -131,8 +132,7 @@ describe('the money road', () => {
     await screenshot(page, 'money-balance-approved');
     await button(balance, 'Back').click();
 
-    await button(visible(page, 'home-page'), 'Profile').click();
-    const profile = visible(page, 'profile-screen');
+    const profile = await openProfile(page);
     await profile.getByText('Balance : $3000.00', { exact: true }).waitFor();
     await profile.getByText(`Mob: ${user.mobile}`, { exact: true }).waitFor();
     await screenshot(page, 'money-profile');
@@ -207,8 +207,8 @@ describe('the money road', () => {
 
     // Rate us, from the profile screen.
     await button(balance, 'Back').click();
-    await button(visible(page, 'home-page'), 'Profile').click();
-    await visible(page, 'profile-screen').getByTestId('profile-row-5').click();
+    await openProfile(page);
+    await profile.getByTestId('profile-row-5').click();
     await page.getByText('Your Opinion Matters').waitFor();
     await page.getByRole('radio', { name: 'Excellent' }).click();
     await page.getByLabel('Write here...').fill('Smooth deposits');

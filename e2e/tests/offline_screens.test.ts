@@ -17,14 +17,12 @@ import {
   screenshot,
   signInThroughUi,
   stackForFile,
+  tab,
   visible,
   waitForMainScreen,
 } from '../support/index.js';
 
 const stack = stackForFile();
-
-const tab = (page: Page, name: string) =>
-  page.getByTestId('main-tab-bar').getByRole('tab', { name, exact: true });
 
 /** Every script of the web build, by file name. */
 async function buildScripts(): Promise<string[]> {

@@ -7,7 +7,14 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { api, expectConsoleProblem, openSignedIn, screenshot, stackForFile } from '../support/index.js';
+import {
+  api,
+  expectConsoleProblem,
+  openProfile,
+  openSignedIn,
+  screenshot,
+  stackForFile,
+} from '../support/index.js';
 import { button, field, messageBar, visible } from '../support/locators.js';
 
 const stack = stackForFile();
@@ -80,9 +87,7 @@ describe('sessions', () => {
   test('logout in the profile revokes the token on the server', async () => {
     const { page, errors } = await openSignedIn(stack);
     const requests = watchRequests(page);
-    await button(visible(page, 'home-page'), 'Profile').click();
-    const profile = visible(page, 'profile-screen');
-    await profile.waitFor();
+    const profile = await openProfile(page);
     // The balance row reads the store only; the balance screen sends the token.
     await profile.getByTestId('profile-row-0').click();
     await visible(page, 'balance-screen').getByText('Available Balance').waitFor();

@@ -4,6 +4,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import {
   expectConsoleProblem,
+  nextFrames,
   openSignedIn,
   screenshot,
   stackForFile,
@@ -19,10 +20,6 @@ const TABS = ['Home', 'Portfolio', 'Plan', 'Market', 'Refer'];
 const SPLASH_MS = 3000;
 const EARLY_MS = 100;
 const LATE_MS = 3000;
-
-/** The next frame has been drawn: what a click or a key set in motion has been committed. */
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /**
  * Marks the element `testId` (the topmost one), so that `sameElement` can tell later whether it

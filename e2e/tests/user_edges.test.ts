@@ -5,13 +5,19 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   api,
   approve,
+  button,
+  field,
+  holdRequests,
   loginUser,
   mailedCode,
+  messageBar,
+  nextFrames,
+  openProfile,
   openSignedIn,
   registerUser,
   newUser,
@@ -19,52 +25,15 @@ import {
   signInThroughUi,
   screenshot,
   stackForFile,
+  visible,
   type TestUser,
 } from '../support/index.js';
 
 const stack = stackForFile();
 
-const button = (scope: Page | Locator, name: string): Locator =>
-  scope.getByRole('button', { name, exact: true });
-const field = (scope: Page | Locator, label: string): Locator => scope.getByLabel(label, { exact: true });
-/** The topmost screen of the stack (the others stay mounted but hidden). */
-const visible = (page: Page, testId: string): Locator => page.locator(`[data-testid="${testId}"]:visible`);
-
-async function messageBar(page: Page, start: string): Promise<string> {
-  const bar = page.getByTestId('message-bar').filter({ hasText: start });
-  await bar.waitFor();
-  return (await bar.innerText()).trim();
-}
-
-/**
- * Holds every request to `pattern` until `release()`; `arrived` resolves at the first one.
- * Held requests then go on to the real server.
- */
-async function holdRequests(page: Page, pattern: string) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let arrive!: () => void;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const seen: string[] = [];
-  await page.route(pattern, async (route: Route) => {
-    seen.push(route.request().postData() ?? '');
-    arrive();
-    await released;
-    await route.continue();
-  });
-  return { arrived, release, seen };
-}
-
-/** Two animation frames: what a handled answer set in motion (redraws, navigation) has landed. */
-async function nextFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-}
-
 async function openBalanceFromProfile(page: Page): Promise<Locator> {
-  await button(visible(page, 'home-page'), 'Profile').click();
-  await visible(page, 'profile-screen').getByTestId('profile-row-0').click();
+  const profile = await openProfile(page);
+  await profile.getByTestId('profile-row-0').click();
   const balance = visible(page, 'balance-screen');
   await balance.waitFor();
   return balance;
