@@ -1,73 +1,30 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import { StackActions, useRoute } from '@react-navigation/native';
+import { useRoute } from '@react-navigation/native';
 
-import { historyEntries, submissionVerdict } from '../api/answers';
-import { getTransactionHistory, sendPaymentDetails, sendWithdrawalDetails } from '../api/wallet_service';
+import { historyEntries } from '../api/answers';
+import { getTransactionHistory } from '../api/wallet_service';
 import { images } from '../assets/images';
 import { logLine } from '../log';
-import { useAppNavigation, type AppNavigation } from '../navigation/routes';
-import { copyText } from '../platform/clipboard';
-import { showMessageBar } from '../ui/layers/messageBar';
+import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
-import { bankDetailsSaved, useCachedAccount } from '../state/account';
+import { useCachedAccount } from '../state/account';
 import { colors, textStyle } from '../theme';
 import { decorative } from '../ui/Text';
-import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
+import type { SheetHandle } from '../ui/layers/BottomSheet';
 import { FormField } from '../widgets/FormField';
 import { CopyIcon, InfoIcon } from '../widgets/icons';
-import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
+import { PrimaryButton } from '../widgets/PrimaryButton';
 import { useScreenLoad } from '../widgets/screenLoad';
 import { TitleBar } from '../widgets/TitleBar';
-import {
-  DEPOSIT_MINIMUM_REFUSED,
-  depositSheetStep,
-  transactionCardLook,
-  WITHDRAW_NO_BANK,
-  withdrawSheetStep,
-  type StatusTone,
-} from './wallet_rules';
-import { isAmountAtLeast, MIN_DEPOSIT } from '../money';
+import { balanceContext, openBalanceSheet, type BalanceContext, type SheetContext } from './balanceContext';
+import { submitPayment, useDepositSheet } from './depositSheet';
+import { transactionCardLook, type StatusTone } from './wallet_rules';
+import { submitWithdrawal, useWithdrawSheet } from './withdrawSheet';
 
-/** What the sheets need of the balance screen: its own place in the stack, to replace it. */
-export type BalanceContext = {
-  /**
-   * Puts a new main screen in the balance screen's own place, wherever that is in the stack now,
-   * and closes every sheet still open over it (a late answer may come while another one is
-   * open); does nothing once the balance screen has been closed.
-   */
-  replaceWithMain: () => void;
-  /** Sheets opened over the balance screen go with it. */
-  holdSheet: (sheet: SheetHandle) => void;
-};
-
-/**
- * Bound to the route's key rather than to whatever is on top: an answer may arrive after the
- * user closed the sheet, went back and opened another screen, which must stay as it is.
- */
-function balanceContext(
-  navigation: Pick<AppNavigation, 'getState' | 'dispatch'>,
-  routeKey: string,
-): BalanceContext {
-  const sheets = new Set<SheetHandle>();
-  return {
-    replaceWithMain() {
-      const stack = navigation.getState();
-      if (!stack.routes.some((route) => route.key === routeKey)) return;
-      for (const sheet of sheets) sheet.close();
-      sheets.clear();
-      navigation.dispatch({ ...StackActions.replace('Main'), source: routeKey, target: stack.key });
-    },
-    holdSheet(sheet) {
-      for (const old of sheets) if (!old.isOpen()) sheets.delete(old);
-      sheets.add(sheet);
-    },
-  };
-}
-
-/** What a submission needs: the balance screen's context and the sheet it was sent from. */
-type SheetContext = { navigation: BalanceContext; sheet: SheetHandle };
+// The deposit and withdrawal sheets are drawn here; what they hold and send lives beside this
+// file (depositSheet.ts, withdrawSheet.ts, balanceContext.ts).
 
 // The cards the list draws first; an answer longer than this many characters has them drawn a
 // frame before the rest of the list.
@@ -279,59 +236,13 @@ export const TransactionCard = memo(function TransactionCard({ entry }: { entry:
 // ---------------------------------------------------------------------------------------------
 // Deposit sheet
 
-/** Opens a sheet whose content holds its own handle (to close itself after a submission). */
-function openSheet(label: string, render: (sheet: SheetHandle) => ReactNode): SheetHandle {
-  const holder: { handle?: SheetHandle } = {};
-  const sheet: SheetHandle = {
-    close: () => holder.handle?.close(),
-    isOpen: () => holder.handle?.isOpen() ?? false,
-  };
-  holder.handle = openBottomSheet(() => render(sheet), { label });
-  return sheet;
-}
-
 /** Opens the deposit sheet over the balance screen and returns at once. */
 function showDepositBottomSheet(context: BalanceContext): SheetHandle {
-  const sheet = openSheet('Deposit Amount', (handle) => (
-    <DepositSheet context={{ navigation: context, sheet: handle }} />
-  ));
-  context.holdSheet(sheet);
-  return sheet;
+  return openBalanceSheet(context, 'Deposit Amount', (sheet) => <DepositSheet context={sheet} />);
 }
 
 function DepositSheet({ context }: { context: SheetContext }) {
-  // Every opening starts from these values.
-  const [amount, setAmount] = useState('3000');
-  const [utr, setUtr] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-
-  const onDeposit = async () => {
-    const step = depositSheetStep(amount, utr);
-    if (step.kind === 'messageBar') {
-      showMessageBar(step.text);
-      return;
-    }
-    setError(null);
-    if (step.kind === 'sheetError') {
-      setError(step.text);
-      return;
-    }
-    setSending(true);
-    try {
-      await BalanceScreen.submitPayment(context, step.amount, step.utr);
-    } finally {
-      if (context.sheet.isOpen()) setSending(false);
-    }
-  };
-
-  const submit = whenActive(() => void onDeposit(), { loading: sending });
-
-  const onCopy = async () => {
-    await copyText(settings.upiId);
-    showMessageBar('UPI ID copied');
-  };
-
+  const form = useDepositSheet(context);
   return (
     <View style={styles.sheet} testID="deposit-sheet">
       <Text style={styles.sheetTitle} accessibilityRole="header">
@@ -343,7 +254,7 @@ function DepositSheet({ context }: { context: SheetContext }) {
           UPI ID: {settings.upiId}
         </Text>
         <Pressable
-          onPress={() => void onCopy()}
+          onPress={form.copyUpiId}
           accessibilityRole="button"
           accessibilityLabel="Copy UPI ID"
           style={styles.copyButton}
@@ -355,39 +266,34 @@ function DepositSheet({ context }: { context: SheetContext }) {
           <Text style={styles.copyText}>Copy</Text>
         </Pressable>
       </View>
-      <SheetError text={error} />
+      <SheetError text={form.error} />
       <FormField
         label="Amount"
         hint="Enter amount"
-        value={amount}
-        onChangeText={setAmount}
+        value={form.amount}
+        onChangeText={form.setAmount}
         keyboardType="numeric"
         fill={colors.fieldFillGrey}
         radius={12}
         testID="deposit-amount"
-        onSubmit={submit}
+        onSubmit={form.submitFromField}
         style={styles.sheetField}
       />
       <FormField
         label="UTR Number"
         hint="Enter 12-digit UTR"
-        value={utr}
-        onChangeText={setUtr}
+        value={form.utr}
+        onChangeText={form.setUtr}
         keyboardType="number-pad"
         digitsOnly
         maxLength={12}
         fill={colors.fieldFillGrey}
         radius={12}
         testID="deposit-utr"
-        onSubmit={submit}
+        onSubmit={form.submitFromField}
         style={styles.sheetFieldLast}
       />
-      <PrimaryButton
-        label="Deposit"
-        onPress={() => void onDeposit()}
-        loading={sending}
-        testID="deposit-submit"
-      />
+      <PrimaryButton label="Deposit" onPress={form.deposit} loading={form.sending} testID="deposit-submit" />
     </View>
   );
 }
@@ -402,66 +308,16 @@ function SheetError({ text }: { text: string | null }) {
   );
 }
 
-/**
- * Declares a deposit. On an accepted declaration the sheet closes and the balance screen gives
- * way to a new main screen; otherwise the sheet stays open with its entries.
- */
-async function submitPayment(context: SheetContext, amount: string, utr: string): Promise<void> {
-  if (!isAmountAtLeast(amount, MIN_DEPOSIT)) {
-    showMessageBar(DEPOSIT_MINIMUM_REFUSED);
-    return;
-  }
-  let accepted = false;
-  try {
-    const verdict = submissionVerdict(await sendPaymentDetails(amount, utr));
-    showMessageBar(verdict.text);
-    accepted = verdict.accepted;
-  } catch (error) {
-    showMessageBar(`⚠️ Error: ${String(error)}`);
-  }
-  if (accepted) leaveForNewMain(context);
-}
-
-function leaveForNewMain(context: SheetContext): void {
-  context.sheet.close();
-  context.navigation.replaceWithMain();
-}
-
 // ---------------------------------------------------------------------------------------------
 // Withdrawal sheet
 
 /** Opens the withdrawal sheet over the balance screen and returns at once. */
 function showWithdrawBottomSheet(context: BalanceContext): SheetHandle {
-  const sheet = openSheet('Withdraw Amount', (handle) => (
-    <WithdrawSheet context={{ navigation: context, sheet: handle }} />
-  ));
-  context.holdSheet(sheet);
-  return sheet;
+  return openBalanceSheet(context, 'Withdraw Amount', (sheet) => <WithdrawSheet context={sheet} />);
 }
 
 function WithdrawSheet({ context }: { context: SheetContext }) {
-  const [amount, setAmount] = useState('30');
-  const [error, setError] = useState<string | null>(null);
-  const [sending, setSending] = useState(false);
-
-  const onWithdraw = async () => {
-    setError(null);
-    const step = withdrawSheetStep(amount);
-    if (step.kind !== 'submit') {
-      setError(step.text);
-      return;
-    }
-    setSending(true);
-    try {
-      await BalanceScreen.submitWithdrawal(context, step.amount);
-    } finally {
-      // Every submission ends with the sheet closed, whatever the answer.
-      if (context.sheet.isOpen()) context.sheet.close();
-    }
-  };
-
-  const submit = whenActive(() => void onWithdraw(), { loading: sending });
-
+  const form = useWithdrawSheet(context);
   return (
     <View style={styles.sheet} testID="withdraw-sheet">
       <Text style={[styles.sheetTitle, styles.withdrawTitle]} accessibilityRole="header">
@@ -471,46 +327,28 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
         <Text style={styles.noteBold}>Note : </Text>
         Minimum Withdraw $30
       </Text>
-      <SheetError text={error} />
+      <SheetError text={form.error} />
       <FormField
         label="Amount"
         hint="$30"
-        value={amount}
-        onChangeText={setAmount}
+        value={form.amount}
+        onChangeText={form.setAmount}
         keyboardType="numeric"
         fill={colors.fieldFillGrey}
         radius={12}
         inputStyle={styles.bigField}
         testID="withdraw-amount"
-        onSubmit={submit}
+        onSubmit={form.submitFromField}
         style={styles.sheetFieldLast}
       />
       <PrimaryButton
         label="Withdraw"
-        onPress={() => void onWithdraw()}
-        loading={sending}
+        onPress={form.withdraw}
+        loading={form.sending}
         testID="withdraw-submit"
       />
     </View>
   );
-}
-
-/** Asks for a withdrawal to the bank account stored on the phone. */
-async function submitWithdrawal(context: SheetContext, amount: string): Promise<void> {
-  let accepted = false;
-  try {
-    // Only absence counts: stored empty texts are sent as they are.
-    if (!(await bankDetailsSaved())) {
-      showMessageBar(WITHDRAW_NO_BANK);
-      return;
-    }
-    const verdict = submissionVerdict(await sendWithdrawalDetails(amount));
-    showMessageBar(verdict.text);
-    accepted = verdict.accepted;
-  } catch (error) {
-    showMessageBar(`⚠️ Error: ${String(error)}`);
-  }
-  if (accepted) leaveForNewMain(context);
 }
 
 BalanceScreen.showDepositBottomSheet = showDepositBottomSheet;
