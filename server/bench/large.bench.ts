@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { hash, type Algorithm } from '@node-rs/argon2';
 import autocannon from 'autocannon';
 import { Kysely, PostgresDialect, sql } from 'kysely';
@@ -338,6 +339,41 @@ const page =
     return { rps: 1000 / median(took), p99: percentile(took, 0.99) };
   };
 
+const RECONCILE = '/ops/reconcile';
+
+/** Starts a reconciliation check as the page's button does (or leaves the one running). */
+async function startCheck(s: Side) {
+  const before = await fetch(`${s.server.url}${RECONCILE}`, { headers: { cookie: s.cookie } });
+  const csrf = /name="csrf" value="([^"]+)"/.exec(await before.text())?.[1] ?? '';
+  const res = await fetch(`${s.server.url}${RECONCILE}`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { cookie: s.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: `csrf=${encodeURIComponent(csrf)}`,
+  });
+  await res.text();
+  if (res.status !== 303) throw new Error(`POST ${RECONCILE}: ${res.status}`);
+}
+
+/** One whole check of the ledger: from the button to the page with its report ("req/s": checks per second). */
+const check =
+  (s: Side): Measure =>
+  async () => {
+    const t = performance.now();
+    await startCheck(s);
+    for (;;) {
+      const res = await fetch(`${s.server.url}${RECONCILE}`, { headers: { cookie: s.cookie } });
+      const body = await res.text();
+      if (!/is reading the ledger/.test(body)) {
+        if (!/No problems|problem\(s\) in/.test(body)) throw new Error(`the check did not finish:\n${body}`);
+        break;
+      }
+      await sleep(50);
+    }
+    const ms = performance.now() - t;
+    return { rps: 1000 / ms, p99: ms };
+  };
+
 /** A signed-in read at 50 connections, each with a seeded account of its own. */
 const signedInRead = (s: Side, route: string): Measure => {
   let next = 0;
@@ -351,7 +387,7 @@ const signedInRead = (s: Side, route: string): Measure => {
 };
 
 /** The wallet read's p99 alone, and while an operator searches and reconciles, on `s`. */
-async function walletUnderOperator(s: Side, operatorWork: string[]) {
+async function walletUnderOperator(s: Side, operatorWork: (() => Promise<unknown>)[]) {
   const wallet = signedInRead(s, '/api/user/wallet');
   const alone: Figures[] = [];
   const busy: Figures[] = [];
@@ -361,9 +397,9 @@ async function walletUnderOperator(s: Side, operatorWork: string[]) {
     let stop = false;
     const operator = (async () => {
       while (!stop)
-        for (const address of operatorWork) {
+        for (const work of operatorWork) {
           if (stop) break;
-          await page(s, address, 1)(false);
+          await work();
           operatorPages++;
         }
     })();
@@ -448,17 +484,16 @@ export async function largeBench() {
             ['console search by UTR', (s) => `/ops/search?utr=${s.utr}`, 10],
             ['console search by date (a month)', () => `/ops/search?${march}`, 5],
             ['console pending list', () => '/ops/', 5],
-            ['console reconciliation', () => '/ops/reconcile', 2],
+            ['console reconciliation page (the latest check)', () => RECONCILE, 10],
           ];
-          for (const [label, address, times] of pages) {
-            const c = await pair(label, page(sa, address(sa), times), page(sb, address(sb), times));
-            if (label === 'console reconciliation') {
-              const perMillion = (f: Figures, size: Size) => 1000 / f.rps / (size.entries / 1e6);
-              notes.push(
-                `${kind}: reconciliation ${perMillion(c.yardstick, SMALL).toFixed(0)} ms per million entries (small), ${perMillion(c.subject, LARGE).toFixed(0)} ms (large)`,
-              );
-            }
-          }
+          for (const [label, address, times] of pages)
+            await pair(label, page(sa, address(sa), times), page(sb, address(sb), times));
+          // The check itself reads the whole ledger, in the background.
+          const c = await pair('reconciliation check, start to report (checks/s)', check(sa), check(sb));
+          const perMillion = (f: Figures, size: Size) => 1000 / f.rps / (size.entries / 1e6);
+          notes.push(
+            `${kind}: reconciliation check ${perMillion(c.yardstick, SMALL).toFixed(0)} ms per million entries (small), ${perMillion(c.subject, LARGE).toFixed(0)} ms (large)`,
+          );
         }
         const bytes = [await diskSize(small), await diskSize(large)];
         notes.push(
@@ -467,9 +502,11 @@ export async function largeBench() {
         if (part('operator')) {
           // Nothing an operator does holds up the users' reads.
           const u = await walletUnderOperator(sb, [
-            `/ops/search?email=${encodeURIComponent(sb.email)}`,
-            `/ops/search?${march}`,
-            '/ops/reconcile',
+            () => page(sb, `/ops/search?email=${encodeURIComponent(sb.email)}`, 1)(false),
+            () => page(sb, `/ops/search?${march}`, 1)(false),
+            // A check runs in the background through most of the run.
+            () => startCheck(sb),
+            () => page(sb, RECONCILE, 1)(false),
           ]);
           const p99 = (runs: Figures[]) => median(runs.map((r) => r.p99));
           const ratios = u.alone.map((x, i) => u.busy[i].p99 / x.p99);

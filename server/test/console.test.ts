@@ -8,6 +8,8 @@ import { buildApp } from '../src/http/app.js';
 import { tokenHash } from '../src/domain/auth.js';
 import { addOperator, disableOperator } from '../src/domain/ops/operators.js';
 import { csvField, csvRow } from '../src/console/csv.js';
+import type { ReconcileReport } from '../src/domain/ops/reconcile.js';
+import { CHECK_ABANDONED_MS, KEPT_PROBLEMS, startReconciliation } from '../src/domain/ops/reconciliations.js';
 import { backends, freshUtr, Harness, TEST_HASHING, testConfig, totpCode, type Account } from './helpers.js';
 
 const PASSWORD = 'operator password 1';
@@ -103,6 +105,19 @@ function post(
 }
 const get = (h: Server, url: string, s: OpsSession | null, headers: Record<string, string> = {}) =>
   h.inject({ method: 'GET', url, headers: { ...(s ? { cookie: s.cookie } : {}), ...headers } });
+
+/** Starts a reconciliation check as the page's button does, and the page once the check has finished. */
+async function reconciled(h: Server, s: OpsSession) {
+  const started = await post(h, '/ops/reconcile', s, { csrf: s.csrf });
+  assert.equal(started.statusCode, 303, started.body);
+  assert.equal(started.headers.location, '/ops/reconcile');
+  for (;;) {
+    const page = await get(h, '/ops/reconcile', s);
+    assert.equal(page.statusCode, 200);
+    if (!/is reading the ledger/.test(page.body)) return page.body;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 const outcomeSection = (body: string) =>
   /<section class="outcomes"[\s\S]*?<\/section>/.exec(body)?.[0] ?? 'no outcomes';
@@ -1176,16 +1191,16 @@ for (const kind of backends()) {
     });
 
     test('the reconciliation page reports a clean ledger, then the account that breaks it', async () => {
-      const clean = await get(h, '/ops/reconcile', ops);
-      assert.equal(clean.statusCode, 200);
-      assert.match(clean.body, /No problems: \d+ accounts and \d+ entries checked/);
+      assert.match(await reconciled(h, ops), /No problems: \d+ accounts and \d+ entries checked/);
       const a = await h.signUp();
       await h.operatorDb.db.updateTable('users').set({ balance_minor: 777 }).where('id', '=', a.id).execute();
       try {
-        const broken = await get(h, '/ops/reconcile', ops);
-        assert.match(broken.body, /1 problem\(s\)/);
+        // The page shows the latest check until another one is asked for.
+        assert.match((await get(h, '/ops/reconcile', ops)).body, /No problems/);
+        const broken = await reconciled(h, ops);
+        assert.match(broken, /1 problem\(s\)/);
         assert.match(
-          broken.body,
+          broken,
           new RegExp(
             `\\(user ${a.id}\\)</span>\\s*</td>\\s*<td>balance-mismatch</td>\\s*<td>balance 7\\.77 but its entries add up to 0\\.00`,
           ),
@@ -1193,6 +1208,68 @@ for (const kind of backends()) {
       } finally {
         await h.operatorDb.db.updateTable('users').set({ balance_minor: 0 }).where('id', '=', a.id).execute();
       }
+    });
+
+    test('one reconciliation check at a time; one that never finished, or failed, says so', async () => {
+      const { id: operatorId } = await h.operatorDb.db
+        .selectFrom('operators')
+        .select('id')
+        .where('email', '=', email)
+        .executeTakeFirstOrThrow();
+      const checks = async () =>
+        Number(
+          (
+            await h.operatorDb.db
+              .selectFrom('reconciliations')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      // A check another process is running.
+      const { id } = await h.operatorDb.db
+        .insertInto('reconciliations')
+        .values({ operator_id: operatorId, started_at: h.now - 60_000 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const before = await checks();
+      const running = await get(h, '/ops/reconcile', ops);
+      assert.match(running.body, /role="status">\s*A check started at .* is reading the ledger/);
+      assert.doesNotMatch(running.body, /action="\/ops\/reconcile"/);
+      assert.equal((await post(h, '/ops/reconcile', ops, { csrf: ops.csrf })).statusCode, 303);
+      assert.equal(await checks(), before);
+      // Its server stopped long ago: the page says so, and a new check can start.
+      await h.operatorDb.db
+        .updateTable('reconciliations')
+        .set({ started_at: h.now - CHECK_ABANDONED_MS - 1 })
+        .where('id', '=', Number(id))
+        .execute();
+      assert.match((await get(h, '/ops/reconcile', ops)).body, /did not finish \(its server stopped\)/);
+      assert.match(await reconciled(h, ops), /No problems/);
+      assert.equal(await checks(), before + 1);
+
+      // A report with more problems than are kept, and a check that failed.
+      const problems = Array.from({ length: KEPT_PROBLEMS + 5 }, (_, i) => ({
+        userId: i + 1,
+        email: `u${i}@example.com`,
+        kind: 'balance-mismatch' as const,
+        message: 'balance 1.00 but its entries add up to 0.00',
+      }));
+      const start = (check: () => Promise<ReconcileReport>) =>
+        startReconciliation(h.operatorDb, { operatorId, now: () => h.now, check, failed: () => {} });
+      await (
+        await start(async () => ({ accounts: 9, entries: 90, problems }))
+      ).done;
+      const many = (await get(h, '/ops/reconcile', ops)).body;
+      assert.match(many, new RegExp(`${KEPT_PROBLEMS + 5} problem\\(s\\) in 9 accounts and 90 entries`));
+      assert.match(many, new RegExp(`The first ${KEPT_PROBLEMS} are listed`));
+      assert.equal([...many.matchAll(/<td>balance-mismatch<\/td>/g)].length, KEPT_PROBLEMS);
+      await (
+        await start(() => Promise.reject(new Error('the long-read worker stopped')))
+      ).done;
+      assert.match(
+        (await get(h, '/ops/reconcile', ops)).body,
+        /role="alert">\s*The check started at .* failed: the long-read worker stopped/,
+      );
     });
 
     test('signing out ends the session on the server', async () => {
@@ -1580,7 +1657,7 @@ for (const kind of backends()) {
       tick();
       await decide(h, theirs, { id: w.id, action: 'reject', reason: 'Audit check' });
       tick();
-      await get(h, '/ops/reconcile', theirs);
+      await reconciled(h, theirs);
       tick();
       await get(h, '/ops/export.csv?status=rejected', theirs);
       const id = (

@@ -29,6 +29,32 @@ function seedLedger(file: string) {
 
 const sqlite = backends().find((b) => b.name === 'sqlite')!;
 
+/** A page's body, once it was answered 200. */
+async function answered(res: Promise<{ statusCode: number; body: string }>) {
+  const { statusCode, body } = await res;
+  assert.equal(statusCode, 200, body.slice(0, 2000));
+  return body;
+}
+
+/** Starts a reconciliation check as the page's button does; the page once the check has finished. */
+async function checkLedger(h: Harness, cookie: string) {
+  // Every console page carries the form token (in its sign-out form); this one reads no entries.
+  const before = await answered(h.inject({ method: 'GET', url: '/ops/reconcile', headers: { cookie } }));
+  const csrf = /name="csrf" value="([^"]+)"/.exec(before)![1];
+  const started = await h.inject({
+    method: 'POST',
+    url: '/ops/reconcile',
+    headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `csrf=${encodeURIComponent(csrf)}`,
+  });
+  assert.equal(started.statusCode, 303, started.body);
+  for (;;) {
+    const body = await answered(h.inject({ method: 'GET', url: '/ops/reconcile', headers: { cookie } }));
+    if (!/is reading the ledger/.test(body)) return body;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** A console session's cookie for a new operator. */
 async function operatorCookie(h: Harness) {
   const { operator } = await addOperator(
@@ -53,11 +79,13 @@ describe('operator long reads on SQLite', () => {
   });
   after(() => h.stop());
 
+  const page = (url: string) => h.inject({ method: 'GET', url, headers: { cookie } });
+
   // Each reads the whole seeded ledger; the check is of the answer it gave.
-  const cases: [string, string, (body: string) => void][] = [
+  const cases: [string, () => Promise<string>, (body: string) => void][] = [
     [
-      'the reconciliation page',
-      '/ops/reconcile',
+      'a reconciliation check',
+      () => checkLedger(h, cookie),
       (body) =>
         assert.match(
           body,
@@ -66,16 +94,16 @@ describe('operator long reads on SQLite', () => {
     ],
     [
       'a CSV export of every rejected entry',
-      '/ops/export.csv?status=rejected',
+      () => answered(page('/ops/export.csv?status=rejected')),
       (body) => assert.equal(body.split('\r\n').filter((line) => /^D\d+,/.test(line)).length, ENTRIES),
     ],
     [
       'a search of the whole ledger by date',
-      '/ops/search?from=1970-01-01&to=1970-01-01',
+      () => answered(page('/ops/search?from=1970-01-01&to=1970-01-01')),
       (body) => assert.match(body, /D\d+/),
     ],
   ];
-  for (const [label, url, check] of cases) {
+  for (const [label, read, check] of cases) {
     test(`wallet reads are answered while ${label} reads the ledger`, async () => {
       const order: string[] = [];
       let started!: () => void;
@@ -84,16 +112,14 @@ describe('operator long reads on SQLite', () => {
       LONG_READ_STARTED.subscribe(started);
       LONG_READ_ENDED.subscribe(onEnd);
       try {
-        const page = h.inject({ method: 'GET', url, headers: { cookie } });
+        const body = read();
         await reading;
         for (let i = 0; i < 3; i++) {
           const wallet = await h.get('/api/user/wallet', user.token);
           assert.equal(wallet.statusCode, 200);
           order.push('wallet');
         }
-        const res = await page;
-        assert.equal(res.statusCode, 200, res.body.slice(0, 2000));
-        check(res.body);
+        check(await body);
         assert.deepEqual(order, ['wallet', 'wallet', 'wallet', 'read done']);
       } finally {
         LONG_READ_STARTED.unsubscribe(started);
@@ -107,15 +133,14 @@ describe('operator long reads on SQLite', () => {
     const raw = new SqliteDatabase(new URL(h.backend.url.replace(/^sqlite:/, 'file://')).pathname);
     raw.exec(`UPDATE users SET balance_minor = 12345 WHERE email_key = 'seeded7@example.com'`);
     raw.close();
-    const res = await h.inject({ method: 'GET', url: '/ops/reconcile', headers: { cookie } });
-    assert.equal(res.statusCode, 200);
+    const body = await checkLedger(h, cookie);
     const here = await reconcile(h.operatorDb.read);
     assert.deepEqual(
       here.problems.map((p) => [p.email, p.kind]),
       [['seeded7@example.com', 'balance-mismatch']],
     );
-    assert.match(res.body, /1 problem\(s\) in \d+ accounts and 300000 entries/);
-    assert.match(res.body, /seeded7@example\.com/);
+    assert.match(body, /1 problem\(s\) in \d+ accounts and 300000 entries/);
+    assert.match(body, /seeded7@example\.com/);
   });
 });
 
@@ -144,17 +169,19 @@ describe(
     const page = (url: string) => h.inject({ method: 'GET', url, headers: { cookie } });
 
     test('a read held past the limit is answered as stopped, and the pool serves the next reads', async () => {
-      // The ledger locked by another session: every long read waits, longer than it may.
+      // The accounts locked by another session: every long read waits, longer than it may (the
+      // console's own writes, which a lock on the ledger would hold up too, do not read them).
       await locker.query('BEGIN');
-      await locker.query('LOCK TABLE wallet_entries IN ACCESS EXCLUSIVE MODE');
+      await locker.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
       try {
         const search = await page('/ops/search?from=2026-12-01&to=2026-12-31');
         assert.equal(search.statusCode, 422, search.body.slice(0, 2000));
-        assert.match(search.body, /role="alert"[^]*The database stopped this read[^]*Narrow it/);
-        const report = await page('/ops/reconcile');
-        assert.equal(report.statusCode, 503, report.body.slice(0, 2000));
-        assert.match(report.body, /The database stopped this read/);
-        assert.equal(report.headers['retry-after'], undefined);
+        assert.match(search.body, /role="alert"[^]*The database stopped this read[^]*Narrow the search/);
+        // A check cut short says so on the page.
+        assert.match(
+          await checkLedger(h, cookie),
+          /The check started at .* failed: The database stopped this read/,
+        );
       } finally {
         await locker.query('ROLLBACK');
       }
@@ -164,7 +191,7 @@ describe(
         assert.equal(res.statusCode, 200);
         assert.match(res.body, /1 entries match|1 entry matches/);
       }
-      assert.equal((await page('/ops/reconcile')).statusCode, 200);
+      assert.match(await checkLedger(h, cookie), /No problems: 1 accounts and 1 entries checked/);
     });
   },
 );

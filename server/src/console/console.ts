@@ -60,6 +60,7 @@ import {
   type SearchForm,
 } from './pages.js';
 import { LongReadCut, type LongReads } from '../domain/ops/long_reads.js';
+import { latestReconciliation, startReconciliation } from '../domain/ops/reconciliations.js';
 import { isoUtc, zoneClock, type ZoneClock } from './time.js';
 import { auditEvents, exportAudit, listOperatorsForFilter, type AuditFilter } from '../domain/ops/audit.js';
 import { auditPage, userPage, type AuditForm } from './history_pages.js';
@@ -305,6 +306,8 @@ function ledgerFilter(time: ZoneClock, f: SearchForm): LedgerFilter {
     toMs: to?.end,
   };
 }
+
+const NARROW_IT = 'Narrow the search (a shorter date range, more of the e-mail or name) and search again.';
 
 const CSV_HEAD = [
   'id',
@@ -771,8 +774,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
         const results = await longReads.run('searchEntries', { filter, page: pageRequest(req.query) });
         return html(reply, 200, searchPage({ session, form, results }));
       } catch (err) {
-        if (err instanceof FilterTooBroad || err instanceof LongReadCut)
-          return refuseSearch(req, reply, form, err.message);
+        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        if (err instanceof LongReadCut) return refuseSearch(req, reply, form, `${err.message} ${NARROW_IT}`);
         throw err;
       }
     });
@@ -788,8 +791,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       try {
         first = await pages.next();
       } catch (err) {
-        if (err instanceof FilterTooBroad || err instanceof LongReadCut)
-          return refuseSearch(req, reply, form, err.message);
+        if (err instanceof FilterTooBroad) return refuseSearch(req, reply, form, err.message);
+        if (err instanceof LongReadCut) return refuseSearch(req, reply, form, `${err.message} ${NARROW_IT}`);
         throw err;
       }
       return sendCsv(req, reply, 'ledger', { ...form }, CSV_HEAD, async function* () {
@@ -885,15 +888,38 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       });
     });
 
+    // Checks that run in the background; a closing server waits for them to write their reports.
+    const checks = new Set<Promise<void>>();
+    ops.addHook('onClose', async () => {
+      await Promise.all(checks);
+    });
+
     ops.get('/reconcile', async (req, reply) => {
-      const report = await longReads.run('reconcile', undefined);
-      await recordEvent(database, {
-        operatorId: sessionOf(req).operator.id,
-        action: 'reconciliation',
-        detail: `${report.problems.length} problem(s) in ${report.accounts} accounts and ${report.entries} entries`,
-        now: clock(),
+      const latest = await latestReconciliation(database.read, clock());
+      return html(reply, 200, reconcilePage({ session: pageSession(sessionOf(req), time), latest }));
+    });
+
+    // A check reads the whole ledger: it runs as a long read after the answer, and the page
+    // shows the latest check's report.
+    ops.post('/reconcile', async (req, reply) => {
+      const operatorId = sessionOf(req).operator.id;
+      const check = await startReconciliation(database, {
+        operatorId,
+        now: clock,
+        check: () => longReads.run('reconcile', undefined),
+        failed: (err) => req.log.error({ err }, 'a reconciliation check failed'),
       });
-      return html(reply, 200, reconcilePage({ session: pageSession(sessionOf(req), time), report }));
+      if (check.started) {
+        checks.add(check.done);
+        void check.done.finally(() => checks.delete(check.done));
+        await recordEvent(database, {
+          operatorId,
+          action: 'reconciliation',
+          detail: `check ${check.id} started`,
+          now: clock(),
+        });
+      }
+      return reply.redirect('/ops/reconcile', 303);
     });
 
     ops.get('/mail', async (req, reply) =>

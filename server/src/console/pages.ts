@@ -11,7 +11,7 @@ import {
   type PendingList,
   type PendingTotal,
 } from '../domain/ops/ledger.js';
-import type { ReconcileReport } from '../domain/ops/reconcile.js';
+import type { Reconciliation } from '../domain/ops/reconciliations.js';
 import type { ZoneClock } from './time.js';
 import type { OutboxReport } from '../mail/outbox.js';
 
@@ -680,39 +680,74 @@ export function searchPage(o: {
   });
 }
 
-export function reconcilePage(o: { session: PageSession; report: ReconcileReport }): string {
-  const r = o.report;
+export function reconcilePage(o: { session: PageSession; latest: Reconciliation | null }): string {
+  const c = o.latest;
+  const t = o.session.time;
+  const r = c?.report;
+  const start = (label: string) =>
+    html`<form method="post" action="/ops/reconcile">
+      ${csrfField(o.session)}
+      <button type="submit">${label}</button>
+    </form>`;
+  const outcome =
+    c === null
+      ? html`<p>The ledger has not been checked yet.</p>`
+      : c.state === 'running'
+        ? html`<p role="status">
+            A check started at ${t.format(c.startedMs)} is reading the ledger. Reload this page to see its
+            report.
+          </p>`
+        : c.state === 'abandoned'
+          ? html`<p class="error" role="alert">
+              The check started at ${t.format(c.startedMs)} did not finish (its server stopped).
+            </p>`
+          : !r
+            ? html`<p class="error" role="alert">
+                The check started at ${t.format(c.startedMs)} failed: ${c.failure ?? 'no reason given'}
+              </p>`
+            : html`<p>Checked from ${t.format(c.startedMs)} to ${t.format(c.finishedMs ?? c.startedMs)}.</p>
+                ${
+                  r.problemCount === 0
+                    ? html`<p class="ok" role="status">
+                        No problems: ${r.accounts} accounts and ${r.entries} entries checked.
+                      </p>`
+                    : html`<p class="error" role="alert">
+                          ${r.problemCount} problem(s) in ${r.accounts} accounts and ${r.entries} entries.
+                        </p>
+                        ${
+                          r.problemCount > r.problems.length
+                            ? html`<p>
+                                The first ${r.problems.length} are listed;
+                                <code>npm run admin -- reconcile</code>
+                                lists them all.
+                              </p>`
+                            : ''
+                        }
+                        ${table({
+                          id: 'problems-caption',
+                          caption: 'Accounts that break a rule',
+                          head: ['User', 'Rule', 'Details'],
+                          rows: r.problems.map(
+                            (p) =>
+                              html`<tr>
+                                <td>${p.email} <span class="muted">(user ${p.userId})</span></td>
+                                <td>${p.kind}</td>
+                                <td>${p.message}</td>
+                              </tr>`,
+                          ),
+                        })}`
+                }`;
   return layout({
     title: 'Reconciliation',
     section: 'reconcile',
     session: o.session,
     body: html` <p>
         Each balance must equal its approved deposits minus its held and paid withdrawals and its plan
-        purchases; no balance may be below zero; each UTR is declared once.
+        purchases; no balance may be below zero; each UTR is declared once. A check reads the whole ledger in
+        the background; this page shows the latest one.
       </p>
-      ${
-        r.problems.length === 0
-          ? html`<p class="ok" role="status">
-              No problems: ${r.accounts} accounts and ${r.entries} entries checked.
-            </p>`
-          : html`<p class="error" role="alert">
-                ${r.problems.length} problem(s) in ${r.accounts} accounts and ${r.entries} entries.
-              </p>
-              ${table({
-                id: 'problems-caption',
-                caption: 'Accounts that break a rule',
-                head: ['User', 'Rule', 'Details'],
-                rows: r.problems.map(
-                  (p) =>
-                    html`<tr>
-                      <td>${p.email} <span class="muted">(user ${p.userId})</span></td>
-                      <td>${p.kind}</td>
-                      <td>${p.message}</td>
-                    </tr>`,
-                ),
-              })}`
-      }
-      <p><a href="/ops/reconcile">Check again</a></p>`,
+      ${outcome}
+      ${c?.state === 'running' ? html`<p><a href="/ops/reconcile">Reload</a></p>` : start(c ? 'Check again' : 'Check the ledger')}`,
   });
 }
 

@@ -113,6 +113,15 @@ export interface Schema {
     detail: string | null;
     at: number;
   };
+  /** the console's reconciliation checks; report: the ReconcileReport as JSON, once finished */
+  reconciliations: {
+    id: Generated<number>;
+    operator_id: number;
+    started_at: number;
+    finished_at: number | null;
+    report: string | null;
+    failure: string | null;
+  };
   /** an app account's sign-ins, successful (ok = 1) and refused, as the login guard saw them */
   user_sign_ins: { id: Generated<number>; user_id: number; ok: number; ip: string; at: number };
   /**

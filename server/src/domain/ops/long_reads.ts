@@ -44,7 +44,7 @@ export const LONG_READ_ENDED = diagnostics.channel('tarvik:long-read:end');
 export class LongReadCut extends Error {
   constructor() {
     super(
-      'The database stopped this read: it ran longer than a long read may (LONG_READ_TIMEOUT). Nothing was changed. Narrow it (a shorter date range, more of the e-mail or name) and try again.',
+      'The database stopped this read: it ran longer than a long read may (LONG_READ_TIMEOUT). Nothing was changed.',
     );
   }
 }
