@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 import { typedRules } from '../scripts/eslint-typed.mjs';
-import { appModules } from './scripts/eslint-no-cycle.mjs';
+import { appRules } from './scripts/eslint-app-rules.mjs';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 // Device libraries are reached through src/platform only; the device store through src/state.
@@ -77,8 +77,13 @@ export default tseslint.config(
   })),
   {
     files: ['src/**/*.{ts,tsx}'],
-    plugins: { 'app-modules': appModules },
-    rules: { 'app-modules/no-cycle': 'error' },
+    plugins: { app: appRules },
+    rules: { 'app/no-cycle': 'error' },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    ignores: ['src/ui/layers/**', 'src/**/*.test.tsx'],
+    rules: { 'app/modal-in-layers': 'error' },
   },
   typedRules(import.meta.dirname),
 );

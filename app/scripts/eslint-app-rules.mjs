@@ -1,4 +1,6 @@
-// A lint rule that refuses an import cycle among the app's own modules: an import whose module
+// The app's own lint rules.
+//
+// no-cycle refuses an import cycle among the app's own modules: an import whose module
 // leads back, through the app's imports, to the importing file. Static imports, re-exports and
 // `import()` count (a fetched script that imports its fetcher is a cycle too); type-only imports
 // do not, they are gone at run time. The modules are resolved twice, as the app's bundler and as
@@ -149,4 +151,29 @@ const noCycle = {
   },
 };
 
-export const appModules = { rules: { 'no-cycle': noCycle } };
+// modal-in-layers: sheets and dialogs are drawn by their hosts in src/ui/layers, which own their
+// Back, Escape, focus and covering; a screen that marks its own view modal draws a dialog of its
+// own beside them.
+const MODAL_MARKS = new Set(['aria-modal', 'accessibilityViewIsModal']);
+
+const modalInLayers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Refuses views marked modal outside src/ui/layers.' },
+    schema: [],
+    messages: {
+      modal: 'Open a dialog with openDialog (or a sheet with openBottomSheet) from src/ui/layers.',
+    },
+  },
+  create(context) {
+    return {
+      JSXAttribute(node) {
+        const name = node.name.type === 'JSXIdentifier' ? node.name.name : null;
+        const dialogRole = name === 'role' && node.value?.type === 'Literal' && node.value.value === 'dialog';
+        if (MODAL_MARKS.has(name) || dialogRole) context.report({ node, messageId: 'modal' });
+      },
+    };
+  },
+};
+
+export const appRules = { rules: { 'no-cycle': noCycle, 'modal-in-layers': modalInLayers } };
