@@ -221,6 +221,75 @@ for (const kind of backends()) {
       });
     }
 
+    // A write the database refuses at the commit (here the UTR's unique index) among others sent
+    // at the same moment: on SQLite in one batch with them, on PostgreSQL with the commit itself.
+    test('a deposit refused by the database amid others keeps nothing of it; the others keep all of theirs', async () => {
+      const [a, b] = [await funded(), await funded()];
+      const taken = freshUtr();
+      assert.equal(
+        (await send(a, '/api/user/payment', { ...movements[0].body(), transaction_id: taken })).statusCode,
+        201,
+      );
+      const mailsOf = async (who: Account) =>
+        (
+          await h.operatorDb.db
+            .selectFrom('mail_outbox')
+            .select('kind')
+            .where('user_id', '=', who.id)
+            .orderBy('id')
+            .execute()
+        ).map((m) => m.kind);
+      const mailsBefore = await mailsOf(b);
+      const refusedKey = newKey();
+      const asked = [
+        [a, movements[0].body(), newKey()],
+        [b, { ...movements[0].body(), transaction_id: taken }, refusedKey],
+        [b, movements[1].body(), newKey()],
+        [a, movements[1].body(), newKey()],
+      ] as const;
+      const answers = await Promise.all(
+        asked.map(([who, body, key]) =>
+          send(who, body.transaction_id ? '/api/user/payment' : '/api/user/withdrawal', body, key),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((r) => r.statusCode),
+        [201, 409, 201, 201],
+        answers.map((r) => r.body).join('\n'),
+      );
+      assert.match(answers[1].json().message, /already been declared/);
+      // Each answer names the entry it made, and nothing else was written for the refused one.
+      const made = await h.operatorDb.db
+        .selectFrom('wallet_entries')
+        .select(['id', 'kind'])
+        .where('user_id', 'in', [a.id, b.id])
+        .where(
+          'id',
+          'in',
+          [0, 2, 3].map((i) => Number(answers[i].json().id.slice(1))),
+        )
+        .execute();
+      assert.equal(made.length, 3);
+      const keys = await h.operatorDb.db
+        .selectFrom('idempotency_keys')
+        .select('idem_key')
+        .where('user_id', '=', b.id)
+        .execute();
+      assert.deepEqual(
+        keys.map((k) => k.idem_key),
+        [asked[2][2]],
+      );
+      assert.deepEqual((await mailsOf(b)).slice(mailsBefore.length), ['withdrawal-requested']);
+      for (const who of [a, b]) {
+        const { stored, fromEntries } = await h.ledgerBalance(who.id);
+        assert.equal(stored, fromEntries);
+      }
+      // Refused, not kept: the same key and body are decided afresh, and refused again.
+      const again = await send(b, '/api/user/payment', asked[1][1], refusedKey);
+      assert.equal(again.statusCode, 409);
+      assert.equal(again.headers['idempotent-replayed'], undefined);
+    });
+
     test('a refusal is not kept: the same key succeeds once the refusal no longer holds', async () => {
       const a = await h.signUp();
       const key = newKey();

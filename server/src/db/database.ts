@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import {
+  type CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type Generated,
   type PostgresPool,
   type PostgresPoolClient,
@@ -339,7 +342,7 @@ export async function openDatabase(
     await hotReads.end();
     await db.destroy();
   };
-  return {
+  const database: Database = {
     db,
     read: db,
     dialect: 'postgres',
@@ -348,6 +351,8 @@ export async function openDatabase(
     schema,
     close,
   };
+  writePools.set(database, pool);
+  return database;
 }
 
 /** Prepared statements kept per connection, the least recently used dropped beyond this. */
@@ -441,6 +446,162 @@ export async function inTransaction<T>(database: Database, fn: (trx: Db) => Prom
   let writer = sqliteWriters.get(database);
   if (!writer) sqliteWriters.set(database, (writer = new SqliteWriter(database)));
   return writer.run(fn);
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Query = Compilable<any> | CompiledQuery<any>;
+type Queries = readonly Query[];
+/** Each query's rows. */
+export type RowsOf<Q extends Queries> = {
+  -readonly [K in keyof Q]: Q[K] extends Compilable<infer R>
+    ? R[]
+    : Q[K] extends CompiledQuery<infer R>
+      ? R[]
+      : never;
+};
+const compiled = (q: Query): CompiledQuery => ('compile' in q ? q.compile() : q);
+
+/** Where a call's value goes in a statement built once (see `statement`). */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A statement whose shape never changes, built with Kysely once per dialect and then sent with
+ * each call's values: building and compiling a query cost more than the database took to run
+ * the small statements of a money movement. `build` must use its arguments only as values of
+ * the statement (never test or compute with them in JavaScript).
+ */
+export function statement<A extends unknown[], O>(build: (database: Database, ...args: A) => Compilable<O>) {
+  const built = new Map<Dialect, CompiledQuery<O>>();
+  return (database: Database, ...args: A): CompiledQuery<O> => {
+    let q = built.get(database.dialect);
+    if (!q) {
+      // (build.length: its parameters, so it must declare each, without defaults or rest)
+      const slots = Array.from({ length: build.length - 1 }, (_, i) => new Slot(i)) as unknown as A;
+      q = build(database, ...slots).compile();
+      const used = new Set(q.parameters.filter((p) => p instanceof Slot));
+      if (used.size !== build.length - 1)
+        throw new Error('a statement must take each of its arguments as a value');
+      built.set(database.dialect, q);
+    }
+    return { ...q, parameters: q.parameters.map((p) => (p instanceof Slot ? args[p.index] : p)) };
+  };
+}
+
+/**
+ * A transaction whose statements go to the database in a few trips instead of one each. A money
+ * movement reads what it decides on in one, then writes and commits in the next.
+ */
+export interface Trips {
+  /** Runs `queries` in order and answers each one's rows. PostgreSQL: sent together, the first time with BEGIN. */
+  run<Q extends Queries>(...queries: Q): Promise<RowsOf<Q>>;
+  /**
+   * Runs the transaction's last `queries` and commits. PostgreSQL: sent together with COMMIT,
+   * so that the transaction commits unless one of them fails, and then none of it does. What
+   * decides whether to commit must have been read before, or be a constraint these statements
+   * meet or fail. SQLite: its batch commits it (see SqliteWriter).
+   */
+  commit<Q extends Queries>(...queries: Q): Promise<RowsOf<Q>>;
+}
+
+/** The main pool of each PostgreSQL database, for inTrips. */
+const writePools = new WeakMap<Database, pg.Pool>();
+
+/**
+ * Runs `fn` in one transaction, as `inTransaction` does, whose statements `fn` sends in trips
+ * (see Trips). A transaction `fn` leaves open, having thrown or only read, is rolled back.
+ */
+export async function inTrips<T>(database: Database, fn: (trips: Trips) => Promise<T>): Promise<T> {
+  const pool = writePools.get(database);
+  if (!pool) {
+    return inTransaction(database, (trx) => {
+      const run = async <Q extends Queries>(...queries: Q) => {
+        const rows: unknown[] = [];
+        for (const q of queries) rows.push((await trx.executeQuery(compiled(q))).rows);
+        return rows as RowsOf<Q>;
+      };
+      return fn({ run, commit: run });
+    });
+  }
+  const client = await pool.connect();
+  // Pipelined while it is ours: every statement of a trip is on the wire before the first answer
+  // comes back. Switched with nothing queued on the connection, and back once all have answered.
+  setPipeline(client, true);
+  let state: 'none' | 'open' | 'ended' = 'none';
+  // (read through this: TypeScript does not see `trip` change it)
+  const isOpen = () => state === 'open';
+  // A connection that failed other than by a statement's error (lost, timed out) is not reused.
+  let broken = false;
+  const send = async (statements: pg.QueryConfig[]) => {
+    // Written to the socket as one: a write costs more than its statement's parsing.
+    const socket = client.connection.stream;
+    socket.cork();
+    const answers = statements.map((s) => client.query(s));
+    socket.uncork();
+    const results = await Promise.allSettled(answers);
+    // The first failure is the cause; the statements after it fail as the transaction is aborted.
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) {
+      if (!(failed.reason instanceof pg.DatabaseError)) broken = true;
+      throw failed.reason;
+    }
+    return (results as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => r.value);
+  };
+  const trip = async <Q extends Queries>(queries: Q, commit: boolean) => {
+    const statements = [
+      ...(state === 'none' ? [{ text: 'BEGIN' }] : []),
+      ...queries.map((q) => namedStatement(compiled(q))),
+      ...(commit ? [{ text: 'COMMIT' }] : []),
+    ];
+    state = commit ? 'ended' : 'open';
+    const results = await send(statements);
+    // COMMIT of a transaction that failed answers ROLLBACK.
+    if (commit && results[results.length - 1].command !== 'COMMIT')
+      throw new Error('the transaction was rolled back');
+    const first = statements.length - queries.length - (commit ? 1 : 0);
+    return results.slice(first, first + queries.length).map((r) => r.rows) as RowsOf<Q>;
+  };
+  try {
+    const value = await fn({
+      run: (...queries) => trip(queries, false),
+      commit: (...queries) => trip(queries, true),
+    });
+    // Left open after reads only: nothing to keep.
+    if (isOpen()) {
+      state = 'ended';
+      await send([{ text: 'ROLLBACK' }]);
+    }
+    return value;
+  } catch (err) {
+    if (isOpen() && !broken) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+    }
+    throw err;
+  } finally {
+    setPipeline(client, false);
+    client.release(broken);
+  }
+}
+
+const setPipeline = (client: pg.PoolClient, on: boolean) => {
+  (client as { pipeline: boolean }).pipeline = on;
+};
+
+/** Names given to the statements inTrips sends; each connection parses a named statement once. */
+const statementNames = new Map<string, string>();
+/** Beyond this many texts (statements built with varying shapes), statements go unnamed. */
+const NAMED_STATEMENTS = 100;
+
+function namedStatement(q: CompiledQuery): pg.QueryConfig {
+  let name = statementNames.get(q.sql);
+  if (name === undefined && statementNames.size < NAMED_STATEMENTS) {
+    name = `trip_${createHash('sha256').update(q.sql).digest('hex').slice(0, 16)}`;
+    statementNames.set(q.sql, name);
+  }
+  return { name, text: q.sql, values: [...q.parameters] };
 }
 
 /** Writes in one SQLite transaction at most; more wait for the next. */
@@ -579,4 +740,12 @@ export function transientFailure(err: unknown): 'busy' | 'unavailable' | null {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** Whether `err` is a unique index of `table` refusing a row. */
+export function uniqueViolationIn(err: unknown, table: keyof Schema): boolean {
+  if (!isUniqueViolation(err)) return false;
+  const e = err as { table?: unknown; message?: unknown };
+  // PostgreSQL names the table; SQLite's message names the columns ("... failed: table.column").
+  return e.table === table || (typeof e.message === 'string' && e.message.includes(` ${table}.`));
 }

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
+import { inTrips, statement, uniqueViolationIn, type Database, type RowsOf } from '../db/database.js';
 import { ApiError, conflict, unprocessable } from '../http/errors.js';
+import { accountReads, lockedAccount, type LockedAccount, type Writes } from './wallet.js';
 
 /** How long the answer of a money movement is kept for a retry with the same key. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -14,6 +15,41 @@ export interface Answer {
   status: number;
   body: Record<string, unknown>;
 }
+
+const storedAnswer = statement((database: Database, userId: number, key: string) =>
+  database.db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'status_code', 'response_body', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('idem_key', '=', key),
+);
+type StoredAnswer = RowsOf<[ReturnType<typeof storedAnswer>]>[0][number];
+
+const dropAnswer = statement((database: Database, userId: number, key: string) =>
+  database.db.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('idem_key', '=', key),
+);
+
+const keepAnswer = statement(
+  (
+    database: Database,
+    userId: number,
+    key: string,
+    fingerprint: string,
+    status: number,
+    text: string,
+    now: number,
+    expiresAt: number,
+  ) =>
+    database.db.insertInto('idempotency_keys').values({
+      user_id: userId,
+      idem_key: key,
+      fingerprint,
+      status_code: status,
+      response_body: text,
+      created_at: now,
+      expires_at: expiresAt,
+    }),
+);
 
 /** Another request committed the same key while this one waited for it. */
 class KeyTakenMeanwhile extends Error {}
@@ -38,18 +74,27 @@ function fingerprintOf(req: FastifyRequest, body: unknown): string {
     .digest('hex');
 }
 
+/** A money movement, decided once its account is locked (see accountReads). */
+export interface Movement {
+  /** the most pending entries the account may have, counted under the lock; 0 if it adds none */
+  pendingLimit: number;
+  /** Refuses (throws), or gives the statements that make the movement and its answer. */
+  decide(account: LockedAccount): Writes & { answer: Answer };
+}
+
 /**
- * Runs one money movement (`move`, inside one transaction) and sends its answer. With an
- * `Idempotency-Key` header the movement happens at most once per key and user for 24 hours: the
- * key is written in the same transaction as the money, so a committed movement always has its
- * stored answer, and a retry with the same key and body gets that answer again (with
- * `Idempotent-Replayed: true`) instead of moving money a second time. The same key with another
- * body is refused (422). A refusal rolls back with the movement and stores nothing: it moved no
- * money, so a retry is decided afresh.
+ * Runs one money movement and sends its answer, in two trips to the database: the account's
+ * lock and what the movement decides on (and the key's stored answer), then its writes (and the
+ * key's answer) with the commit. With an `Idempotency-Key` header the movement happens at most
+ * once per key and user for 24 hours: the key is written in the same transaction as the money,
+ * so a committed movement always has its stored answer, and a retry with the same key and body
+ * gets that answer again (with `Idempotent-Replayed: true`) instead of moving money a second
+ * time. The same key with another body is refused (422). A refusal rolls back with the movement
+ * and stores nothing: it moved no money, so a retry is decided afresh.
  *
- * Concurrent requests with one key: on SQLite the write lock orders them; on PostgreSQL the
- * second insert of the key waits for the first transaction and fails once it commits, after
- * which the second request replays the stored answer.
+ * Concurrent requests with one key are of one account: the account's lock orders them, and the
+ * key is read once the lock is held, so the later one finds the earlier one's answer. The key's
+ * primary key backs that up: a key inserted meanwhile fails the commit, and the next round replays.
  */
 export async function answerOnce(
   database: Database,
@@ -58,33 +103,24 @@ export async function answerOnce(
   now: number,
   /** the request body as validated */
   body: unknown,
-  move: (trx: Db) => Promise<Answer>,
+  movement: Movement,
 ): Promise<FastifyReply> {
   const key = keyOf(req);
-  const send = (status: number, text: string) =>
-    reply.code(status).type('application/json; charset=utf-8').send(text);
-  if (key === null) {
-    const answer = await inTransaction(database, move);
-    return send(answer.status, JSON.stringify(answer.body));
-  }
-
   const userId = req.userId;
-  const fingerprint = fingerprintOf(req, body);
+  const fingerprint = key === null ? '' : fingerprintOf(req, body);
+  const reads = accountReads(database, userId, movement.pendingLimit);
   for (let attempt = 1; ; attempt++) {
     try {
-      const result = await inTransaction(database, async (trx) => {
-        await trx
-          .deleteFrom('idempotency_keys')
-          .where('user_id', '=', userId)
-          .where('expires_at', '<=', now)
-          .execute();
-        const stored = await trx
-          .selectFrom('idempotency_keys')
-          .select(['fingerprint', 'status_code', 'response_body'])
-          .where('user_id', '=', userId)
-          .where('idem_key', '=', key)
-          .executeTakeFirst();
-        if (stored) {
+      const result = await inTrips(database, async (trips) => {
+        let account: LockedAccount;
+        let stored: StoredAnswer | undefined;
+        if (key === null) account = lockedAccount(await trips.run(...reads));
+        else {
+          const [users, next, answers] = await trips.run(...reads, storedAnswer(database, userId, key));
+          account = lockedAccount([users, next]);
+          stored = answers[0];
+        }
+        if (stored && stored.expires_at > now) {
           if (stored.fingerprint !== fingerprint) {
             throw unprocessable(
               'This Idempotency-Key was already used with another request; send a new key for a new request',
@@ -92,35 +128,37 @@ export async function answerOnce(
           }
           return { replayed: true, status: stored.status_code, text: stored.response_body };
         }
+        const { writes, refusal, answer } = movement.decide(account);
+        const text = JSON.stringify(answer.body);
+        const keyWrites =
+          key === null
+            ? []
+            : [
+                // An expired answer of this key: the key is free again. (The others go with the sweep.)
+                ...(stored ? [dropAnswer(database, userId, key)] : []),
+                keepAnswer(
+                  database,
+                  userId,
+                  key,
+                  fingerprint,
+                  answer.status,
+                  text,
+                  now,
+                  now + IDEMPOTENCY_TTL_MS,
+                ),
+              ];
         try {
-          await trx
-            .insertInto('idempotency_keys')
-            .values({
-              user_id: userId,
-              idem_key: key,
-              fingerprint,
-              status_code: 0,
-              response_body: '',
-              created_at: now,
-              expires_at: now + IDEMPOTENCY_TTL_MS,
-            })
-            .execute();
+          await trips.commit(...writes, ...keyWrites);
         } catch (err) {
-          if (isUniqueViolation(err)) throw new KeyTakenMeanwhile();
+          const refused = refusal?.(err);
+          if (refused) throw refused;
+          if (uniqueViolationIn(err, 'idempotency_keys')) throw new KeyTakenMeanwhile();
           throw err;
         }
-        const answer = await move(trx);
-        const text = JSON.stringify(answer.body);
-        await trx
-          .updateTable('idempotency_keys')
-          .set({ status_code: answer.status, response_body: text })
-          .where('user_id', '=', userId)
-          .where('idem_key', '=', key)
-          .execute();
         return { replayed: false, status: answer.status, text };
       });
       if (result.replayed) reply.header('idempotent-replayed', 'true');
-      return send(result.status, result.text);
+      return reply.code(result.status).type('application/json; charset=utf-8').send(result.text);
     } catch (err) {
       // The other request's answer is committed now: the next round replays it.
       if (!(err instanceof KeyTakenMeanwhile)) throw err;

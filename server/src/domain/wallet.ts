@@ -1,5 +1,12 @@
-import { sql } from 'kysely';
-import { type Database, type Db, type EntryKind } from '../db/database.js';
+import { sql, type CompiledQuery } from 'kysely';
+import {
+  statement,
+  uniqueViolationIn,
+  type Database,
+  type EntryKind,
+  type EntryStatus,
+  type RowsOf,
+} from '../db/database.js';
 import { readSignedIn, sessionRead, type SessionColumns, type SignedIn } from './auth.js';
 import { ApiError, conflict, unprocessable } from '../http/errors.js';
 import { formatMinor, formatUtc } from './money.js';
@@ -38,57 +45,150 @@ export function parseEntryId(text: string): { id: number; kind: EntryKind | null
   return { id, kind };
 }
 
+/** What a movement knows of its account once it holds the account's lock. */
+export interface LockedAccount {
+  balanceMinor: number;
+  premiumUntil: number | null;
+  /** the account's pending entries, counted up to the limit asked for */
+  pending: number;
+  /** the id the movement's entry takes */
+  entryId: number;
+}
+
 /**
- * The account's row, locked until the transaction ends: one account's movements queue here. On
- * PostgreSQL `FOR NO KEY UPDATE`, which the key-share lock taken by inserting a row that refers
- * to the account (its idempotency key, an entry) does not block. `FOR UPDATE` conflicts with
- * that lock, so two movements that had each inserted their key first deadlocked.
+ * What a movement reads first, in one trip and in this order (see inTrips). The account's row,
+ * locked until the transaction ends: one account's movements queue here. On PostgreSQL `FOR NO
+ * KEY UPDATE`, which the key-share lock taken by inserting a row that refers to the account (its
+ * idempotency key, an entry) does not block; `FOR UPDATE` conflicts with that lock, and two
+ * movements that had each inserted their key first deadlocked. Then, in a statement that starts
+ * once the lock is held and so sees every movement committed before: the id of the movement's
+ * entry, and the account's pending entries, up to `pendingLimit` (0 for a movement that adds none).
  */
-async function lockedUser(trx: Db, database: Database, userId: number) {
-  const user = await trx
+export const accountReads = (database: Database, userId: number, pendingLimit: number) =>
+  [lockAccount(database, userId), entryIdAndPending(database, userId, pendingLimit)] as const;
+
+const lockAccount = statement((database: Database, userId: number) =>
+  database.db
     .selectFrom('users')
-    .select(['id', 'balance_minor', 'premium_until'])
+    .select(['balance_minor', 'premium_until'])
     .where('id', '=', userId)
-    .$if(database.dialect === 'postgres', (q) => q.forNoKeyUpdate())
-    .executeTakeFirst();
+    .$if(database.dialect === 'postgres', (q) => q.forNoKeyUpdate()),
+);
+
+const entryIdAndPending = statement((database: Database, userId: number, pendingLimit: number) =>
+  database.db.selectNoFrom((eb) => [
+    (database.dialect === 'postgres'
+      ? sql<number>`nextval(pg_get_serial_sequence('wallet_entries', 'id'))`
+      : // The table's AUTOINCREMENT counter; the write lock is held, so no one takes it meanwhile.
+        sql<number>`COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'wallet_entries'), 0) + 1`
+    ).as('id'),
+    eb
+      .selectFrom((q) =>
+        q
+          .selectFrom('wallet_entries')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('status', '=', 'pending')
+          .limit(pendingLimit)
+          .as('p'),
+      )
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .as('pending'),
+  ]),
+);
+
+export function lockedAccount([users, next]: RowsOf<ReturnType<typeof accountReads>>): LockedAccount {
+  const user = users[0];
   if (!user) throw new ApiError(401, 'Your session is not valid: please log in again');
-  return user;
+  return {
+    balanceMinor: user.balance_minor,
+    premiumUntil: user.premium_until,
+    pending: Number(next[0].pending),
+    entryId: Number(next[0].id),
+  };
+}
+
+/**
+ * A movement decided: the statements that make it, sent with the commit, and the answer's
+ * facts. A write fails only where a constraint refuses it, and `refusal` names what that means.
+ */
+export interface Writes {
+  writes: CompiledQuery[];
+  refusal?: (err: unknown) => ApiError | undefined;
 }
 
 /**
  * Refuses a new pending entry when the account already has `max` waiting for the operator, so
- * that one account cannot fill the operator's queue. Locks the account first: parallel
+ * that one account cannot fill the operator's queue. Counted under the account's lock: parallel
  * requests of one account are counted one after another.
  */
-async function roomForPending(trx: Db, database: Database, userId: number, max: number): Promise<void> {
-  await lockedUser(trx, database, userId);
-  const { n } = await trx
-    .selectFrom('wallet_entries')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= max)
+function roomForPending(account: LockedAccount, max: number): void {
+  if (account.pending >= max)
     throw conflict(
       `You already have ${max} deposits and withdrawals waiting to be confirmed; please wait until one of them is before adding another`,
     );
 }
 
-/** Takes `amount` off the balance; refuses, and changes nothing, if that would take it below zero. */
-async function debit(trx: Db, database: Database, userId: number, amount: number): Promise<number> {
-  const user = await lockedUser(trx, database, userId);
-  if (user.balance_minor < amount) {
-    throw conflict(`Insufficient balance: available ${formatMinor(user.balance_minor)}`);
+/**
+ * The balance after taking `amount` off it; refuses if that would take it below zero. The
+ * balance was read under the lock, so the update made with it cannot fail for want of money;
+ * were it to, the CHECK on the balance would fail the commit rather than let it go below zero.
+ */
+function debit(account: LockedAccount, amount: number): number {
+  if (account.balanceMinor < amount) {
+    throw conflict(`Insufficient balance: available ${formatMinor(account.balanceMinor)}`);
   }
-  const res = await trx
+  return account.balanceMinor - amount;
+}
+
+const debitWrite = statement((database: Database, userId: number, amount: number) =>
+  database.db
     .updateTable('users')
     .set({ balance_minor: sql<number>`balance_minor - ${amount}` })
-    .where('id', '=', userId)
-    .where('balance_minor', '>=', amount)
-    .executeTakeFirst();
-  if (res.numUpdatedRows !== 1n) throw conflict('Insufficient balance');
-  return user.balance_minor - amount;
-}
+    .where('id', '=', userId),
+);
+
+const debitForPlan = statement((database: Database, userId: number, amount: number, premiumUntil: number) =>
+  database.db
+    .updateTable('users')
+    .set({ balance_minor: sql<number>`balance_minor - ${amount}`, premium_until: premiumUntil })
+    .where('id', '=', userId),
+);
+
+/** A new entry, with the id its movement read (see accountReads). */
+const insertEntry = statement(
+  (
+    database: Database,
+    id: number,
+    userId: number,
+    kind: EntryKind,
+    status: EntryStatus,
+    amountMinor: number,
+    utr: string | null,
+    partyName: string | null,
+    paymentMethod: string | null,
+    ifscCode: string | null,
+    accountNumber: string | null,
+    planId: string | null,
+    createdAt: number,
+    decidedAt: number | null,
+  ) =>
+    database.db.insertInto('wallet_entries').values({
+      id,
+      user_id: userId,
+      kind,
+      status,
+      amount_minor: amountMinor,
+      utr,
+      party_name: partyName,
+      payment_method: paymentMethod,
+      ifsc_code: ifscCode,
+      account_number: accountNumber,
+      plan_id: planId,
+      created_at: createdAt,
+      decided_at: decidedAt,
+    }),
+);
 
 /** The wallet answer, from the account as read with its session (no second lookup). */
 export function walletSummary(account: SignedIn): WalletAnswer {
@@ -107,40 +207,44 @@ export interface DepositDeclaration {
   utr: string;
 }
 
-/**
- * Records a pending deposit; the balance moves only when the operator approves it. Runs inside
- * the caller's transaction (`inTransaction`).
- */
-export async function declareDeposit(
+/** Records a pending deposit; the balance moves only when the operator approves it. */
+export function declareDeposit(
   database: Database,
-  trx: Db,
+  account: LockedAccount,
   userId: number,
   d: DepositDeclaration,
   now: number,
   maxPending: number,
-) {
+): Writes & { id: string } {
   if (d.amountMinor < MIN_DEPOSIT_MINOR)
     throw unprocessable(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
-  await roomForPending(trx, database, userId, maxPending);
-  // A bank reference pays once: the unique index settles parallel declarations too (on
-  // PostgreSQL the later insert waits for the earlier transaction, then inserts nothing).
-  const row = await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: userId,
-      kind: 'deposit',
-      status: 'pending',
-      amount_minor: d.amountMinor,
-      utr: d.utr,
-      party_name: d.name,
-      payment_method: d.paymentMethod,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('utr').doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw conflict('This UTR number has already been declared');
-  return { id: formatEntryId('deposit', row.id) };
+  roomForPending(account, maxPending);
+  const insert = insertEntry(
+    database,
+    account.entryId,
+    userId,
+    'deposit',
+    'pending',
+    d.amountMinor,
+    d.utr,
+    d.name,
+    d.paymentMethod,
+    null,
+    null,
+    null,
+    now,
+    null,
+  );
+  return {
+    id: formatEntryId('deposit', account.entryId),
+    writes: [insert],
+    // A bank reference pays once: the unique index settles parallel declarations too (on
+    // PostgreSQL the later insert waits for the earlier transaction, then fails).
+    refusal: (err) =>
+      uniqueViolationIn(err, 'wallet_entries')
+        ? conflict('This UTR number has already been declared')
+        : undefined,
+  };
 }
 
 export interface WithdrawalRequest {
@@ -150,59 +254,75 @@ export interface WithdrawalRequest {
   accountNumber: string;
 }
 
-/** Records a pending withdrawal and holds its amount at once, inside the caller's transaction. */
-export async function requestWithdrawal(
+/** Records a pending withdrawal and holds its amount at once. */
+export function requestWithdrawal(
   database: Database,
-  trx: Db,
+  account: LockedAccount,
   userId: number,
   w: WithdrawalRequest,
   now: number,
   maxPending: number,
-) {
+): Writes & { id: string; balanceMinor: number } {
   if (w.amountMinor < MIN_WITHDRAWAL_MINOR)
     throw unprocessable(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
-  await roomForPending(trx, database, userId, maxPending);
-  const balance = await debit(trx, database, userId, w.amountMinor);
-  const row = await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: userId,
-      kind: 'withdrawal',
-      status: 'pending',
-      amount_minor: w.amountMinor,
-      party_name: w.name,
-      ifsc_code: w.ifscCode,
-      account_number: w.accountNumber,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: formatEntryId('withdrawal', row.id), balanceMinor: balance };
+  roomForPending(account, maxPending);
+  const balance = debit(account, w.amountMinor);
+  const insert = insertEntry(
+    database,
+    account.entryId,
+    userId,
+    'withdrawal',
+    'pending',
+    w.amountMinor,
+    null,
+    w.name,
+    null,
+    w.ifscCode,
+    w.accountNumber,
+    null,
+    now,
+    null,
+  );
+  return {
+    id: formatEntryId('withdrawal', account.entryId),
+    balanceMinor: balance,
+    writes: [debitWrite(database, userId, w.amountMinor), insert],
+  };
 }
 
-/** Charges the plan and extends premium, inside the caller's transaction. */
-export async function buyPlan(database: Database, trx: Db, userId: number, planId: string, now: number) {
+/** Charges the plan and extends premium. */
+export function buyPlan(
+  database: Database,
+  account: LockedAccount,
+  userId: number,
+  planId: string,
+  now: number,
+) {
   const plan = PLANS.get(planId.trim());
   if (!plan) throw unprocessable('Unknown plan');
-  const user = await lockedUser(trx, database, userId);
-  const balance = await debit(trx, database, userId, plan.priceMinor);
+  const balance = debit(account, plan.priceMinor);
   // A purchase while premium is still running extends it rather than restarting it.
-  const premiumUntil = Math.max(now, user.premium_until ?? 0) + plan.durationMs;
-  await trx.updateTable('users').set({ premium_until: premiumUntil }).where('id', '=', userId).execute();
-  const row = await trx
-    .insertInto('wallet_entries')
-    .values({
-      user_id: userId,
-      kind: 'plan',
-      status: 'approved',
-      amount_minor: plan.priceMinor,
-      plan_id: plan.id,
-      created_at: now,
-      decided_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id: formatEntryId('plan', row.id), premiumUntil, balanceMinor: balance, plan };
+  const premiumUntil = Math.max(now, account.premiumUntil ?? 0) + plan.durationMs;
+  const writes = [
+    debitForPlan(database, userId, plan.priceMinor, premiumUntil),
+    insertEntry(
+      database,
+      account.entryId,
+      userId,
+      'plan',
+      'approved',
+      plan.priceMinor,
+      null,
+      null,
+      null,
+      null,
+      null,
+      plan.id,
+      now,
+      now,
+    ),
+  ];
+  return { id: formatEntryId('plan', account.entryId), premiumUntil, balanceMinor: balance, plan, writes };
 }
 
 // The history answer's JSON text is written by the database, in the statement that finds the

@@ -3,13 +3,13 @@ import type { z } from 'zod';
 import { emailKey, Login, register } from '../domain/accounts.js';
 import { authenticate, revokeSession, type SignedIn } from '../domain/auth.js';
 import type { Config } from '../config.js';
-import type { Database, Db } from '../db/database.js';
+import type { Database } from '../db/database.js';
 import { ApiError } from './errors.js';
 import { healthRoute } from './health.js';
-import { answerOnce, type Answer } from '../domain/idempotency.js';
+import { answerOnce } from '../domain/idempotency.js';
 import { createAttemptLimit, createLoginGuard, loginLimits } from '../domain/login_guard.js';
 import { depositDeclaredMail, planBoughtMail, withdrawalRequestedMail } from '../mail/messages.js';
-import { enqueueMail, type MailSender } from '../mail/outbox.js';
+import { mailInsert, type MailSender } from '../mail/outbox.js';
 import { formatMinor, formatUtc } from '../domain/money.js';
 import { CODE_SENT, Recovery } from '../domain/recovery.js';
 import {
@@ -49,6 +49,8 @@ import {
   requestWithdrawal,
   signedInHistoryText,
   walletSummary,
+  type LockedAccount,
+  type Writes,
 } from '../domain/wallet.js';
 
 declare module 'fastify' {
@@ -214,16 +216,25 @@ export async function apiRoutes(
         path: string,
         schema: S,
         answer: { status: number; schema: A },
-        run: (trx: Db, body: z.output<S>, account: SignedIn, now: number) => Promise<z.infer<A>>,
+        pendingLimit: number,
+        decide: (
+          locked: LockedAccount,
+          body: z.output<S>,
+          account: SignedIn,
+          now: number,
+        ) => Writes & { answer: z.infer<A> },
       ) =>
         user.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
           const body = parseBody(schema, req.body);
           const now = clock();
           return thenNudge(
-            answerOnce(database, req, reply, now, body, async (trx): Promise<Answer> => ({
-              status: answer.status,
-              body: await run(trx, body, req.account, now),
-            })),
+            answerOnce(database, req, reply, now, body, {
+              pendingLimit,
+              decide: (locked) => {
+                const d = decide(locked, body, req.account, now);
+                return { ...d, answer: { status: answer.status, body: d.answer } };
+              },
+            }),
           );
         });
       const holder = (account: SignedIn) => ({
@@ -236,24 +247,29 @@ export async function apiRoutes(
         '/payment',
         paymentBody,
         { status: 201, schema: paymentAnswer },
-        async (trx, b, account, now) => {
+        config.pendingPerAccount,
+        (locked, b, account, now) => {
           // A phone that has not stored the name yet sends it blank: the registered name is meant.
           const name = b.name || account.name;
-          const { id } = await declareDeposit(
+          const { id, writes, refusal } = declareDeposit(
             database,
-            trx,
+            locked,
             account.userId,
             { name, amountMinor: b.amount, paymentMethod: b.payment_method, utr: b.transaction_id },
             now,
             config.pendingPerAccount,
           );
-          await enqueueMail(
-            trx,
-            depositDeclaredMail(holder(account), { id, amountMinor: b.amount, utr: b.transaction_id }),
-            now,
-          );
+          const mail = depositDeclaredMail(holder(account), {
+            id,
+            amountMinor: b.amount,
+            utr: b.transaction_id,
+          });
           const message = `Deposit of ${formatMinor(b.amount)} recorded as ${id}; it is credited once the payment is confirmed`;
-          return { success: true, message, id } satisfies PaymentAnswer;
+          return {
+            writes: [...writes, mailInsert(database, mail, now)],
+            refusal,
+            answer: { success: true, message, id } satisfies PaymentAnswer,
+          };
         },
       );
 
@@ -261,25 +277,29 @@ export async function apiRoutes(
         '/withdrawal',
         withdrawalBody,
         { status: 201, schema: withdrawalAnswer },
-        async (trx, b, account, now) => {
+        config.pendingPerAccount,
+        (locked, b, account, now) => {
           const name = b.name || account.name;
           const w = { name, amountMinor: b.amount, ifscCode: b.ifsc_code, accountNumber: b.account_number };
-          const { id, balanceMinor } = await requestWithdrawal(
+          const { id, balanceMinor, writes } = requestWithdrawal(
             database,
-            trx,
+            locked,
             account.userId,
             w,
             now,
             config.pendingPerAccount,
           );
-          await enqueueMail(trx, withdrawalRequestedMail(holder(account), { id, ...w }), now);
+          const mail = withdrawalRequestedMail(holder(account), { id, ...w });
           const message = `Withdrawal of ${formatMinor(b.amount)} requested as ${id}; the amount is held until it is paid out`;
           return {
-            success: true,
-            message,
-            id,
-            wallet_balance: formatMinor(balanceMinor),
-          } satisfies WithdrawalAnswer;
+            writes: [...writes, mailInsert(database, mail, now)],
+            answer: {
+              success: true,
+              message,
+              id,
+              wallet_balance: formatMinor(balanceMinor),
+            } satisfies WithdrawalAnswer,
+          };
         },
       );
 
@@ -287,33 +307,33 @@ export async function apiRoutes(
         '/plan-buy',
         planBody,
         { status: 200, schema: planBuyAnswer },
-        async (trx, b, account, now) => {
-          const { id, premiumUntil, balanceMinor, plan } = await buyPlan(
+        0,
+        (locked, b, account, now) => {
+          const { id, premiumUntil, balanceMinor, plan, writes } = buyPlan(
             database,
-            trx,
+            locked,
             account.userId,
             b.plan_id,
             now,
           );
-          await enqueueMail(
-            trx,
-            planBoughtMail(holder(account), {
-              id,
-              plan: plan.name,
-              priceMinor: plan.priceMinor,
-              until: premiumUntil,
-            }),
-            now,
-          );
+          const mail = planBoughtMail(holder(account), {
+            id,
+            plan: plan.name,
+            priceMinor: plan.priceMinor,
+            until: premiumUntil,
+          });
           const until = formatUtc(premiumUntil);
           const message = `${plan.name} plan purchased: premium until ${until}`;
           return {
-            success: true,
-            message,
-            id,
-            premium_until: until,
-            wallet_balance: formatMinor(balanceMinor),
-          } satisfies PlanBuyAnswer;
+            writes: [...writes, mailInsert(database, mail, now)],
+            answer: {
+              success: true,
+              message,
+              id,
+              premium_until: until,
+              wallet_balance: formatMinor(balanceMinor),
+            } satisfies PlanBuyAnswer,
+          };
         },
       );
 

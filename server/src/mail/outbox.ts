@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { MailSettings } from '../config.js';
-import { inTransaction, type Database, type Db, type Schema } from '../db/database.js';
+import { inTransaction, statement, type Database, type Db, type Schema } from '../db/database.js';
 
 /** One message to one account holder: plain text and a simple HTML part. */
 export interface Mail {
@@ -22,22 +22,50 @@ export interface Mail {
  * transaction commits.
  */
 export async function enqueueMail(trx: Db, mail: Mail, now: number): Promise<void> {
-  await trx
-    .insertInto('mail_outbox')
-    .values({
-      kind: mail.kind,
-      user_id: mail.userId,
-      recipient: mail.to,
-      recipient_name: mail.name,
-      subject: mail.subject,
-      text_body: mail.text,
-      html_body: mail.html,
-      status: 'pending',
-      next_attempt_at: now,
-      created_at: now,
-    })
-    .execute();
+  await outboxInsert(trx, mail, now).execute();
 }
+
+const outboxInsert = (db: Db, mail: Mail, now: number) =>
+  db.insertInto('mail_outbox').values({
+    kind: mail.kind,
+    user_id: mail.userId,
+    recipient: mail.to,
+    recipient_name: mail.name,
+    subject: mail.subject,
+    text_body: mail.text,
+    html_body: mail.html,
+    status: 'pending',
+    next_attempt_at: now,
+    created_at: now,
+  });
+
+/** The statement enqueueMail runs, for a transaction that sends its writes together (inTrips). */
+export const mailInsert = (database: Database, mail: Mail, now: number) =>
+  outboxStatement(
+    database,
+    mail.kind,
+    mail.userId,
+    mail.to,
+    mail.name,
+    mail.subject,
+    mail.text,
+    mail.html,
+    now,
+  );
+
+const outboxStatement = statement(
+  (
+    database: Database,
+    kind: string,
+    userId: number | null,
+    to: string,
+    name: string,
+    subject: string,
+    text: string,
+    html: string,
+    now: number,
+  ) => outboxInsert(database.db, { kind, userId, to, name, subject, text, html }, now),
+);
 
 type OutboxRow = Schema['mail_outbox'] & { id: number; attempts: number };
 
