@@ -4,12 +4,11 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { approve, openOperatorDatabase } from '../src/cli/admin.js';
+import { SERVER_DIR } from '../src/config.js';
 
-export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const CONNECTIONS = 50;
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 // Each comparison alternates its two sides this many times and keeps the medians: other work
@@ -23,7 +22,7 @@ export const LOGIN_CONNECTIONS = 8;
 export const PASSWORD = 'bench password 1';
 // Accounts of their own for the writes: at least one per load connection, so that no two
 // connections wait for the same account's row.
-export const WRITERS = 64;
+const WRITERS = 64;
 export const WRITE_CONNECTIONS = [8, 50];
 export interface Proc {
   url: string;
@@ -84,7 +83,7 @@ export const load =
 
 let utrs = 100_000_000_000 + (Date.now() % 1_000_000) * 100_000;
 /** A UTR that no earlier request of this run declared. */
-export const nextUtr = () => String(utrs++);
+const nextUtr = () => String(utrs++);
 
 /**
  * A money movement as the app sends it (its own Idempotency-Key each time), from `connections`
@@ -308,7 +307,7 @@ export const percentile = (values: number[], q: number) =>
 
 export type Row = [name: string, f: Figures, ratio: { median: number; spread: number[] } | null];
 
-export const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(9);
+const fmt = (n: number, digits = 0) => n.toFixed(digits).padStart(9);
 
 export function print(rows: Row[]) {
   const width = Math.max(...rows.map(([n]) => n.length));

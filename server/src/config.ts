@@ -9,6 +9,8 @@ import { parseAmount } from './domain/money.js';
 
 /** The checkout root: relative paths in settings are resolved against it, whatever the working directory. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** This package's folder: the working directory of the server's own processes in tests and drills. */
+export const SERVER_DIR = path.join(REPO_ROOT, 'server');
 
 export type DatabaseTarget =
   | { kind: 'sqlite'; file: string }

@@ -4,10 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { SERVER_DIR } from '../src/config.js';
 import { waitFor } from './helpers.js';
-
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 // Signal 0 only asks whether the process is there.
 const alive = (pid: number): boolean => {

@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { runAdmin } from '../src/cli/admin.js';
 import { buildApp } from '../src/http/app.js';
-import { parseDatabaseUrl } from '../src/config.js';
+import { parseDatabaseUrl, SERVER_DIR } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { approve, reject } from '../src/domain/ops/decisions.js';
 import {
@@ -21,7 +19,6 @@ import {
 } from './helpers.js';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp_receiver.js';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIL_FROM = 'Tarvik <no-reply@tarvik.test>';
 
 for (const kind of backends()) {

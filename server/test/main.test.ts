@@ -6,9 +6,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { SERVER_DIR } from '../src/config.js';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LISTENING = /^Tarvik server listening on (https?:\/\/\S+)$/m;
 
 interface Running {

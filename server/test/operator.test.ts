@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { runAdmin } from '../src/cli/admin.js';
+import { SERVER_DIR } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import {
   approve,
@@ -36,8 +35,6 @@ import {
   waitFor,
   type Account,
 } from './helpers.js';
-
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 for (const kind of backends()) {
   describe(`operator decisions on ${kind.name}`, () => {
