@@ -94,6 +94,19 @@ async function declareDeposit(token: string, name = 'Asha Rao'): Promise<string>
   return answer.body.id as string;
 }
 
+/** Declares a withdrawal of `amount` to the same bank account each time; returns its id. */
+async function declareWithdrawal(token: string, amount: string): Promise<string> {
+  const answer = await api(
+    stack.url,
+    'POST',
+    '/user/withdrawal',
+    { name: 'Asha Rao', amount, ifsc_code: 'SBIN0001234', account_number: '998877665544' },
+    token,
+  );
+  assert.equal(answer.status, 201, JSON.stringify(answer.body));
+  return answer.body.id as string;
+}
+
 /** axe-core finds no serious or critical violation on the page as it stands. */
 async function assertAccessible(page: Page, what: string): Promise<void> {
   const violations = await axeViolations(page);
@@ -294,14 +307,7 @@ describe('the operator console', () => {
     await page.getByLabel(`Select ${funded}`, { exact: true }).check();
     await button(page, 'Approve selected').click();
     await outcome(page, `${funded} approved (3000.00)`).waitFor();
-    const w = await api(
-      stack.url,
-      'POST',
-      '/user/withdrawal',
-      { name: 'Asha Rao', amount: '100', ifsc_code: 'SBIN0001234', account_number: '998877665544' },
-      token,
-    );
-    const wid = w.body.id as string;
+    const wid = await declareWithdrawal(token, '100');
     await page.goto(`/ops/entries/${wid}`);
     await page.getByText('********5544', { exact: true }).waitFor();
     assert.equal(await page.getByText('998877665544').count(), 0);
@@ -330,14 +336,7 @@ describe('the operator console', () => {
     await first.getByLabel(`Select ${funded}`, { exact: true }).check();
     await button(first, 'Approve selected').click();
     await outcome(first, `${funded} approved (3000.00)`).waitFor();
-    const w = await api(
-      stack.url,
-      'POST',
-      '/user/withdrawal',
-      { name: 'Asha Rao', amount: '2500', ifsc_code: 'SBIN0001234', account_number: '998877665544' },
-      token,
-    );
-    const id = w.body.id as string;
+    const id = await declareWithdrawal(token, '2500');
 
     await first.goto(`/ops/entries/${id}`);
     await button(first, `Approve ${id}`).click();
