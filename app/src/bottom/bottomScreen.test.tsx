@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
-import { Text, TextInput, View } from 'react-native';
+import { TextInput, View } from 'react-native';
+
+import { Text } from '../ui/Text';
 
 // Each tab screen counts how often it is created and holds typed text, so the test sees
 // which screen exists and whether it kept its state.

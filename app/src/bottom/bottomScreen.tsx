@@ -1,6 +1,6 @@
 import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import { NavigationContext } from '@react-navigation/native';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { images, type ImagePath } from '../assets/images';
@@ -10,8 +10,9 @@ import { sp } from '../platform/sizing';
 import { PremiumScreen, ReferAndEarnScreen, StockScreen } from '../navigation/laterScreens';
 import { HomeScreen } from '../Screen/Home';
 import { PortfolioScreen } from '../Screen/PortfolioScreen';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
 import { useChoiceGroup } from '../ui/choiceGroup';
+import { Text } from '../ui/Text';
 
 export type MainTab = { icon: ImagePath; label: string; screen: ComponentType };
 
@@ -75,7 +76,14 @@ function NavItem({
           <Image source={images[icon]} style={styles.icon} resizeMode="contain" aria-hidden />
         )}
       </Animated.View>
-      <Text style={[styles.label, selected ? styles.labelSelected : styles.labelIdle]}>{label}</Text>
+      <Text
+        variant={selected ? 'bold' : 'body'}
+        size={12}
+        tone={selected ? 'tabLabelSelected' : 'tabIcon'}
+        style={styles.label}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -170,7 +178,5 @@ const styles = StyleSheet.create({
   },
   selectedIcon: { width: sp(25), height: sp(25) },
   icon: { width: 24, height: 24 },
-  label: { fontSize: 12, marginTop: 2 },
-  labelSelected: textStyle('bold', undefined, 'tabLabelSelected'),
-  labelIdle: textStyle('body', undefined, 'tabIcon'),
+  label: { marginTop: 2 },
 });

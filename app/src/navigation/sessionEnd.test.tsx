@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import { installMemoryDeviceStore, resetDeviceStore } from '../platform/testing/memoryDeviceStore';
 import { messageBarText, renderStack, settle, stubScreen } from '../testing/renderStack';
 import { closeAllBottomSheets, openBottomSheet } from '../ui/layers/BottomSheet';
 import { hideMessageBar } from '../ui/layers/messageBar';
+import { Text } from '../ui/Text';
 import { endRefusedSession } from './sessionEnd';
 
 const screens = { Login: stubScreen('Login'), Main: stubScreen('Main'), Balance: stubScreen('Balance') };

@@ -7,10 +7,11 @@ import { createNavigationContainerRef, NavigationContainer } from '@react-naviga
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
 import type { RootStackParamList, RouteName } from '../navigation/routes';
 import { LayerRoot } from '../ui/layers/LayerRoot';
+import { Text } from '../ui/Text';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,7 +1,6 @@
 import { forwardRef, useCallback, useId, useRef, type ReactNode } from 'react';
 import {
   StyleSheet,
-  Text,
   TextInput,
   View,
   type KeyboardTypeOptions,
@@ -15,6 +14,7 @@ import { caretOf, placeCaret } from '../platform/caret';
 import { emailKeyboardProps, prepareEmailField } from '../platform/emailKeyboard';
 import { fieldErrorProps } from '../platform/fieldError';
 import { hp, sp } from '../platform/sizing';
+import { Text } from '../ui/Text';
 
 type Props = {
   /** Visible label above the field; also the start of its accessible label. */
@@ -161,7 +161,13 @@ export const FormField = forwardRef<TextInput, Props>(function FormField(
         {trailing}
       </View>
       {error ? (
-        <Text style={styles.error} accessibilityLiveRegion="polite" nativeID={errorId}>
+        <Text
+          size={sp(12)}
+          tone="error"
+          style={styles.error}
+          accessibilityLiveRegion="polite"
+          nativeID={errorId}
+        >
           {error}
         </Text>
       ) : null}
@@ -183,10 +189,5 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     ...textStyle('body', sp(14), 'heading'),
   },
-  error: {
-    marginTop: 4,
-    marginLeft: 12,
-    color: colors.error,
-    ...textStyle('body', sp(12)),
-  },
+  error: { marginTop: 4, marginLeft: 12 },
 });

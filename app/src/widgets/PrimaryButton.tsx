@@ -2,13 +2,13 @@ import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
-  Text,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { colors, textStyle } from '../theme';
 import { hp, sp } from '../platform/sizing';
+import { Text } from '../ui/Text';
 
 type Props = {
   label: string;

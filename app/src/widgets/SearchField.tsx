@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import {
   StyleSheet,
-  Text,
   TextInput,
   View,
   type ReturnKeyTypeOptions,
@@ -12,7 +11,7 @@ import {
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { SearchIcon } from './icons';
-import { decorative } from '../ui/Text';
+import { decorative, Text } from '../ui/Text';
 
 type Props = {
   /** The hint inside the field; also its accessible label. */
@@ -46,7 +45,7 @@ export function SearchField({
       {outlined ? (
         <SearchIcon size={20} color={colors.secondary} />
       ) : (
-        <Text style={filledLook.icon} {...decorative}>
+        <Text variant="system" size={sp(18)} tone="secondary" {...decorative}>
           ⌕
         </Text>
       )}
@@ -73,7 +72,6 @@ const filledLook = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: wp(3),
   },
-  icon: { fontSize: sp(18), color: colors.secondary },
   input: {
     flex: 1,
     paddingVertical: hp(1.5),

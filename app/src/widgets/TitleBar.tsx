@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors, textStyle } from '../theme';
 import { BackArrowIcon } from './icons';
+import { Text } from '../ui/Text';
 
 type Props = {
   title: string;
@@ -41,7 +42,13 @@ export function TitleBar({ title, onBack, trailing, look, transparent = false, s
         style={s.side}
         testID={bar ? 'app-bar-back' : 'back-button'}
       >
-        {bar ? <Text style={barLook.arrow}>←</Text> : <BackArrowIcon size={24} color={colors.heading} />}
+        {bar ? (
+          <Text variant="system" size={sp(24)} tone="heading">
+            ←
+          </Text>
+        ) : (
+          <BackArrowIcon size={24} color={colors.heading} />
+        )}
       </Pressable>
       <Text style={s.title} accessibilityRole="header" numberOfLines={1}>
         {title}
@@ -61,7 +68,6 @@ const barLook = StyleSheet.create({
   white: { backgroundColor: colors.white },
   row: { height: hp(7), flexDirection: 'row', alignItems: 'center', paddingHorizontal: wp(3) },
   side: { width: wp(18), justifyContent: 'center' },
-  arrow: { fontSize: sp(24), color: colors.heading },
   title: {
     flex: 1,
     textAlign: 'center',

@@ -1,7 +1,8 @@
 import { memo, useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { NATIVE_DRIVER } from '../platform/animation';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
+import { Text } from '../ui/Text';
 
 const LOADER_PERIOD_MS = 2000;
 const BAR_REST_WIDTH = 20;
@@ -118,7 +119,9 @@ export function CustomLoadingWidget({ text }: { text: string }) {
         <View style={styles.flex} />
         <View style={styles.circle}>{_buildAnimatedLoader()}</View>
         <View style={styles.flex} />
-        <Text style={styles.caption}>{text}</Text>
+        <Text variant="bold" size={32} tone="black" style={styles.caption}>
+          {text}
+        </Text>
       </View>
     </View>
   );
@@ -150,10 +153,5 @@ const styles = StyleSheet.create({
   bar: { height: 10, borderRadius: 6, marginHorizontal: 2 },
   limeBar: { width: 18, backgroundColor: colors.loaderLime },
   blackBar: { width: BAR_REST_WIDTH, backgroundColor: colors.black },
-  caption: {
-    ...textStyle('bold', 32, 'black'),
-    letterSpacing: 1.2,
-    textAlign: 'center',
-    marginBottom: 64,
-  },
+  caption: { letterSpacing: 1.2, textAlign: 'center', marginBottom: 64 },
 });

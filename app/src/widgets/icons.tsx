@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
-import { decorative } from '../ui/Text';
+import { decorative, Text } from '../ui/Text';
 
 // The app's small icons, drawn with plain views so they look the same on every platform
 // without an icon font (several symbol characters are missing from common system fonts).
@@ -104,7 +104,11 @@ export function StarIcon({
 }: IconProps & { filled: boolean }) {
   return (
     <Box size={size} style={[styles.center, style]}>
-      <Text style={{ fontSize: size * 0.95, lineHeight: size, color, includeFontPadding: false }}>
+      <Text
+        variant="system"
+        size={size * 0.95}
+        style={{ lineHeight: size, color, includeFontPadding: false }}
+      >
         {filled ? '\u2605' : '\u2606'}
       </Text>
     </Box>

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, textStyle } from '../theme';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { colors } from '../theme';
 import { WifiOffIcon } from './icons';
+import { Text } from '../ui/Text';
 
 const DEFAULT_OFFLINE_MESSAGE = 'No Internet Connection';
 
@@ -15,7 +16,9 @@ export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }:
   return (
     <View style={styles.page} testID="no-internet">
       <WifiOffIcon size={80} color={colors.accent} testID="wifi-off-icon" />
-      <Text style={styles.message}>{message}</Text>
+      <Text variant="semibold" size={20} style={styles.message}>
+        {message}
+      </Text>
       <Pressable
         onPress={onRetry}
         accessibilityRole="button"
@@ -23,6 +26,9 @@ export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }:
         style={({ pressed }) => [styles.button, { opacity: pressed ? 0.85 : 1 }]}
       >
         <Text
+          variant="system"
+          size={18}
+          tone="white"
           style={styles.buttonIcon}
           accessibilityElementsHidden
           importantForAccessibility="no"
@@ -30,7 +36,9 @@ export function NoInternetWidget({ onRetry, message = DEFAULT_OFFLINE_MESSAGE }:
         >
           ↻
         </Text>
-        <Text style={styles.buttonLabel}>Retry</Text>
+        <Text variant="semibold" size={16} tone="white">
+          Retry
+        </Text>
       </Pressable>
     </View>
   );
@@ -44,12 +52,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     backgroundColor: colors.white,
   },
-  message: {
-    marginTop: 24,
-    ...textStyle('semibold', 20),
-    color: 'rgba(0,0,0,0.87)',
-    textAlign: 'center',
-  },
+  message: { marginTop: 24, color: 'rgba(0,0,0,0.87)', textAlign: 'center' },
   button: {
     marginTop: 16,
     flexDirection: 'row',
@@ -59,6 +62,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 32,
     paddingVertical: 12,
   },
-  buttonIcon: { color: colors.white, fontSize: 18, marginRight: 8, lineHeight: 22 },
-  buttonLabel: textStyle('semibold', 16, 'white'),
+  buttonIcon: { marginRight: 8, lineHeight: 22 },
 });

@@ -1,5 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { colors } from '../theme';
+import { Text } from '../ui/Text';
 
 type Props = {
   /** The page's host, as the address bar shows it. */
@@ -13,14 +14,16 @@ type Props = {
 export function PlainHttpWidget({ host }: Props) {
   return (
     <View style={styles.page} testID="plain-http-page" role="alert">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text variant="system" size={22} tone="heading" style={styles.title} accessibilityRole="header">
         This page is not secure
       </Text>
-      <Text style={styles.text}>
+      <Text variant="system" size={15} tone="heading" style={styles.text}>
         Tarvik was opened over plain http:// from {host}. Your password would cross the network unprotected,
         so the app does not start here.
       </Text>
-      <Text style={styles.text}>Open it with https:// instead.</Text>
+      <Text variant="system" size={15} tone="heading" style={styles.text}>
+        Open it with https:// instead.
+      </Text>
     </View>
   );
 }
@@ -33,6 +36,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 24,
   },
-  title: { fontSize: 22, fontWeight: '700', color: colors.heading, textAlign: 'center', marginBottom: 12 },
-  text: { fontSize: 15, lineHeight: 22, color: colors.heading, textAlign: 'center', marginTop: 8 },
+  title: { fontWeight: '700', textAlign: 'center', marginBottom: 12 },
+  text: { lineHeight: 22, textAlign: 'center', marginTop: 8 },
 });

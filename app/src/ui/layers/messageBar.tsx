@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, textStyle } from '../../theme';
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../../theme';
 import { createLayerStore } from './layerStore';
+import { Text } from '../Text';
 
 // The message bar lives at the root of the app, so a message outlives the
 // screen that showed it (a deposit's confirmation stays while the screen is
@@ -65,7 +66,9 @@ export function MessageBarHost() {
         accessibilityLiveRegion="polite"
         testID="message-bar"
       >
-        <Text style={styles.text}>{current.value}</Text>
+        <Text size={14} tone="white">
+          {current.value}
+        </Text>
       </View>
     </View>
   );
@@ -79,5 +82,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
-  text: { color: colors.white, ...textStyle('body', 14) },
 });

@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
-import { colors, textStyle } from '../../theme';
+import { StyleSheet, View } from 'react-native';
+import { colors } from '../../theme';
 import { CancelOutlineIcon, CheckCircleOutlineIcon } from '../../widgets/icons';
+import { Text } from '../Text';
 
 /** How long a top banner stays; it cannot be tapped away earlier. */
 export const TOP_BANNER_MS = 3000;
@@ -27,7 +28,9 @@ export function TopBanner({ message, color, icon }: { message: string; color: st
           <CancelOutlineIcon size={20} color={colors.white} />
         )}
       </View>
-      <Text style={styles.text}>{message}</Text>
+      <Text variant="secondary" size={14} tone="white" style={styles.text}>
+        {message}
+      </Text>
     </View>
   );
 }
@@ -55,5 +58,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: 10,
   },
-  text: { flex: 1, color: colors.white, ...textStyle('secondary', 14) },
+  text: { flex: 1 },
 });
