@@ -1,13 +1,13 @@
 import { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { planAnswerMessage } from '../api/answers';
 import { planBuy } from '../api/plan_service';
 import { images } from '../assets/images';
 import { logLine } from '../log';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 
 /** Shown when the answer carries no message. */
 const PLAN_NO_MESSAGE = 'Something went wrong!';
@@ -45,11 +45,11 @@ export function PremiumScreen() {
   return (
     <View style={styles.screen} testID="premium-screen">
       <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
           Get Premium
         </Text>
         <View style={{ height: hp(1) }} />
-        <Text style={styles.subtitle}>
+        <Text size={14} tone="secondary" style={styles.subtitle}>
           {'Unlock all the power of this mobile tool\n and enjoy experience like never before!'}
         </Text>
         <View style={{ height: hp(2) }} />
@@ -63,8 +63,12 @@ export function PremiumScreen() {
 
       <ScrollView contentContainerStyle={styles.list}>
         <View style={styles.card} accessible accessibilityLabel="Per Day, $1/Per day">
-          <Text style={styles.planTitle}>Per Day</Text>
-          <Text style={styles.planPrice}>$1/Per day</Text>
+          <Text variant="heavy" size={18} tone="heading">
+            Per Day
+          </Text>
+          <Text size={14} tone="heading">
+            $1/Per day
+          </Text>
         </View>
         <View style={{ height: hp(3) }} />
         <Pressable
@@ -74,10 +78,14 @@ export function PremiumScreen() {
           style={({ pressed }) => [styles.button, pressed && styles.pressed]}
           testID="start-premium"
         >
-          <Text style={styles.buttonLabel}>Start Signal Premium</Text>
+          <Text variant="bold" size={16} tone="heading">
+            Start Signal Premium
+          </Text>
         </Pressable>
         <View style={{ height: hp(2) }} />
-        <Text style={styles.terms}>{TERMS}</Text>
+        <Text size={11} tone="ink" style={styles.terms}>
+          {TERMS}
+        </Text>
       </ScrollView>
     </View>
   );
@@ -86,8 +94,7 @@ export function PremiumScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white, paddingTop: hp(4) },
   header: { padding: 16, alignItems: 'center' },
-  title: textStyle('heavy', 24, 'heading'),
-  subtitle: { ...textStyle('body', 14, 'secondary'), textAlign: 'center' },
+  subtitle: { textAlign: 'center' },
   picture: { width: '100%', height: hp(25) },
   list: { paddingHorizontal: 16, paddingBottom: 24 },
   card: {
@@ -98,8 +105,6 @@ const styles = StyleSheet.create({
     boxShadow: '0px 1px 4px rgba(0, 0, 0, 0.18)',
     elevation: 2,
   },
-  planTitle: textStyle('heavy', 18, 'heading'),
-  planPrice: textStyle('body', 14, 'heading'),
   button: {
     minHeight: 50,
     alignSelf: 'stretch',
@@ -109,6 +114,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  buttonLabel: textStyle('bold', 16, 'heading'),
-  terms: { ...textStyle('body', 11), color: colors.ink, textAlign: 'left' },
+  terms: { textAlign: 'left' },
 });

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { images } from '../assets/images';
 import {
   changeColor,
@@ -12,7 +12,8 @@ import { SlidersIcon } from '../widgets/icons';
 import { SearchField } from '../widgets/SearchField';
 import { useAppNavigation } from '../navigation/routes';
 import { hp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
+import { Text } from '../ui/Text';
 
 /**
  * The market tab: four filter tabs, a search field and the sample instruments. The tabs and the
@@ -40,7 +41,9 @@ export function StockScreen() {
                 aria-selected={selected}
                 style={styles.tab}
               >
-                <Text style={[styles.tabLabel, selected && styles.tabLabelSelected]}>{label}</Text>
+                <Text variant={selected ? 'bold' : 'medium'} size={13} tone="black" style={styles.tabLabel}>
+                  {label}
+                </Text>
                 <View style={[styles.indicator, selected && styles.indicatorSelected]} />
               </Pressable>
             );
@@ -81,10 +84,16 @@ function InstrumentRow({ record, onOpen }: { record: InstrumentRecord; onOpen: (
       >
         <Image source={images[record.image]} style={styles.rowImage} />
       </Pressable>
-      <Text style={styles.rowName}>{record.name}</Text>
+      <Text variant="semibold" size={14} tone="ink" style={styles.rowName}>
+        {record.name}
+      </Text>
       <View style={styles.rowEnd}>
-        <Text style={styles.rowPrice}>{record.price}</Text>
-        <Text style={[styles.rowChange, { color: changeColor(record.change) }]}>{record.change}</Text>
+        <Text variant="semibold" size={16} tone="ink">
+          {record.price}
+        </Text>
+        <Text variant="system" size={12} style={[styles.rowChange, { color: changeColor(record.change) }]}>
+          {record.change}
+        </Text>
       </View>
     </View>
   );
@@ -95,8 +104,7 @@ const styles = StyleSheet.create({
   header: { backgroundColor: colors.accent, paddingTop: hp(4) },
   tabs: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center', paddingTop: 10 },
-  tabLabel: { ...textStyle('medium', 13, 'black'), paddingBottom: 10 },
-  tabLabelSelected: textStyle('bold'),
+  tabLabel: { paddingBottom: 10 },
   indicator: { alignSelf: 'stretch', height: 2, backgroundColor: 'transparent' },
   indicatorSelected: { backgroundColor: colors.black },
   card: {
@@ -110,8 +118,7 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 16, marginBottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: hp(1) },
   rowImage: { width: 48, height: 48, marginRight: 12 },
-  rowName: { flex: 1, ...textStyle('semibold', 14), color: colors.ink },
+  rowName: { flex: 1 },
   rowEnd: { alignItems: 'flex-end', marginLeft: 8 },
-  rowPrice: { ...textStyle('semibold', 16), color: colors.ink },
-  rowChange: { fontSize: 12, fontWeight: '700' },
+  rowChange: { fontWeight: '700' },
 });

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { PasswordField } from '../login/PasswordField';
@@ -13,6 +13,7 @@ import { openBottomSheet } from '../ui/layers/BottomSheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
 import { recoveryFlow } from './recovery';
+import { Text } from '../ui/Text';
 
 /**
  * Third step of password recovery: the new password, typed twice. Checked on the phone, then
@@ -56,11 +57,13 @@ export function CreateNewPasswordScreen() {
   return (
     <AuthLayout testID="create-password-screen" contentStyle={styles.column}>
       <View style={{ height: hp(8) }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text size={sp(22)} tone="heading" accessibilityRole="header">
         Create new password
       </Text>
       <View style={{ height: hp(1) }} />
-      <Text style={styles.subtitle}>Your new password must be unique from those previously used.</Text>
+      <Text variant="secondary" size={sp(14)} tone="secondary">
+        Your new password must be unique from those previously used.
+      </Text>
       <View style={{ height: hp(3) }} />
       <PasswordField
         label="New Password"
@@ -109,8 +112,6 @@ export function CreateNewPasswordScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: textStyle('body', sp(22), 'heading'),
-  subtitle: textStyle('secondary', sp(14), 'secondary'),
   label: { color: colors.heading, marginBottom: hp(1) },
   button: { paddingVertical: hp(2) },
   buttonLabel: textStyle('body', sp(16)),

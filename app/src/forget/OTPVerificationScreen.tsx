@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type NativeSyntheticEvent,
@@ -28,6 +27,7 @@ import {
   type BoxReaction,
 } from './otp';
 import { recoveryFlow } from './recovery';
+import { Text } from '../ui/Text';
 
 /** How long a whole code stays on screen before the next step opens by itself. */
 const AUTO_ADVANCE_MS = 300;
@@ -153,11 +153,13 @@ export function OTPVerificationScreen() {
 
   return (
     <AuthLayout testID="otp-screen" contentStyle={styles.column}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text size={sp(24)} tone="heading" accessibilityRole="header">
         OTP Verification
       </Text>
       <View style={{ height: hp(2) }} />
-      <Text style={styles.subtitle}>Enter the verification code we just sent on your email address.</Text>
+      <Text size={sp(14)} tone="heading">
+        Enter the verification code we just sent on your email address.
+      </Text>
       <View style={{ height: hp(5) }} />
 
       <View style={styles.boxes}>
@@ -191,7 +193,9 @@ export function OTPVerificationScreen() {
       <View style={{ height: hp(2) }} />
 
       <View style={styles.resendRow}>
-        <Text style={styles.resendLead}>Didn’t receive OTP? </Text>
+        <Text variant="secondary" size={sp(14)} tone="heading">
+          Didn’t receive OTP?{' '}
+        </Text>
         <Pressable
           onPress={() => void onResend()}
           disabled={_resendSeconds !== 0}
@@ -200,7 +204,9 @@ export function OTPVerificationScreen() {
           aria-disabled={_resendSeconds !== 0}
           testID="otp-resend"
         >
-          <Text style={styles.resend}>{resendLabel}</Text>
+          <Text variant="secondarySemibold" size={sp(14)} tone="secondary">
+            {resendLabel}
+          </Text>
         </Pressable>
       </View>
       <View style={{ height: hp(8) }} />
@@ -219,8 +225,6 @@ export function OTPVerificationScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: textStyle('body', sp(24), 'heading'),
-  subtitle: textStyle('body', sp(14), 'heading'),
   boxes: { flexDirection: 'row', justifyContent: 'space-evenly' },
   box: {
     width: wp(15),
@@ -234,7 +238,5 @@ const styles = StyleSheet.create({
     padding: 0,
   },
   resendRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  resendLead: textStyle('secondary', sp(14), 'heading'),
-  resend: textStyle('secondarySemibold', sp(14), 'secondary'),
   button: { backgroundColor: colors.accentPale, paddingVertical: hp(2) },
 });

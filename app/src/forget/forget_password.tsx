@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { useFormKey } from '../hooks/useFormKey';
@@ -8,10 +8,11 @@ import { validateEmail } from '../login/validators';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { recoveryFlow } from './recovery';
+import { Text } from '../ui/Text';
 
 /**
  * First step of password recovery: the e-mail address. The back end mails a code to it (its
@@ -48,11 +49,11 @@ export function ForgotPasswordScreen() {
   return (
     <AuthLayout testID="forgot-password-screen" contentStyle={styles.column}>
       <View style={{ height: hp(12) }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text size={sp(24)} tone="heading" accessibilityRole="header">
         Forgot Password?
       </Text>
       <View style={{ height: hp(1) }} />
-      <Text style={styles.subtitle}>
+      <Text size={sp(14)} tone="secondary">
         Don’t worry! It occurs. Please enter the email address linked with your account.
       </Text>
       <View style={{ height: hp(3) }} />
@@ -70,7 +71,9 @@ export function ForgotPasswordScreen() {
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
       <View style={{ height: hp(3) }} />
-      <Text style={styles.resend}>Didn’t receive OTP? Resend OTP in 58s</Text>
+      <Text variant="secondarySemibold" size={sp(14)} tone="secondary" style={styles.resend}>
+        Didn’t receive OTP? Resend OTP in 58s
+      </Text>
       <View style={{ height: hp(10) }} />
       <PrimaryButton
         label="Verify Number"
@@ -85,12 +88,7 @@ export function ForgotPasswordScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(2) },
-  heading: textStyle('body', sp(24), 'heading'),
-  subtitle: textStyle('body', sp(14), 'secondary'),
   label: { fontSize: sp(14), color: colors.heading, marginBottom: hp(2) },
-  resend: {
-    textAlign: 'center',
-    ...textStyle('secondarySemibold', sp(14), 'secondary'),
-  },
+  resend: { textAlign: 'center' },
   button: { backgroundColor: colors.accentPale },
 });

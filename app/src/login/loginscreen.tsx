@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { images, type ImagePath } from '../assets/images';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, wp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import { AuthLayout } from './AuthLayout';
@@ -68,11 +68,13 @@ export function LoginScreen() {
   return (
     <AuthLayout testID="login-screen">
       <View style={{ height: hp(10) }} />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
         Sign in
       </Text>
       <View style={{ height: hp(0.5) }} />
-      <Text style={styles.subtitle}>Welcome back you’ve been missed</Text>
+      <Text variant="semibold" size={16} tone="secondary">
+        Welcome back you’ve been missed
+      </Text>
       <View style={{ height: hp(3) }} />
 
       <FormField
@@ -109,7 +111,9 @@ export function LoginScreen() {
         accessibilityRole="link"
         accessibilityLabel="Forget Password?"
       >
-        <Text style={styles.forgot}>Forget Password?</Text>
+        <Text variant="secondarySemibold" size={14} tone="heading">
+          Forget Password?
+        </Text>
       </Pressable>
       <View style={{ height: hp(5) }} />
 
@@ -118,7 +122,9 @@ export function LoginScreen() {
 
       <View style={styles.dividerRow}>
         <View style={styles.line} />
-        <Text style={styles.or}>Or</Text>
+        <Text variant="semibold" size={14} tone="secondary" style={styles.or}>
+          Or
+        </Text>
         <View style={styles.line} />
       </View>
       <View style={{ height: hp(5) }} />
@@ -134,13 +140,17 @@ export function LoginScreen() {
       <View style={{ height: hp(12) }} />
 
       <View style={styles.signupRow}>
-        <Text style={styles.signupText}>Don’t have an account? </Text>
+        <Text variant="secondarySemibold" size={14} tone="black">
+          Don’t have an account?{' '}
+        </Text>
         <Pressable
           onPress={() => navigation.push('Register')}
           accessibilityRole="link"
           accessibilityLabel="Sign up"
         >
-          <Text style={styles.signupLink}>Sign up</Text>
+          <Text variant="secondaryHeavy" size={16} tone="accentDeep">
+            Sign up
+          </Text>
         </Pressable>
       </View>
       <View style={{ height: hp(5) }} />
@@ -149,13 +159,10 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  heading: textStyle('heavy', 24, 'heading'),
-  subtitle: textStyle('semibold', 16, 'secondary'),
   forgotWrap: { alignSelf: 'flex-end' },
-  forgot: textStyle('secondarySemibold', 14, 'heading'),
   dividerRow: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.secondary },
-  or: { ...textStyle('semibold', 14, 'secondary'), marginHorizontal: 12 },
+  or: { marginHorizontal: 12 },
   tiles: { flexDirection: 'row', justifyContent: 'center' },
   tile: {
     height: hp(8),
@@ -168,6 +175,4 @@ const styles = StyleSheet.create({
   },
   tilePicture: { height: hp(6), width: wp(15), borderRadius: '50%', overflow: 'hidden' },
   signupRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  signupText: textStyle('secondarySemibold', 14, 'black'),
-  signupLink: textStyle('secondaryHeavy', 16, 'accentDeep'),
 });

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
@@ -20,6 +20,7 @@ import {
   validateMobile,
   validatePassword,
 } from './validators';
+import { Text } from '../ui/Text';
 
 type Field = 'name' | 'email' | 'mobile' | 'password' | 'confirm';
 
@@ -100,11 +101,13 @@ export function RegisterScreen() {
 
   return (
     <AuthLayout testID="register-screen" contentStyle={styles.column}>
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
         Sign Up
       </Text>
       <View style={{ height: hp(1) }} />
-      <Text style={styles.subtitle}>Have a day! Just a few quick things to get started</Text>
+      <Text variant="secondarySemibold" size={16} tone="secondary">
+        Have a day! Just a few quick things to get started
+      </Text>
       <View style={{ height: hp(2) }} />
 
       <FormField
@@ -191,13 +194,17 @@ export function RegisterScreen() {
       />
       <View style={{ height: hp(2) }} />
       <View style={styles.loginRow}>
-        <Text style={styles.loginText}>already have an account ?</Text>
+        <Text variant="secondarySemibold" size={14} tone="black">
+          already have an account ?
+        </Text>
         <Pressable
           onPress={() => navigation.push('Login')}
           accessibilityRole="link"
           accessibilityLabel="Login"
         >
-          <Text style={styles.loginLink}>Login</Text>
+          <Text variant="secondaryHeavy" size={16} tone="accentDeep" style={styles.loginLink}>
+            Login
+          </Text>
         </Pressable>
       </View>
       <View style={{ height: hp(2) }} />
@@ -207,14 +214,11 @@ export function RegisterScreen() {
 
 const styles = StyleSheet.create({
   column: { paddingVertical: hp(8) },
-  heading: textStyle('heavy', 24, 'heading'),
-  subtitle: textStyle('secondarySemibold', 16, 'secondary'),
   label: { marginBottom: hp(0.5) },
   input: textStyle('semibold', 18),
   field: { marginBottom: hp(1) },
   button: { paddingVertical: hp(1.5) },
   loginRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' },
-  loginText: textStyle('secondarySemibold', 14, 'black'),
   dialog: { borderRadius: 12, padding: 24 },
-  loginLink: { marginLeft: 4, ...textStyle('secondaryHeavy', 16, 'accentDeep') },
+  loginLink: { marginLeft: 4 },
 });

@@ -1,9 +1,10 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { CheckCircleFilledIcon, OutboundArrowIcon } from '../widgets/icons';
 import { hp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
 import { TitleBar } from '../widgets/TitleBar';
 import { notificationGroups, type NotificationItem } from './notifications';
+import { Text } from '../ui/Text';
 
 /** The user's notifications by day. Read-only: nothing is fetched or marked as read. */
 export function NotificationScreen() {
@@ -15,7 +16,7 @@ export function NotificationScreen() {
       <ScrollView>
         {notificationGroups.map((group) => (
           <View key={group.date} style={styles.group} testID="notification-group">
-            <Text style={styles.date} accessibilityRole="header">
+            <Text variant="heavy" size={16} tone="navy" style={styles.date} accessibilityRole="header">
               {group.date}
             </Text>
             {group.items.map((item, index) => (
@@ -43,8 +44,12 @@ function NotificationEntry({ item }: { item: NotificationItem }) {
         <OutboundArrowIcon size={30} color={item.color} />
       )}
       <View style={styles.texts}>
-        <Text style={styles.title}>{item.title}</Text>
-        <Text style={styles.subtitle}>{item.subtitle}</Text>
+        <Text variant="bold" size={16} tone="navy">
+          {item.title}
+        </Text>
+        <Text variant="semibold" size={14} tone="greyCool">
+          {item.subtitle}
+        </Text>
       </View>
     </View>
   );
@@ -54,11 +59,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   headerWrap: { paddingTop: hp(4), paddingHorizontal: 12 },
   group: { alignItems: 'stretch' },
-  date: { ...textStyle('heavy', 16), color: colors.navy, padding: 16 },
+  date: { padding: 16 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
   texts: { flex: 1, marginLeft: 14 },
-  title: { ...textStyle('bold', 16), color: colors.navy },
-  subtitle: { ...textStyle('semibold', 14), color: colors.greyCool },
   divider: {
     height: StyleSheet.hairlineWidth,
     backgroundColor: colors.divider,

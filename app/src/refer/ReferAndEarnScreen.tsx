@@ -1,13 +1,13 @@
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { images } from '../assets/images';
 import { logLine } from '../log';
-import { decorative } from '../ui/Text';
+import { decorative, Text } from '../ui/Text';
 import { CopyIcon } from '../widgets/icons';
 import { copyText } from '../platform/clipboard';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { shareText } from '../platform/share';
 import { hp, wp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
 import {
   CODE_COPIED_MESSAGE,
   CODE_NOT_COPIED_MESSAGE,
@@ -45,21 +45,27 @@ function _invite(): void {
 export function ReferAndEarnScreen() {
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="refer-screen">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text variant="bold" size={20} tone="heading" style={styles.title} accessibilityRole="header">
         Refer & Earn
       </Text>
       <Image source={images['assets/bb.png']} style={styles.picture} resizeMode="stretch" {...decorative} />
-      <Text style={styles.headline}>Earn $00.1 For Every Referral</Text>
-      <Text style={styles.lead}>Get your friends on forex and win big rewards</Text>
+      <Text variant="heavy" size={22} tone="heading" style={styles.headline}>
+        Earn $00.1 For Every Referral
+      </Text>
+      <Text size={14} tone="secondary" style={styles.lead}>
+        Get your friends on forex and win big rewards
+      </Text>
 
       <View style={styles.codeBox}>
         <View style={styles.codeTexts}>
-          <Text style={styles.codeLabel}>Your Referral Code</Text>
-          <Text style={styles.code} testID="referral-code">
+          <Text variant="secondary" size={12} tone="white">
+            Your Referral Code
+          </Text>
+          <Text variant="secondaryHeavy" size={18} tone="white" testID="referral-code">
             {REFERRAL_CODE}
           </Text>
         </View>
-        <Text style={styles.codeDivider} {...decorative}>
+        <Text variant="secondary" size={28} tone="white" style={styles.codeDivider} {...decorative}>
           |
         </Text>
         <Pressable
@@ -81,7 +87,9 @@ export function ReferAndEarnScreen() {
         testID="invite-button"
       >
         <Image source={images['assets/whatsap.png']} style={styles.inviteIcon} {...decorative} />
-        <Text style={styles.inviteLabel}>Invite on WhatsApp</Text>
+        <Text variant="bold" size={16} tone="heading">
+          Invite on WhatsApp
+        </Text>
       </Pressable>
     </ScrollView>
   );
@@ -90,18 +98,10 @@ export function ReferAndEarnScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: 16, paddingTop: hp(5), paddingBottom: hp(4), alignItems: 'center' },
-  title: { ...textStyle('bold', 20, 'heading'), marginBottom: hp(2) },
+  title: { marginBottom: hp(2) },
   picture: { width: '100%', height: hp(30) },
-  headline: {
-    ...textStyle('heavy', 22, 'heading'),
-    marginTop: hp(2),
-    textAlign: 'center',
-  },
-  lead: {
-    ...textStyle('body', 14, 'secondary'),
-    textAlign: 'center',
-    marginTop: hp(1),
-  },
+  headline: { marginTop: hp(2), textAlign: 'center' },
+  lead: { textAlign: 'center', marginTop: hp(1) },
   codeBox: {
     width: wp(60),
     height: hp(8),
@@ -113,9 +113,7 @@ const styles = StyleSheet.create({
     marginTop: hp(3),
   },
   codeTexts: { flex: 1 },
-  codeLabel: textStyle('secondary', 12, 'white'),
-  code: textStyle('secondaryHeavy', 18, 'white'),
-  codeDivider: { ...textStyle('secondary', 28, 'white'), marginHorizontal: 12 },
+  codeDivider: { marginHorizontal: 12 },
   invite: {
     alignSelf: 'stretch',
     minHeight: 50,
@@ -129,5 +127,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   inviteIcon: { width: 26, height: 26 },
-  inviteLabel: textStyle('bold', 16, 'heading'),
 });

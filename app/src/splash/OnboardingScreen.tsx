@@ -4,7 +4,6 @@ import {
   FlatList,
   Image,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
   type ListRenderItemInfo,
@@ -18,7 +17,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp, sp } from '../platform/sizing';
 import { readLoginToken } from '../state/session';
 import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { decorative, Text } from '../ui/Text';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 
 type OnboardingPage = { image: ImagePath; title: string; subtitle: string };
@@ -144,11 +143,13 @@ export function OnboardingScreen() {
       <View style={{ height: hp(4) }} />
       <PageIndicator count={_onboardingData.length} current={_currentPage} />
       <View style={{ height: hp(4) }} />
-      <Text style={styles.title} accessibilityRole="header">
+      <Text variant="display" size={sp(24)} tone="heading" style={styles.title} accessibilityRole="header">
         {item.title}
       </Text>
       <View style={{ height: hp(1) }} />
-      <Text style={styles.subtitle}>{item.subtitle}</Text>
+      <Text variant="secondaryBold" size={sp(14)} tone="secondary" style={styles.subtitle}>
+        {item.subtitle}
+      </Text>
     </View>
   );
 
@@ -209,17 +210,8 @@ const styles = StyleSheet.create({
   pageImage: { height: hp(30), width: '80%' },
   dots: { flexDirection: 'row', justifyContent: 'center' },
   dot: { height: 8, borderRadius: 4, marginHorizontal: 4 },
-  title: {
-    ...textStyle('display'), // the family has one weight
-    fontSize: sp(24),
-    color: colors.heading,
-    textAlign: 'center',
-  },
-  subtitle: {
-    ...textStyle('secondaryBold', sp(14), 'secondary'),
-    textAlign: 'center',
-    paddingHorizontal: 32,
-  },
+  title: { textAlign: 'center' },
+  subtitle: { textAlign: 'center', paddingHorizontal: 32 },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', marginBottom: hp(8) },
   button: { width: '40%' },
   outlined: { backgroundColor: 'transparent' },
