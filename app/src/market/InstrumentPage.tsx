@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { images, type ImagePath } from '../assets/images';
 import { showOverlay } from '../ui/layers/overlay';
 import { hp, sp, wp } from '../platform/sizing';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { ArrowUpIcon, InfoIcon, StarIcon } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 import { ABOUT_COMPANY, fundamentals, instrumentTabs } from './instruments';
@@ -80,10 +80,14 @@ export function InstrumentBlock() {
         <Image source={images['assets/Frame 98.png']} style={styles.logo} />
         <Image source={images['assets/Frame 2087326480.png']} style={styles.nameArt} />
       </View>
-      <Text style={styles.price}>$189.00</Text>
+      <Text variant="bold" size={32} tone="heading" style={styles.price}>
+        $189.00
+      </Text>
       <View style={styles.changeRow}>
         <ArrowUpIcon size={20} color={colors.coral} />
-        <Text style={styles.change}>+2.05%</Text>
+        <Text variant="medium" size={14} tone="coral" style={styles.change}>
+          +2.05%
+        </Text>
       </View>
     </View>
   );
@@ -119,14 +123,20 @@ export function InstrumentPage({
       accessibilityLabel={label}
       style={styles.chip}
     >
-      <Text style={styles.chipText}>{label}</Text>
+      <Text size={14} tone="heading">
+        {label}
+      </Text>
     </Pressable>
   );
 
   const _buildFundRow = (label: string, value: string) => (
     <View key={label} style={styles.fundRow} accessible accessibilityLabel={`${label} ${value}`}>
-      <Text style={styles.fundText}>{label}</Text>
-      <Text style={styles.fundText}>{value}</Text>
+      <Text variant="bold" size={16} tone="tabIcon">
+        {label}
+      </Text>
+      <Text variant="bold" size={16} tone="tabIcon">
+        {value}
+      </Text>
     </View>
   );
 
@@ -187,15 +197,21 @@ export function InstrumentPage({
         <View style={{ height: 8 }} />
         {fundamentals.map(([label, value]) => _buildFundRow(label, value))}
 
-        <Text style={styles.aboutTitle}>About Company</Text>
-        <Text style={styles.about}>
+        <Text variant="secondaryHeavy" size={18} tone="heading" style={styles.aboutTitle}>
+          About Company
+        </Text>
+        <Text variant="secondarySemibold" size={14} tone="heading" style={styles.about}>
           {ABOUT_COMPANY}
           Read more
         </Text>
 
         <View style={styles.financialsRow}>
-          <Text style={styles.sectionTitle}>Financials</Text>
-          <Text style={styles.quarterly}>Quarterly </Text>
+          <Text variant="heavy" size={18} tone="heading">
+            Financials
+          </Text>
+          <Text variant="semibold" size={14} tone="heading">
+            Quarterly{' '}
+          </Text>
         </View>
         <Image
           source={images['assets/Fianancial.png']}
@@ -212,7 +228,9 @@ export function InstrumentPage({
             style={({ pressed }) => [styles.tradeButton, styles.buy, pressed && styles.pressed]}
             testID="buy-button"
           >
-            <Text style={styles.tradeLabel}>Buy</Text>
+            <Text variant="heavy" size={16} tone="heading">
+              Buy
+            </Text>
           </Pressable>
           <Pressable
             onPress={() => undefined}
@@ -221,7 +239,9 @@ export function InstrumentPage({
             style={({ pressed }) => [styles.tradeButton, styles.sell, pressed && styles.pressed]}
             testID="sell-button"
           >
-            <Text style={styles.tradeLabel}>Sell</Text>
+            <Text variant="heavy" size={16} tone="heading">
+              Sell
+            </Text>
           </Pressable>
         </View>
       </ScrollView>
@@ -232,7 +252,7 @@ export function InstrumentPage({
 function SectionTitle({ text }: { text: string }) {
   return (
     <View style={styles.sectionRow}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text variant="heavy" size={18} tone="heading" accessibilityRole="header">
         {text}
       </Text>
       <InfoIcon size={18} color={colors.heading} style={styles.sectionInfo} />
@@ -247,9 +267,9 @@ const styles = StyleSheet.create({
   logos: { flexDirection: 'row', alignItems: 'center', gap: wp(25), paddingHorizontal: wp(4) },
   logo: { width: 56, height: 56 },
   nameArt: { width: 120, height: 40 },
-  price: { ...textStyle('bold', 32, 'heading'), marginLeft: wp(4) },
+  price: { marginLeft: wp(4) },
   changeRow: { flexDirection: 'row', alignItems: 'center', marginLeft: wp(4) },
-  change: { ...textStyle('medium', 14), color: colors.coral, marginLeft: 2 },
+  change: { marginLeft: 2 },
   chartImage: { backgroundColor: 'transparent' },
   chartInset: { paddingHorizontal: wp(1), backgroundColor: 'transparent' },
   chips: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: hp(1.5) },
@@ -261,19 +281,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipText: textStyle('body', 14, 'heading'),
   sectionRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), marginBottom: hp(1) },
-  sectionTitle: textStyle('heavy', 18, 'heading'),
   sectionInfo: { marginLeft: 6 },
   performance: { width: '100%', height: (wp(96) * 220) / 1080 },
   fundRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  fundText: { ...textStyle('bold', 16), color: colors.tabIcon },
-  aboutTitle: {
-    ...textStyle('secondaryHeavy', 18, 'heading'),
-    marginTop: hp(2),
-    marginBottom: hp(1),
-  },
-  about: { ...textStyle('secondarySemibold', 14, 'heading'), lineHeight: 21 },
+  aboutTitle: { marginTop: hp(2), marginBottom: hp(1) },
+  about: { lineHeight: 21 },
   financialsRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -281,12 +294,10 @@ const styles = StyleSheet.create({
     marginTop: hp(2),
     marginBottom: hp(1),
   },
-  quarterly: textStyle('semibold', 14, 'heading'),
   financials: { width: '100%', height: (wp(96) * 620) / 1080 },
   buttons: { flexDirection: 'row', gap: 16, marginTop: hp(2) },
   tradeButton: { flex: 1, borderRadius: 8, paddingVertical: 16, alignItems: 'center' },
   buy: { backgroundColor: colors.accent },
   sell: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  tradeLabel: textStyle('heavy', 16, 'heading'),
   pressed: { opacity: 0.85 },
 });

@@ -7,6 +7,7 @@ import {
   type StoreContents,
 } from '../platform/testing/memoryDeviceStore';
 import { renderStack } from '../testing/renderStack';
+import { colors } from '../theme';
 import { closeAllBottomSheets } from '../ui/layers/BottomSheet';
 import { AMOUNT_RANGE_MESSAGE } from './depositAmount';
 import { DepositScreen, PaymentOptionsScreen, TradingScreen } from './TradingScreen';
@@ -36,11 +37,11 @@ describe('order ticket', () => {
     await open('Trading');
     const look = () => [colorOf('product-bar-Delivery'), colorOf('product-bar-Intraday')];
     const opening = look();
-    expect(opening).toEqual(['#111303', 'transparent']);
+    expect(opening).toEqual([colors.heading, 'transparent']);
     fireEvent.press(screen.getByRole('tab', { name: 'Intraday' }));
-    expect(look()).toEqual(['transparent', '#111303']);
+    expect(look()).toEqual(['transparent', colors.heading]);
     fireEvent.press(screen.getByRole('tab', { name: 'Intraday' }));
-    expect(look()).toEqual(['transparent', '#111303']);
+    expect(look()).toEqual(['transparent', colors.heading]);
     fireEvent.press(screen.getByRole('tab', { name: 'Delivery' }));
     expect(look()).toEqual(opening);
   });

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { images } from '../assets/images';
 import { logLine } from '../log';
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import {
@@ -78,11 +78,9 @@ export function TradingScreen() {
                 testID={`product-${product}`}
               >
                 <Text
-                  style={[
-                    styles.productLabel,
-                    product === 'Delivery' ? styles.productBold : styles.productSemi,
-                    { color: selected ? colors.heading : colors.greyWarm },
-                  ]}
+                  variant={product === 'Delivery' ? 'secondaryHeavy' : 'secondarySemibold'}
+                  size={16}
+                  tone={selected ? 'heading' : 'greyWarm'}
                 >
                   {product}
                 </Text>
@@ -107,7 +105,9 @@ export function TradingScreen() {
                 { backgroundColor: type === 'Market' ? colors.limePale : colors.tintPale },
               ]}
             >
-              <Text style={styles.orderTypeText}>{type}</Text>
+              <Text variant="medium" size={14} tone="black">
+                {type}
+              </Text>
             </Pressable>
           ))}
           <View style={styles.validity}>
@@ -119,7 +119,9 @@ export function TradingScreen() {
               style={styles.validityValue}
               testID="validity-menu"
             >
-              <Text style={styles.validityText}>Day</Text>
+              <Text variant="medium" size={14} tone="black">
+                Day
+              </Text>
               <DropDownIcon size={20} color={colors.black} />
             </Pressable>
             {validityOpen ? (
@@ -134,7 +136,9 @@ export function TradingScreen() {
                     style={styles.validityItem}
                     testID={`validity-${item}`}
                   >
-                    <Text style={styles.validityText}>{item}</Text>
+                    <Text variant="medium" size={14} tone="black">
+                      {item}
+                    </Text>
                   </Pressable>
                 ))}
               </View>
@@ -155,24 +159,30 @@ export function TradingScreen() {
 
         <View style={styles.marketPrice}>
           <View style={styles.marketPriceStart}>
-            <Text style={styles.marketPriceLabel}>Market Price</Text>
+            <Text variant="medium" size={14} tone="greyLight">
+              Market Price
+            </Text>
             <DropDownIcon size={20} color={colors.greyLight} />
           </View>
-          <Text style={styles.marketPriceValue}>At Market</Text>
+          <Text variant="medium" size={14} tone="heading">
+            At Market
+          </Text>
         </View>
 
         <View style={styles.note}>
           <InfoIcon size={sp(18)} color={colors.greyWarm} />
-          <Text style={styles.noteText}>
+          <Text variant="secondary" size={12} tone="greyWarm" style={styles.noteText}>
             Order will be placed once market opens at 9:00 AM on Monday, Mar 17th
           </Text>
         </View>
 
         <View style={styles.amounts}>
-          <Text style={styles.avail} testID="available-amount">
+          <Text variant="heavy" size={12} tone="greyWarm" testID="available-amount">
             Avail. ${balance}
           </Text>
-          <Text style={styles.required}>Req $3098.89</Text>
+          <Text variant="heavy" size={12} tone="heading">
+            Req $3098.89
+          </Text>
         </View>
         <View style={styles.divider} />
 
@@ -206,8 +216,10 @@ export function DepositScreen() {
         <View style={styles.balance}>
           <Image source={images['assets/rd (2).png']} style={styles.balanceImage} {...decorative} />
           <View>
-            <Text style={styles.balanceLabel}>Available Balance1</Text>
-            <Text style={styles.balanceValue} testID="deposit-balance">{`$${balance} `}</Text>
+            <Text size={14} tone="secondary">
+              Available Balance1
+            </Text>
+            <Text variant="bold" size={20} tone="heading" testID="deposit-balance">{`$${balance} `}</Text>
           </View>
         </View>
 
@@ -221,7 +233,9 @@ export function DepositScreen() {
           testID="deposit-amount"
           inputProps={{ returnKeyType: 'done', onSubmitEditing: () => _onSubmit(_amountController) }}
         />
-        <Text style={styles.limits}>Min ₹ 3000 | Max ₹ 1,00,000</Text>
+        <Text size={12} tone="secondary" style={styles.limits}>
+          Min ₹ 3000 | Max ₹ 1,00,000
+        </Text>
 
         <View style={styles.quickRow}>
           {DEPOSIT_QUICK_AMOUNTS.map((n) => (
@@ -232,17 +246,21 @@ export function DepositScreen() {
               accessibilityLabel={`+${n}`}
               style={styles.quick}
             >
-              <Text style={styles.quickText}>{`+${n}`}</Text>
+              <Text variant="semibold" size={13} tone="black">{`+${n}`}</Text>
             </Pressable>
           ))}
         </View>
 
         <View style={styles.netBanking}>
           <CheckCircleFilledIcon size={20} color={colors.success} />
-          <Text style={styles.netBankingText}>Net Banking limit Min ₹3000 | Max ₹1,00,000</Text>
+          <Text size={13} tone="heading" style={styles.netBankingText}>
+            Net Banking limit Min ₹3000 | Max ₹1,00,000
+          </Text>
         </View>
 
-        <Text style={styles.depositNote}>Note: your deposit may take up to 15 min</Text>
+        <Text variant="secondary" size={12} tone="secondary" style={styles.depositNote}>
+          Note: your deposit may take up to 15 min
+        </Text>
 
         {/* The amount is checked on the keyboard's submit only; the payment options take any. */}
         <PrimaryButton
@@ -284,7 +302,14 @@ export function PaymentOptionsScreen() {
 
         <View style={styles.refundNote}>
           <InfoIcon size={18} color={colors.secondary} />
-          <Text style={styles.refundText} numberOfLines={2} ellipsizeMode="tail">
+          <Text
+            variant="secondary"
+            size={12}
+            tone="secondary"
+            style={styles.refundText}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+          >
             Funds transferred from any unverified Bank account will be refunded in 7-10 working days.
           </Text>
         </View>
@@ -338,9 +363,6 @@ const styles = StyleSheet.create({
     marginBottom: hp(2),
     paddingHorizontal: wp(2),
   },
-  productLabel: { fontSize: 16 },
-  productBold: textStyle('secondaryHeavy'),
-  productSemi: textStyle('secondarySemibold'),
   productBar: { width: 60, height: 2, marginTop: 4 },
   orderTypes: {
     flexDirection: 'row',
@@ -350,10 +372,8 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   orderType: { borderRadius: 8, paddingHorizontal: 18, paddingVertical: 10 },
-  orderTypeText: textStyle('medium', 14, 'black'),
   validity: { position: 'relative' },
   validityValue: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 6 },
-  validityText: textStyle('medium', 14, 'black'),
   validityMenu: {
     position: 'absolute',
     top: 40,
@@ -377,34 +397,23 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   marketPriceStart: { flexDirection: 'row', alignItems: 'center' },
-  marketPriceLabel: { ...textStyle('medium', 14), color: colors.greyLight },
-  marketPriceValue: textStyle('medium', 14, 'heading'),
   note: { flexDirection: 'row', alignItems: 'flex-start', marginTop: hp(2) },
-  noteText: { flex: 1, marginLeft: 5, ...textStyle('secondary', 12), color: colors.greyWarm },
+  noteText: { flex: 1, marginLeft: 5 },
   amounts: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2), marginBottom: hp(1) },
-  avail: { ...textStyle('heavy', 12), color: colors.greyWarm },
-  required: textStyle('heavy', 12, 'heading'),
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider, marginBottom: hp(2) },
   addMoney: { paddingVertical: 16 },
 
   page: { paddingHorizontal: wp(4), paddingTop: hp(4), paddingBottom: hp(4) },
   balance: { flexDirection: 'row', alignItems: 'center', marginVertical: hp(2) },
   balanceImage: { width: 48, height: 48, marginRight: 12 },
-  balanceLabel: textStyle('body', 14, 'secondary'),
-  balanceValue: textStyle('bold', 20, 'heading'),
-  limits: { ...textStyle('body', 12, 'secondary'), marginTop: 6 },
+  limits: { marginTop: 6 },
   quickRow: { flexDirection: 'row', justifyContent: 'space-between', marginVertical: hp(2) },
   quick: { backgroundColor: colors.limePale, borderRadius: 8, paddingVertical: 8, paddingHorizontal: 10 },
-  quickText: textStyle('semibold', 13, 'black'),
   netBanking: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  netBankingText: { flex: 1, ...textStyle('body', 13, 'heading') },
-  depositNote: {
-    textAlign: 'center',
-    ...textStyle('secondary', 12, 'secondary'),
-    marginVertical: hp(3),
-  },
+  netBankingText: { flex: 1 },
+  depositNote: { textAlign: 'center', marginVertical: hp(3) },
   refundNote: { flexDirection: 'row', alignItems: 'center', gap: 8, marginVertical: hp(1.5) },
-  refundText: { flex: 1, ...textStyle('secondary', 12, 'secondary') },
+  refundText: { flex: 1 },
   paymentBanner: { alignSelf: 'center', width: wp(84), height: (wp(84) * 260) / 1000 },
   paymentPicture: { alignSelf: 'center', width: 200, height: 200, marginVertical: hp(1) },
   paymentField: { marginBottom: hp(1.5) },
