@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { HomeService } from '../api/home_service';
 import { walletUser } from '../api/answers';
@@ -10,8 +10,8 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { AppStatusBar } from '../platform/statusBar';
 import { saveWalletSnapshot } from '../state/account';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { MicIcon } from '../widgets/icons';
 import { useScreenLoad } from '../widgets/screenLoad';
 import { SearchField } from '../widgets/SearchField';
@@ -77,8 +77,10 @@ export function HomeScreen() {
         style={[styles.actionButton, highlighted ? styles.actionHighlighted : styles.actionPlain]}
         testID={`home-action-${label}`}
       >
-        <Text style={[styles.actionLabel, highlighted && styles.actionLabelBold]}>{label}</Text>
-        <Text style={styles.actionIcon} {...decorative}>
+        <Text variant={highlighted ? 'bold' : 'body'} size={sp(13)} tone="heading">
+          {label}
+        </Text>
+        <Text variant="system" size={sp(14)} tone="heading" {...decorative}>
           {icon}
         </Text>
       </Pressable>
@@ -89,16 +91,24 @@ export function HomeScreen() {
     <View key={symbol} style={styles.trendRow} testID="trending-row">
       <Image source={images['assets/Frame 2087326465.png']} style={styles.trendImage} {...decorative} />
       <View style={styles.trendNames}>
-        <Text style={styles.trendSymbol}>{symbol}</Text>
-        <Text style={styles.trendName}>{name}</Text>
+        <Text variant="bold" size={sp(14)} tone="heading">
+          {symbol}
+        </Text>
+        <Text variant="secondary" size={sp(12)} tone="secondary">
+          {name}
+        </Text>
       </View>
       <View style={styles.trendEnd}>
-        <Text style={styles.trendPrice}>{price}</Text>
+        <Text variant="bold" size={sp(14)} tone="heading">
+          {price}
+        </Text>
         <View style={styles.trendChangeRow}>
-          <Text style={styles.trendDownIcon} {...decorative}>
+          <Text variant="system" size={sp(12)} tone="error" style={styles.trendDownIcon} {...decorative}>
             ↘
           </Text>
-          <Text style={styles.trendChange}>-0.1%</Text>
+          <Text variant="medium" size={sp(12)} tone="error">
+            -0.1%
+          </Text>
         </View>
       </View>
     </View>
@@ -108,7 +118,9 @@ export function HomeScreen() {
   if (_errorMessage !== null) {
     return (
       <View style={styles.errorPage} testID="home-error">
-        <Text style={styles.errorText}>{_errorMessage}</Text>
+        <Text variant="secondary" size={sp(15)} tone="heading" style={styles.errorText}>
+          {_errorMessage}
+        </Text>
       </View>
     );
   }
@@ -121,10 +133,12 @@ export function HomeScreen() {
       <ScrollView contentContainerStyle={styles.content} testID="home-page">
         <View style={styles.header}>
           <View style={styles.greeting}>
-            <Text style={styles.hello} accessibilityRole="header">
+            <Text variant="bold" size={sp(22)} tone="heading" accessibilityRole="header">
               Heyy {_userName ?? 'User'}!
             </Text>
-            <Text style={styles.niceDay}>Have a nice day 😊</Text>
+            <Text variant="secondary" size={sp(13)} tone="secondary">
+              Have a nice day 😊
+            </Text>
           </View>
           <View style={styles.headerBox}>
             <Pressable
@@ -147,10 +161,12 @@ export function HomeScreen() {
         <SearchField hint="Search here..." trailing={<MicIcon size={sp(18)} />} style={styles.search} />
 
         <View style={styles.balanceCard}>
-          <Text style={styles.balanceTitle}>Total Balance (USD)</Text>
+          <Text variant="secondary" size={sp(13)} tone="secondary">
+            Total Balance (USD)
+          </Text>
           <View style={styles.amountLine}>
             <View style={styles.amountLeft}>
-              <Text style={styles.amount} testID="home-balance">
+              <Text variant="bold" size={sp(28)} tone="heading" testID="home-balance">
                 {_isBalanceVisible ? `$${_walletBalance ?? '0'} ` : '$***.**'}
               </Text>
               <Pressable
@@ -168,7 +184,9 @@ export function HomeScreen() {
               </Pressable>
             </View>
             <View style={styles.changeChip}>
-              <Text style={styles.changeText}>+22.3%</Text>
+              <Text variant="semibold" size={sp(12)} tone="success">
+                +22.3%
+              </Text>
             </View>
           </View>
           <View style={styles.actions}>
@@ -180,16 +198,24 @@ export function HomeScreen() {
 
         <View style={styles.referCard}>
           <View style={styles.referTexts}>
-            <Text style={styles.referTitle}>Refer & Earn</Text>
-            <Text style={styles.referSub}>Get up to $0.1</Text>
+            <Text variant="secondaryBold" size={sp(18)} tone="white">
+              Refer & Earn
+            </Text>
+            <Text variant="secondary" size={sp(13)} tone="accent" style={styles.referSub}>
+              Get up to $0.1
+            </Text>
             <Pressable
               onPress={() => navigation.push('ReferAndEarn')}
               accessibilityRole="button"
               accessibilityLabel="Refer Now"
               style={styles.referNow}
             >
-              <Text style={styles.referNowText}>Refer Now</Text>
-              <Text style={styles.referNowIcon}>»</Text>
+              <Text variant="semibold" size={sp(14)} tone="white">
+                Refer Now
+              </Text>
+              <Text variant="system" size={sp(16)} tone="white" style={styles.referNowIcon}>
+                »
+              </Text>
             </Pressable>
           </View>
           <Image source={images['assets/Group.png']} style={styles.referImage} {...decorative} />
@@ -214,13 +240,17 @@ export function HomeScreen() {
 function SectionHeading({ title, viewAll = false }: { title: string; viewAll?: boolean }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text variant="bold" size={sp(17)} tone="heading" accessibilityRole="header">
         {title}
       </Text>
       {viewAll ? (
         <View style={styles.viewAll}>
-          <Text style={styles.viewAllText}>View All</Text>
-          <Text style={styles.viewAllChevron}>›</Text>
+          <Text variant="secondary" size={sp(13)} tone="secondary">
+            View All
+          </Text>
+          <Text variant="system" size={sp(18)} tone="secondary" style={styles.viewAllChevron}>
+            ›
+          </Text>
         </View>
       ) : null}
     </View>
@@ -237,14 +267,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     padding: wp(8),
   },
-  errorText: {
-    ...textStyle('secondary', sp(15), 'heading'),
-    textAlign: 'center',
-  },
+  errorText: { textAlign: 'center' },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   greeting: { flex: 1 },
-  hello: textStyle('bold', sp(22), 'heading'),
-  niceDay: textStyle('secondary', sp(13), 'secondary'),
   headerBox: {
     flexDirection: 'row',
     gap: wp(2),
@@ -263,7 +288,6 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.divider,
   },
-  balanceTitle: textStyle('secondary', sp(13), 'secondary'),
   amountLine: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -271,7 +295,6 @@ const styles = StyleSheet.create({
     marginTop: hp(0.8),
   },
   amountLeft: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
-  amount: textStyle('bold', sp(28), 'heading'),
   eye: { width: wp(6), height: wp(6), marginLeft: 4, resizeMode: 'contain' },
   changeChip: {
     backgroundColor: colors.successBackground,
@@ -279,7 +302,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  changeText: textStyle('semibold', sp(12), 'success'),
   actions: { flexDirection: 'row', gap: wp(2), marginTop: hp(2) },
   actionButton: {
     flex: 1,
@@ -292,9 +314,6 @@ const styles = StyleSheet.create({
   },
   actionPlain: { backgroundColor: colors.cream },
   actionHighlighted: { backgroundColor: colors.accent },
-  actionLabel: textStyle('body', sp(13), 'heading'),
-  actionLabelBold: textStyle('bold'),
-  actionIcon: { fontSize: sp(14), color: colors.heading },
   referCard: {
     marginTop: hp(2),
     flexDirection: 'row',
@@ -305,11 +324,9 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   referTexts: { flex: 1, paddingVertical: hp(2) },
-  referTitle: textStyle('secondaryBold', sp(18), 'white'),
-  referSub: { ...textStyle('secondary', sp(13), 'accent'), marginTop: 2 },
+  referSub: { marginTop: 2 },
   referNow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1.5), alignSelf: 'flex-start' },
-  referNowText: textStyle('semibold', sp(14), 'white'),
-  referNowIcon: { fontSize: sp(16), color: colors.white, marginLeft: 6 },
+  referNowIcon: { marginLeft: 6 },
   referImage: { height: hp(18), width: wp(30), resizeMode: 'contain' },
   section: {
     flexDirection: 'row',
@@ -318,21 +335,15 @@ const styles = StyleSheet.create({
     marginTop: hp(2.5),
     marginBottom: hp(1),
   },
-  sectionTitle: textStyle('bold', sp(17), 'heading'),
   viewAll: { flexDirection: 'row', alignItems: 'center' },
-  viewAllText: textStyle('secondary', sp(13), 'secondary'),
-  viewAllChevron: { fontSize: sp(18), color: colors.secondary, marginLeft: 4 },
+  viewAllChevron: { marginLeft: 4 },
   marketImage: { width: '100%', height: hp(20), resizeMode: 'contain' },
   watchRow: { flexDirection: 'row', justifyContent: 'space-between' },
   watchImage: { width: wp(40), height: wp(26), resizeMode: 'contain' },
   trendRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: hp(1) },
   trendImage: { width: wp(11), height: wp(11), resizeMode: 'contain' },
   trendNames: { flex: 1, marginLeft: wp(3) },
-  trendSymbol: textStyle('bold', sp(14), 'heading'),
-  trendName: textStyle('secondary', sp(12), 'secondary'),
   trendEnd: { alignItems: 'flex-end' },
-  trendPrice: textStyle('bold', sp(14), 'heading'),
   trendChangeRow: { flexDirection: 'row', alignItems: 'center' },
-  trendDownIcon: { fontSize: sp(12), color: colors.error, marginRight: 2 },
-  trendChange: textStyle('medium', sp(12), 'error'),
+  trendDownIcon: { marginRight: 2 },
 });

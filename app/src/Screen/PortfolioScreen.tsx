@@ -5,7 +5,7 @@ import { images } from '../assets/images';
 import { logLine } from '../log';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
-import { colors, textStyle } from '../theme';
+import { colors } from '../theme';
 import { decorative, Text } from '../ui/Text';
 import { SearchField } from '../widgets/SearchField';
 
@@ -38,7 +38,9 @@ export function PortfolioScreen() {
           </Text>
         </View>
         <View style={styles.plus} {...decorative}>
-          <Text style={styles.plusText}>+</Text>
+          <Text variant="medium" size={sp(22)} tone="white" style={styles.plusText}>
+            +
+          </Text>
         </View>
       </View>
 
@@ -54,7 +56,7 @@ export function PortfolioScreen() {
               aria-selected={selected}
               style={[styles.tab, selected ? styles.tabSelected : styles.tabPlain]}
             >
-              <Text style={[styles.tabLabel, selected ? styles.tabLabelSelected : styles.tabLabelPlain]}>
+              <Text variant="medium" size={sp(13)} tone={selected ? 'heading' : 'secondary'}>
                 {tab}
               </Text>
             </Pressable>
@@ -113,14 +115,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  plusText: { color: colors.white, fontSize: sp(22), ...textStyle('medium'), lineHeight: sp(26) },
+  plusText: { lineHeight: sp(26) },
   tabs: { flexDirection: 'row', gap: wp(2.5), marginTop: hp(2.5) },
   tab: { flex: 1, alignItems: 'center', paddingVertical: hp(1.2), borderRadius: 10 },
   tabSelected: { backgroundColor: colors.accent },
   tabPlain: { backgroundColor: colors.cream },
-  tabLabel: textStyle('medium', sp(13)),
-  tabLabelSelected: { color: colors.heading },
-  tabLabelPlain: { color: colors.secondary },
   sectionRow: {
     flexDirection: 'row',
     alignItems: 'center',

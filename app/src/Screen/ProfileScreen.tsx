@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { images, type ImagePath } from '../assets/images';
 import { logLine } from '../log';
@@ -10,8 +10,8 @@ import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { signOut } from '../navigation/sessionEnd';
 import { useCachedAccount } from '../state/account';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import { BankIcon, HeadphonesIcon, WalletIcon, type IconProps } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
 import { openDialog, type DialogHandle } from '../ui/layers/Dialog';
@@ -106,10 +106,14 @@ export function ProfileScreen() {
       >
         <TileLeading assetPath={assetPath} icon={icon} />
         <View style={styles.tileTexts}>
-          <Text style={styles.tileTitle}>{title}</Text>
-          <Text style={styles.tileSubtitle}>{subtitle}</Text>
+          <Text variant="bold" size={sp(14)} tone="heading">
+            {title}
+          </Text>
+          <Text variant="secondary" size={sp(12)} tone="secondary">
+            {subtitle}
+          </Text>
         </View>
-        <Text style={styles.chevron} {...decorative}>
+        <Text variant="system" size={sp(22)} tone="secondary" style={styles.chevron} {...decorative}>
           ›
         </Text>
       </Pressable>
@@ -126,19 +130,29 @@ export function ProfileScreen() {
           <View style={styles.avatar}>
             <Image source={images['assets/profile.png']} style={styles.avatarImage} {...decorative} />
             <View style={styles.pencilBadge} {...decorative}>
-              <Text style={styles.pencil}>✎</Text>
+              <Text variant="system" size={sp(11)} tone="heading">
+                ✎
+              </Text>
             </View>
           </View>
           <View style={styles.profileTexts}>
             <View style={styles.nameRow}>
-              <Text style={styles.name} testID="profile-name">
+              <Text variant="bold" size={sp(18)} tone="heading" style={styles.name} testID="profile-name">
                 {_userName}
               </Text>
               <View style={styles.verified} accessibilityLabel="Verified">
-                <Text style={styles.verifiedTick}>✓</Text>
+                <Text variant="bold" size={11} tone="white">
+                  ✓
+                </Text>
               </View>
             </View>
-            <Text style={styles.mobile} testID="profile-mobile">
+            <Text
+              variant="secondary"
+              size={sp(13)}
+              tone="secondary"
+              style={styles.mobile}
+              testID="profile-mobile"
+            >
               Mob: {_userMobile}
             </Text>
           </View>
@@ -158,8 +172,12 @@ export function ProfileScreen() {
           <View style={[styles.tile, styles.tilePlain]}>
             <Image source={images['assets/sss.png']} style={styles.tileImage} {...decorative} />
             <View style={styles.tileTexts}>
-              <Text style={styles.tileTitle}>Appearance</Text>
-              <Text style={styles.tileSubtitle}>Switch between Themes</Text>
+              <Text variant="bold" size={sp(14)} tone="heading">
+                Appearance
+              </Text>
+              <Text variant="secondary" size={sp(12)} tone="secondary">
+                Switch between Themes
+              </Text>
             </View>
             <Pressable
               onPress={() => toggleTheme(!_themeToggled)}
@@ -170,8 +188,10 @@ export function ProfileScreen() {
               testID="appearance-switch"
               {...choiceKeyProps({ onActivate: () => toggleTheme(!_themeToggled) })}
             >
-              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.blue : colors.black }]}>☀</Text>
-              <Text style={[styles.pillIcon, { color: _themeToggled ? colors.secondary : colors.amber }]}>
+              <Text variant="system" size={sp(16)} tone={_themeToggled ? 'blue' : 'black'}>
+                ☀
+              </Text>
+              <Text variant="system" size={sp(16)} tone={_themeToggled ? 'secondary' : 'amber'}>
                 ☾
               </Text>
             </Pressable>
@@ -216,7 +236,9 @@ export function ProfileScreen() {
           style={styles.logout}
           testID="profile-logout"
         >
-          <Text style={styles.logoutLabel}>Logout</Text>
+          <Text variant="bold" size={sp(16)} tone="heading">
+            Logout
+          </Text>
         </Pressable>
       </ScrollView>
     </ImageBackground>
@@ -235,10 +257,12 @@ function SupportDialog({
 }) {
   return (
     <>
-      <Text style={styles.dialogTitle} accessibilityRole="header">
+      <Text variant="bold" size={sp(18)} tone="heading" accessibilityRole="header">
         Help & Support
       </Text>
-      <Text style={styles.dialogText}>Call our support: {phone}</Text>
+      <Text variant="secondary" size={sp(14)} tone="heading" style={styles.dialogText}>
+        Call our support: {phone}
+      </Text>
       <View style={styles.dialogButtons}>
         <Pressable
           onPress={onCancel}
@@ -246,7 +270,9 @@ function SupportDialog({
           accessibilityLabel="Cancel"
           style={styles.dialogButton}
         >
-          <Text style={styles.dialogButtonText}>Cancel</Text>
+          <Text variant="semibold" size={sp(15)} tone="secondary">
+            Cancel
+          </Text>
         </Pressable>
         <Pressable
           // The dialog stays open behind the dialler.
@@ -255,7 +281,9 @@ function SupportDialog({
           accessibilityLabel="Call"
           style={styles.dialogButton}
         >
-          <Text style={[styles.dialogButtonText, styles.dialogCall]}>Call</Text>
+          <Text variant="semibold" size={sp(15)} tone="heading">
+            Call
+          </Text>
         </Pressable>
       </View>
     </>
@@ -266,7 +294,7 @@ function TileLeading({ assetPath, icon: Icon }: Pick<TileOptions, 'assetPath' | 
   if (assetPath) return <Image source={images[assetPath]} style={styles.tileImage} {...decorative} />;
   if (typeof Icon === 'string' || Icon === undefined) {
     return (
-      <Text style={styles.tileIcon} {...decorative}>
+      <Text variant="system" size={sp(23)} tone="secondary" style={styles.tileIcon} {...decorative}>
         {Icon}
       </Text>
     );
@@ -281,10 +309,12 @@ function TileLeading({ assetPath, icon: Icon }: Pick<TileOptions, 'assetPath' | 
 function Section({ title, subtitle, children }: { title: string; subtitle: string; children: ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text variant="bold" size={sp(16)} tone="heading" accessibilityRole="header">
         {title}
       </Text>
-      <Text style={styles.sectionSub}>{subtitle}</Text>
+      <Text variant="secondary" size={sp(12)} tone="secondary" style={styles.sectionSub}>
+        {subtitle}
+      </Text>
       {children}
     </View>
   );
@@ -314,10 +344,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pencil: { fontSize: sp(11), color: colors.heading },
   profileTexts: { marginLeft: wp(4), flex: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
-  name: { ...textStyle('bold', sp(18), 'heading'), flexShrink: 1 },
+  name: { flexShrink: 1 },
   verified: {
     marginLeft: 6,
     width: 18,
@@ -327,14 +356,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  verifiedTick: { color: colors.white, fontSize: 11, ...textStyle('bold') },
-  mobile: { ...textStyle('secondary', sp(13), 'secondary'), marginTop: 2 },
+  mobile: { marginTop: 2 },
   section: { marginTop: hp(2.5) },
-  sectionTitle: textStyle('bold', sp(16), 'heading'),
-  sectionSub: {
-    ...textStyle('secondary', sp(12), 'secondary'),
-    marginBottom: hp(1),
-  },
+  sectionSub: { marginBottom: hp(1) },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -346,12 +370,10 @@ const styles = StyleSheet.create({
   tilePlain: { backgroundColor: colors.fieldFillGrey },
   tileSelected: { backgroundColor: colors.cream },
   tileImage: { width: sp(24), height: sp(24), resizeMode: 'contain' },
-  tileIcon: { width: sp(24), fontSize: sp(23), color: colors.secondary, textAlign: 'center' },
+  tileIcon: { width: sp(24), textAlign: 'center' },
   tileIconBox: { width: sp(24), alignItems: 'center' },
   tileTexts: { flex: 1, marginLeft: wp(3) },
-  tileTitle: textStyle('bold', sp(14), 'heading'),
-  tileSubtitle: textStyle('secondary', sp(12), 'secondary'),
-  chevron: { fontSize: sp(22), color: colors.secondary, marginLeft: 8 },
+  chevron: { marginLeft: 8 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -364,7 +386,6 @@ const styles = StyleSheet.create({
   },
   pillOn: { backgroundColor: colors.white },
   pillOff: { backgroundColor: colors.yellow },
-  pillIcon: { fontSize: sp(16) },
   logout: {
     marginTop: hp(3),
     alignSelf: 'center',
@@ -374,15 +395,8 @@ const styles = StyleSheet.create({
     paddingVertical: hp(2),
     alignItems: 'center',
   },
-  logoutLabel: textStyle('bold', sp(16), 'heading'),
   dialog: { width: wp(82), borderRadius: 16, padding: wp(5) },
-  dialogTitle: textStyle('bold', sp(18), 'heading'),
-  dialogText: {
-    ...textStyle('secondary', sp(14), 'heading'),
-    marginTop: hp(1.5),
-  },
+  dialogText: { marginTop: hp(1.5) },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: hp(2.5), gap: wp(4) },
   dialogButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  dialogButtonText: textStyle('semibold', sp(15), 'secondary'),
-  dialogCall: { color: colors.heading },
 });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { useRoute } from '@react-navigation/native';
 
 import { historyEntries } from '../api/answers';
@@ -10,8 +10,8 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp, sp, wp } from '../platform/sizing';
 import { settings } from '../settings';
 import { useCachedAccount } from '../state/account';
-import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { colors, textStyle, type Tone } from '../theme';
+import { decorative, Text } from '../ui/Text';
 import type { SheetHandle } from '../ui/layers/BottomSheet';
 import { FormField } from '../widgets/FormField';
 import { CopyIcon, InfoIcon } from '../widgets/icons';
@@ -87,16 +87,26 @@ export function BalanceScreen() {
         trailing={
           // Help has no destination yet; it is drawn like a working button.
           <Pressable accessibilityRole="button" accessibilityLabel="Help" onPress={() => {}} hitSlop={8}>
-            <Text style={styles.help}>Help</Text>
+            <Text variant="medium" size={sp(14)} tone="heading">
+              Help
+            </Text>
           </Pressable>
         }
       />
       <View style={styles.body}>
         <View style={styles.availableRow}>
           <Image source={images['assets/coin.png']} style={styles.coin} {...decorative} />
-          <Text style={styles.availableLabel}>Available Balance</Text>
+          <Text size={sp(14)} tone="secondary">
+            Available Balance
+          </Text>
         </View>
-        <Text style={styles.bigBalance} testID="balance-available">
+        <Text
+          variant="bold"
+          size={sp(30)}
+          tone="heading"
+          style={styles.bigBalance}
+          testID="balance-available"
+        >
           ${_walletBalance}
         </Text>
 
@@ -106,12 +116,14 @@ export function BalanceScreen() {
 
         <View style={styles.withdrawable}>
           <View style={styles.withdrawableLabel}>
-            <Text style={styles.withdrawableText}>Withdrawable Balance</Text>
+            <Text variant="medium" size={sp(14)} tone="heading">
+              Withdrawable Balance
+            </Text>
             <View style={styles.infoIcon}>
               <InfoIcon size={sp(15)} />
             </View>
           </View>
-          <Text style={styles.withdrawableValue} testID="balance-withdrawable">
+          <Text variant="bold" size={sp(15)} tone="heading" testID="balance-withdrawable">
             ${_walletBalance}
           </Text>
         </View>
@@ -122,8 +134,12 @@ export function BalanceScreen() {
           accessibilityLabel="View Transaction Details"
           onPress={() => {}}
         >
-          <Text style={styles.detailsLinkText}>View Transaction Details</Text>
-          <Text style={styles.detailsArrow}>→</Text>
+          <Text variant="medium" size={sp(14)} tone="heading">
+            View Transaction Details
+          </Text>
+          <Text variant="system" size={sp(18)} tone="heading">
+            →
+          </Text>
         </Pressable>
 
         <FlatList
@@ -147,7 +163,9 @@ export function BalanceScreen() {
           onPress={() => BalanceScreen.showDepositBottomSheet(context)}
           testID="balance-deposit"
         >
-          <Text style={styles.actionLabel}>Deposit</Text>
+          <Text variant="bold" size={sp(15)} tone="heading">
+            Deposit
+          </Text>
         </Pressable>
         <Pressable
           style={[styles.actionButton, styles.withdrawButton]}
@@ -156,7 +174,9 @@ export function BalanceScreen() {
           onPress={() => BalanceScreen.showWithdrawBottomSheet(context)}
           testID="balance-withdraw"
         >
-          <Text style={styles.actionLabel}>Withdraw</Text>
+          <Text variant="bold" size={sp(15)} tone="heading">
+            Withdraw
+          </Text>
         </Pressable>
       </View>
     </View>
@@ -166,8 +186,12 @@ export function BalanceScreen() {
 function DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.detailRow}>
-      <Text style={styles.detailLabel}>{label}</Text>
-      <Text style={styles.detailValue}>{value}</Text>
+      <Text size={sp(13)} tone="secondary">
+        {label}
+      </Text>
+      <Text variant="semibold" size={sp(13)} tone="heading">
+        {value}
+      </Text>
     </View>
   );
 }
@@ -177,10 +201,10 @@ const historyKey = (_item: unknown, index: number) => String(index);
 
 const renderHistoryItem: ListRenderItem<unknown> = ({ item }) => <TransactionCard entry={item} />;
 
-const toneColour: Record<StatusTone, string> = {
-  approved: colors.success,
-  rejected: colors.error,
-  pending: colors.pending,
+const statusTones: Record<StatusTone, Tone> = {
+  approved: 'success',
+  rejected: 'error',
+  pending: 'pending',
 };
 
 /** `#RRGGBB` at 15 % opacity. */
@@ -191,8 +215,8 @@ function faint(hex: string): string {
 /** One history entry. */
 export const TransactionCard = memo(function TransactionCard({ entry }: { entry: unknown }) {
   const look = transactionCardLook(entry);
-  const moneyColour = look.incoming ? colors.success : colors.error;
-  const tone = toneColour[look.statusTone];
+  const moneyTone: Tone = look.incoming ? 'success' : 'error';
+  const tone = statusTones[look.statusTone];
   return (
     <View
       style={styles.card}
@@ -208,25 +232,29 @@ export const TransactionCard = memo(function TransactionCard({ entry }: { entry:
         testID={look.incoming ? 'history-icon-in' : 'history-icon-out'}
         {...decorative}
       >
-        <Text style={[styles.iconArrow, { color: moneyColour }]}>{look.incoming ? '↘' : '↗'}</Text>
+        <Text variant="system" size={sp(20)} tone={moneyTone} style={styles.iconArrow}>
+          {look.incoming ? '↘' : '↗'}
+        </Text>
       </View>
       <View style={styles.cardMiddle}>
-        <Text style={styles.cardType} numberOfLines={1}>
+        <Text variant="semibold" size={sp(14)} tone="heading" numberOfLines={1}>
           {look.typeText}
         </Text>
-        <Text style={styles.cardGrey} numberOfLines={1}>
+        <Text size={sp(11)} tone="secondary" numberOfLines={1}>
           {look.orderText}
         </Text>
-        <Text style={styles.cardGrey} numberOfLines={1}>
+        <Text size={sp(11)} tone="secondary" numberOfLines={1}>
           {look.timeText}
         </Text>
       </View>
       <View style={styles.cardEnd}>
-        <Text style={[styles.cardAmount, { color: moneyColour }]} testID="history-amount">
+        <Text variant="heavy" size={sp(15)} tone={moneyTone} testID="history-amount">
           {look.amountText}
         </Text>
-        <View style={[styles.statusPill, { backgroundColor: faint(tone) }]} testID="history-status">
-          <Text style={[styles.statusText, { color: tone }]}>{look.statusLabel}</Text>
+        <View style={[styles.statusPill, { backgroundColor: faint(colors[tone]) }]} testID="history-status">
+          <Text variant="medium" size={sp(11)} tone={tone}>
+            {look.statusLabel}
+          </Text>
         </View>
       </View>
     </View>
@@ -245,12 +273,14 @@ function DepositSheet({ context }: { context: SheetContext }) {
   const form = useDepositSheet(context);
   return (
     <View style={styles.sheet} testID="deposit-sheet">
-      <Text style={styles.sheetTitle} accessibilityRole="header">
+      <Text variant="bold" size={sp(20)} tone="heading" accessibilityRole="header">
         Deposit Amount
       </Text>
-      <Text style={styles.sheetNote}>Minimum deposit ₹3000</Text>
+      <Text size={sp(13)} tone="secondary" style={styles.sheetNote}>
+        Minimum deposit ₹3000
+      </Text>
       <View style={styles.upiRow}>
-        <Text style={styles.upiText} selectable>
+        <Text variant="medium" size={sp(14)} tone="heading" style={styles.upiText} selectable>
           UPI ID: {settings.upiId}
         </Text>
         <Pressable
@@ -263,7 +293,9 @@ function DepositSheet({ context }: { context: SheetContext }) {
           <View style={styles.copyIcon}>
             <CopyIcon size={sp(15)} />
           </View>
-          <Text style={styles.copyText}>Copy</Text>
+          <Text variant="semibold" size={sp(14)} tone="heading">
+            Copy
+          </Text>
         </Pressable>
       </View>
       <SheetError text={form.error} />
@@ -302,8 +334,12 @@ function SheetError({ text }: { text: string | null }) {
   if (!text) return null;
   return (
     <View style={styles.errorBox} accessibilityRole="alert" testID="sheet-error">
-      <Text style={styles.errorIcon}>⚠</Text>
-      <Text style={styles.errorText}>{text}</Text>
+      <Text variant="system" size={sp(16)} tone="error" style={styles.errorIcon}>
+        ⚠
+      </Text>
+      <Text variant="medium" size={sp(13)} tone="errorDark" style={styles.errorText}>
+        {text}
+      </Text>
     </View>
   );
 }
@@ -320,11 +356,13 @@ function WithdrawSheet({ context }: { context: SheetContext }) {
   const form = useWithdrawSheet(context);
   return (
     <View style={styles.sheet} testID="withdraw-sheet">
-      <Text style={[styles.sheetTitle, styles.withdrawTitle]} accessibilityRole="header">
+      <Text variant="heavy" size={sp(20)} tone="black" accessibilityRole="header">
         Withdraw Amount
       </Text>
-      <Text style={styles.sheetNote}>
-        <Text style={styles.noteBold}>Note : </Text>
+      <Text size={sp(13)} tone="secondary" style={styles.sheetNote}>
+        <Text variant="bold" tone="heading">
+          Note :{' '}
+        </Text>
         Minimum Withdraw $30
       </Text>
       <SheetError text={form.error} />
@@ -359,17 +397,10 @@ BalanceScreen.submitWithdrawal = submitWithdrawal;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, paddingHorizontal: wp(5) },
-  help: textStyle('medium', sp(14), 'heading'),
   availableRow: { flexDirection: 'row', alignItems: 'center', marginTop: hp(1) },
   coin: { width: wp(7), height: wp(7), marginRight: wp(2), resizeMode: 'contain' },
-  availableLabel: textStyle('body', sp(14), 'secondary'),
-  bigBalance: {
-    ...textStyle('bold', sp(30), 'heading'),
-    marginVertical: hp(1),
-  },
+  bigBalance: { marginVertical: hp(1) },
   detailRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: hp(0.6) },
-  detailLabel: textStyle('body', sp(13), 'secondary'),
-  detailValue: textStyle('semibold', sp(13), 'heading'),
   withdrawable: {
     marginTop: hp(1.5),
     backgroundColor: `${colors.accent}59`,
@@ -381,17 +412,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   withdrawableLabel: { flexDirection: 'row', alignItems: 'center' },
-  withdrawableText: textStyle('medium', sp(14), 'heading'),
   infoIcon: { marginLeft: 6 },
-  withdrawableValue: textStyle('bold', sp(15), 'heading'),
   detailsLink: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
     paddingVertical: hp(1.6),
   },
-  detailsLinkText: textStyle('medium', sp(14), 'heading'),
-  detailsArrow: { fontSize: sp(18), color: colors.heading },
   list: { flex: 1 },
   listContent: { paddingBottom: hp(1) },
   card: {
@@ -415,29 +442,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  iconArrow: { fontSize: sp(20), fontWeight: '700' },
+  iconArrow: { fontWeight: '700' },
   cardMiddle: { flex: 1, marginHorizontal: wp(3) },
-  cardType: textStyle('semibold', sp(14), 'heading'),
-  cardGrey: textStyle('body', sp(11), 'secondary'),
   cardEnd: { alignItems: 'flex-end' },
-  cardAmount: textStyle('heavy', sp(15)),
   statusPill: { marginTop: 4, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  statusText: textStyle('medium', sp(11)),
   buttons: { flexDirection: 'row', paddingHorizontal: wp(5), paddingVertical: hp(1.5), gap: wp(3) },
   actionButton: { flex: 1, height: 50, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   depositButton: { backgroundColor: colors.accent },
   withdrawButton: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.divider },
-  actionLabel: textStyle('bold', sp(15), 'heading'),
   sheet: { paddingHorizontal: wp(5), paddingBottom: hp(3) },
-  sheetTitle: textStyle('bold', sp(20), 'heading'),
-  withdrawTitle: textStyle('heavy', undefined, 'black'),
-  sheetNote: { ...textStyle('body', sp(13), 'secondary'), marginTop: 4 },
-  noteBold: textStyle('bold', undefined, 'heading'),
+  sheetNote: { marginTop: 4 },
   upiRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: hp(1.5) },
-  upiText: { flex: 1, ...textStyle('medium', sp(14), 'heading') },
+  upiText: { flex: 1 },
   copyButton: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 4 },
   copyIcon: { marginRight: 6 },
-  copyText: textStyle('semibold', sp(14), 'heading'),
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -446,8 +464,8 @@ const styles = StyleSheet.create({
     padding: 12,
     marginTop: hp(1.5),
   },
-  errorIcon: { color: colors.error, fontSize: sp(16), marginRight: 8 },
-  errorText: { flex: 1, color: colors.errorDark, ...textStyle('medium', sp(13)) },
+  errorIcon: { marginRight: 8 },
+  errorText: { flex: 1 },
   sheetField: { marginTop: hp(1.8) },
   sheetFieldLast: { marginTop: hp(1.8), marginBottom: hp(2.5) },
   bigField: textStyle('semibold', sp(22)),

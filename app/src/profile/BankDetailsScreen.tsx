@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { images } from '../assets/images';
 import { logLine } from '../log';
@@ -8,7 +8,7 @@ import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { loadBankDetails, saveBankDetails } from '../state/account';
 import { colors, textStyle } from '../theme';
-import { decorative } from '../ui/Text';
+import { decorative, Text } from '../ui/Text';
 import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
 import { submitOnEnter } from '../widgets/FormField';
 import { useChoiceGroup } from '../ui/choiceGroup';
@@ -77,11 +77,15 @@ export function BankDetailsScreen() {
     <View key={label}>
       <View style={styles.detailRow}>
         <View style={styles.detailIconTile} {...decorative}>
-          <Text style={styles.detailIcon}>{icon}</Text>
+          <Text variant="semibold" size={sp(14)} tone="heading">
+            {icon}
+          </Text>
         </View>
         <View style={styles.detailTexts}>
-          <Text style={styles.detailLabel}>{label}</Text>
-          <Text style={styles.detailValue} testID={`bank-card-${label}`}>
+          <Text size={sp(12)} tone="secondary">
+            {label}
+          </Text>
+          <Text variant="bold" size={sp(15)} tone="heading" testID={`bank-card-${label}`}>
             {value}
           </Text>
         </View>
@@ -105,10 +109,12 @@ export function BankDetailsScreen() {
         style={styles.editButton}
         testID="bank-edit"
       >
-        <Text style={styles.editIcon} {...decorative}>
+        <Text variant="system" size={sp(16)} tone="heading" {...decorative}>
           ✎
         </Text>
-        <Text style={styles.editLabel}>Edit</Text>
+        <Text variant="bold" size={sp(16)} tone="heading">
+          Edit
+        </Text>
       </Pressable>
     </View>
   );
@@ -120,7 +126,9 @@ export function BankDetailsScreen() {
     testID: string,
   ) => (
     <View style={styles.field}>
-      <Text style={styles.fieldLabel}>{label}</Text>
+      <Text size={sp(13)} tone="secondary" style={styles.fieldLabel}>
+        {label}
+      </Text>
       <TextInput
         value={value}
         onChangeText={onChange}
@@ -159,7 +167,9 @@ export function BankDetailsScreen() {
         <View style={[styles.radio, selected && styles.radioSelected]}>
           {selected ? <View style={styles.radioDot} /> : null}
         </View>
-        <Text style={styles.optionLabel}>{type}</Text>
+        <Text variant="medium" size={sp(14)} tone="heading" style={styles.optionLabel}>
+          {type}
+        </Text>
       </Pressable>
     );
   };
@@ -167,7 +177,7 @@ export function BankDetailsScreen() {
   const _buildForm = () => (
     <View testID="bank-details-form">
       <BankPicture />
-      <Text style={styles.heading} accessibilityRole="header">
+      <Text variant="bold" size={sp(18)} tone="heading" style={styles.heading} accessibilityRole="header">
         Verify Bank Details
       </Text>
       {_buildTextField(
@@ -177,7 +187,9 @@ export function BankDetailsScreen() {
         'bank-account-input',
       )}
       {_buildTextField('IFSC Code', _ifscController, setIfscText, 'bank-ifsc-input')}
-      <Text style={styles.fieldLabel}>Select Account Type</Text>
+      <Text size={sp(13)} tone="secondary" style={styles.fieldLabel}>
+        Select Account Type
+      </Text>
       <View style={styles.options} accessibilityRole="radiogroup">
         {ACCOUNT_TYPES.map(_buildAccountTypeOption)}
       </View>
@@ -199,7 +211,9 @@ export function BankDetailsScreen() {
         trailing={
           // Drawn like a working button; help for this screen is not written yet.
           <Pressable accessibilityRole="button" accessibilityLabel="Help" onPress={() => {}} hitSlop={8}>
-            <Text style={styles.helpIcon}>?</Text>
+            <Text variant="bold" size={sp(13)} tone="heading" style={styles.helpIcon}>
+              ?
+            </Text>
           </Pressable>
         }
       />
@@ -229,7 +243,6 @@ const styles = StyleSheet.create({
     borderColor: colors.heading,
     textAlign: 'center',
     lineHeight: 23,
-    ...textStyle('bold', sp(13), 'heading'),
   },
   picturePanel: {
     height: hp(20),
@@ -249,10 +262,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  detailIcon: { fontSize: sp(14), color: colors.heading, ...textStyle('semibold') },
   detailTexts: { marginLeft: wp(3), flex: 1 },
-  detailLabel: textStyle('body', sp(12), 'secondary'),
-  detailValue: textStyle('bold', sp(15), 'heading'),
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.divider },
   editButton: {
     marginTop: hp(3),
@@ -264,15 +274,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  editIcon: { fontSize: sp(16), color: colors.heading },
-  editLabel: textStyle('bold', sp(16), 'heading'),
-  heading: { ...textStyle('bold', sp(18), 'heading'), marginTop: hp(2.5) },
+  heading: { marginTop: hp(2.5) },
   field: {},
-  fieldLabel: {
-    ...textStyle('body', sp(13), 'secondary'),
-    marginBottom: hp(0.8),
-    marginTop: hp(2),
-  },
+  fieldLabel: { marginBottom: hp(0.8), marginTop: hp(2) },
   input: {
     backgroundColor: colors.fieldFillGrey,
     borderWidth: 1.5,
@@ -295,5 +299,5 @@ const styles = StyleSheet.create({
   },
   radioSelected: { borderColor: colors.accentDeep },
   radioDot: { width: 12, height: 12, borderRadius: 6, backgroundColor: colors.accent },
-  optionLabel: { marginLeft: 8, ...textStyle('medium', sp(14), 'heading') },
+  optionLabel: { marginLeft: 8 },
 });

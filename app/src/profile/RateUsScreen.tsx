@@ -1,5 +1,5 @@
 import { createElement, useReducer, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 
 import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
@@ -9,6 +9,7 @@ import { openBottomSheet, type SheetHandle } from '../ui/layers/BottomSheet';
 import { SheetPicture } from '../widgets/SheetPicture';
 import { TitleBar } from '../widgets/TitleBar';
 import { useChoiceGroup } from '../ui/choiceGroup';
+import { Text } from '../ui/Text';
 
 const RATINGS = [
   { label: 'Very Poor', emoji: '😢' },
@@ -54,9 +55,13 @@ export function RateUsScreen() {
       testID={`rating-${label}`}
     >
       <View style={[styles.ratingCircle, chosen ? styles.ratingCircleChosen : styles.ratingCirclePlain]}>
-        <Text style={styles.emoji}>{emoji}</Text>
+        <Text variant="system" size={sp(24)}>
+          {emoji}
+        </Text>
       </View>
-      <Text style={[styles.ratingLabel, chosen && styles.ratingLabelChosen]}>{label}</Text>
+      <Text variant={chosen ? 'bold' : 'body'} size={sp(11)} tone="heading" style={styles.ratingLabel}>
+        {label}
+      </Text>
     </Pressable>
   );
 
@@ -77,9 +82,15 @@ export function RateUsScreen() {
     <View style={styles.page}>
       <TitleBar look="bar" title="Rate Us" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title}>Your Opinion Matters</Text>
-        <Text style={styles.subtitle}>Please rate your experience</Text>
-        <Text style={styles.question}>{'How would you rate your experience of\nusing Travik App?'}</Text>
+        <Text variant="semibold" size={sp(20)} tone="heading">
+          Your Opinion Matters
+        </Text>
+        <Text size={sp(14)} tone="secondary" style={styles.subtitle}>
+          Please rate your experience
+        </Text>
+        <Text variant="bold" size={sp(15)} tone="heading" style={styles.question}>
+          {'How would you rate your experience of\nusing Travik App?'}
+        </Text>
 
         <View style={styles.ratings} accessibilityRole="radiogroup">
           {RATINGS.map((r, i) => _buildRatingEmoji(r.label, r.emoji, r.label === _selectedRating, i))}
@@ -101,8 +112,12 @@ export function RateUsScreen() {
 
         {feedback !== '' ? (
           <View style={styles.preview} testID="rate-preview">
-            <Text style={styles.previewTitle}>{_selectedRating} App!</Text>
-            <Text style={styles.previewText}>{feedback}</Text>
+            <Text variant="bold" size={sp(15)} tone="heading">
+              {_selectedRating} App!
+            </Text>
+            <Text size={sp(14)} tone="heading" style={styles.previewText}>
+              {feedback}
+            </Text>
           </View>
         ) : null}
 
@@ -113,7 +128,9 @@ export function RateUsScreen() {
           style={styles.submit}
           testID="rate-submit"
         >
-          <Text style={styles.submitLabel}>Submit Now</Text>
+          <Text variant="bold" size={sp(16)} tone="black">
+            Submit Now
+          </Text>
         </Pressable>
       </ScrollView>
     </View>
@@ -137,9 +154,8 @@ function ratesuceefull() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   content: { paddingHorizontal: wp(5), paddingTop: hp(2), paddingBottom: hp(4) },
-  title: textStyle('semibold', sp(20), 'heading'),
-  subtitle: { ...textStyle('body', sp(14), 'secondary'), marginTop: 4 },
-  question: { ...textStyle('bold', sp(15), 'heading'), marginTop: hp(3) },
+  subtitle: { marginTop: 4 },
+  question: { marginTop: hp(3) },
   ratings: { flexDirection: 'row', justifyContent: 'space-between', marginTop: hp(2.5) },
   rating: { alignItems: 'center', width: wp(17) },
   ratingCircle: {
@@ -151,13 +167,7 @@ const styles = StyleSheet.create({
   },
   ratingCircleChosen: { backgroundColor: colors.purple },
   ratingCirclePlain: { backgroundColor: colors.fieldFillGrey },
-  emoji: { fontSize: sp(24) },
-  ratingLabel: {
-    marginTop: 6,
-    ...textStyle('body', sp(11), 'heading'),
-    textAlign: 'center',
-  },
-  ratingLabelChosen: textStyle('bold'),
+  ratingLabel: { marginTop: 6, textAlign: 'center' },
   feedback: {
     marginTop: hp(3),
     minHeight: hp(14),
@@ -169,8 +179,7 @@ const styles = StyleSheet.create({
     ...textStyle('body', sp(15), 'heading'),
   },
   preview: { marginTop: hp(2), backgroundColor: colors.fieldFillGrey, borderRadius: 12, padding: wp(4) },
-  previewTitle: textStyle('bold', sp(15), 'heading'),
-  previewText: { ...textStyle('body', sp(14), 'heading'), marginTop: 4 },
+  previewText: { marginTop: 4 },
   submit: {
     marginTop: hp(3),
     minHeight: 50,
@@ -179,5 +188,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitLabel: textStyle('bold', sp(16), 'black'),
 });
