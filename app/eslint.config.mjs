@@ -76,6 +76,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths, patterns }] },
   })),
   {
+    // Text is written with ui/Text (the theme's variants and tones), colours by their names in theme.ts.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**', 'src/theme.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='react-native'] > ImportSpecifier[imported.name='Text']",
+          message: "Write text with Text from src/ui/Text (variant, size, tone), not React Native's.",
+        },
+        {
+          selector: 'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Name the colour in src/theme.ts and use it from there.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
     plugins: { app: appRules },
     rules: { 'app/no-cycle': 'error' },
