@@ -7,8 +7,8 @@
 // to server/data/server.log, and its warnings and errors are shown readable here as well.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
+import { prettyFactory } from 'pino-pretty';
 
 import { REPO_ROOT, SERVER_DIR } from './paths.mjs';
 import { APP_DIST as DIST, buildAppDist } from './web-build.mjs';
@@ -66,7 +66,6 @@ async function main() {
 
   fs.mkdirSync(path.dirname(LOG_FILE), { recursive: true });
   const logFd = fs.openSync(LOG_FILE, 'a');
-  const { prettyFactory } = createRequire(path.join(SERVER_DIR, 'package.json'))('pino-pretty');
   const pretty = prettyFactory({ colorize: Boolean(process.stderr.isTTY) });
   let rest = '';
   server.stdout.on('data', (chunk) => {
