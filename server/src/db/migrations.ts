@@ -448,16 +448,18 @@ const MIGRATIONS: Migration[] = [
       // As version 5 on SQLite: the history read takes each entry's text from its index instead
       // of formatting every row on every read, which was most of what the read cost the
       // database. A generated column needs an immutable expression; to_char is only stable, for
-      // the locale-dependent patterns this one does not use, hence a function of its own.
-      // Adding the column rewrites the table.
+      // the locale-dependent patterns this one does not use, hence a function of its own, in
+      // PL/pgSQL: an SQL function declared more immutable than its body is not inlined, and each
+      // insert would run its body as a query of its own. Adding the column rewrites the table.
       postgres: [
         `CREATE FUNCTION wallet_entry_history_json(kind TEXT, id BIGINT, status TEXT, amount_minor BIGINT, created_at BIGINT)
-          RETURNS TEXT LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
-          SELECT '{"id":"' || (CASE kind WHEN 'deposit' THEN 'D' WHEN 'withdrawal' THEN 'W' WHEN 'plan' THEN 'P' END) || id ||
+          RETURNS TEXT LANGUAGE plpgsql IMMUTABLE PARALLEL SAFE AS $$
+          BEGIN RETURN '{"id":"' || (CASE kind WHEN 'deposit' THEN 'D' WHEN 'withdrawal' THEN 'W' WHEN 'plan' THEN 'P' END) || id ||
             '","type":"' || (CASE kind WHEN 'deposit' THEN 'Deposit' WHEN 'withdrawal' THEN 'Withdrawal' WHEN 'plan' THEN 'Plan' END) ||
             '","status":"' || status ||
             '","amount":"' || (amount_minor / 100) || '.' || lpad((amount_minor % 100)::text, 2, '0') ||
-            '","time":"' || to_char(to_timestamp(created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}'
+            '","time":"' || to_char(to_timestamp(created_at / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') || ' UTC"}';
+          END
         $$`,
         `ALTER TABLE wallet_entries ADD COLUMN history_json TEXT
           GENERATED ALWAYS AS (wallet_entry_history_json(kind, id, status, amount_minor, created_at)) STORED`,
