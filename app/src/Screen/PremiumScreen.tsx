@@ -7,6 +7,7 @@ import { logLine } from '../log';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp } from '../platform/sizing';
 import { colors } from '../theme';
+import { Gap } from '../ui/Gap';
 import { decorative, Text } from '../ui/Text';
 
 /** Shown when the answer carries no message. */
@@ -48,11 +49,11 @@ export function PremiumScreen() {
         <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
           Get Premium
         </Text>
-        <View style={{ height: hp(1) }} />
+        <Gap height={hp(1)} />
         <Text size={14} tone="secondary" style={styles.subtitle}>
           {'Unlock all the power of this mobile tool\n and enjoy experience like never before!'}
         </Text>
-        <View style={{ height: hp(2) }} />
+        <Gap height={hp(2)} />
         <Image
           source={images['assets/Screenshot_2025-04-08_140806-removebg-preview.png']}
           style={styles.picture}
@@ -70,7 +71,7 @@ export function PremiumScreen() {
             $1/Per day
           </Text>
         </View>
-        <View style={{ height: hp(3) }} />
+        <Gap height={hp(3)} />
         <Pressable
           onPress={() => void onBuy()}
           accessibilityRole="button"
@@ -82,7 +83,7 @@ export function PremiumScreen() {
             Start Signal Premium
           </Text>
         </Pressable>
-        <View style={{ height: hp(2) }} />
+        <Gap height={hp(2)} />
         <Text size={11} tone="ink" style={styles.terms}>
           {TERMS}
         </Text>

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { PasswordField } from '../login/PasswordField';
@@ -13,6 +13,7 @@ import { openBottomSheet } from '../ui/layers/BottomSheet';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { PasswordChangedScreen } from './PasswordChangedScreen';
 import { recoveryFlow } from './recovery';
+import { Gap } from '../ui/Gap';
 import { Text } from '../ui/Text';
 
 /**
@@ -56,15 +57,15 @@ export function CreateNewPasswordScreen() {
 
   return (
     <AuthLayout testID="create-password-screen" contentStyle={styles.column}>
-      <View style={{ height: hp(8) }} />
+      <Gap height={hp(8)} />
       <Text size={sp(22)} tone="heading" accessibilityRole="header">
         Create new password
       </Text>
-      <View style={{ height: hp(1) }} />
+      <Gap height={hp(1)} />
       <Text variant="secondary" size={sp(14)} tone="secondary">
         Your new password must be unique from those previously used.
       </Text>
-      <View style={{ height: hp(3) }} />
+      <Gap height={hp(3)} />
       <PasswordField
         label="New Password"
         hint="Enter Your Password"
@@ -80,7 +81,7 @@ export function CreateNewPasswordScreen() {
         testID="new-password"
         onSubmit={() => void _resetPassword()}
       />
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
       <PasswordField
         label="Confirm Password"
         hint="Enter Your Confirm Password"
@@ -97,7 +98,7 @@ export function CreateNewPasswordScreen() {
         testID="new-password-confirm"
         onSubmit={() => void _resetPassword()}
       />
-      <View style={{ height: hp(8) }} />
+      <Gap height={hp(8)} />
       <PrimaryButton
         label="Reset Password"
         onPress={() => void _resetPassword()}

@@ -27,6 +27,7 @@ import {
   type BoxReaction,
 } from './otp';
 import { recoveryFlow } from './recovery';
+import { Gap } from '../ui/Gap';
 import { Text } from '../ui/Text';
 
 /** How long a whole code stays on screen before the next step opens by itself. */
@@ -156,11 +157,11 @@ export function OTPVerificationScreen() {
       <Text size={sp(24)} tone="heading" accessibilityRole="header">
         OTP Verification
       </Text>
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
       <Text size={sp(14)} tone="heading">
         Enter the verification code we just sent on your email address.
       </Text>
-      <View style={{ height: hp(5) }} />
+      <Gap height={hp(5)} />
 
       <View style={styles.boxes}>
         {_otpControllers.map((value, i) => (
@@ -190,7 +191,7 @@ export function OTPVerificationScreen() {
           />
         ))}
       </View>
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
 
       <View style={styles.resendRow}>
         <Text variant="secondary" size={sp(14)} tone="heading">
@@ -209,7 +210,7 @@ export function OTPVerificationScreen() {
           </Text>
         </Pressable>
       </View>
-      <View style={{ height: hp(8) }} />
+      <Gap height={hp(8)} />
 
       <PrimaryButton
         label="Verify Number"

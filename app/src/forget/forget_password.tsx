@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { AuthService } from '../api/auth_service';
 import { AuthLayout } from '../login/AuthLayout';
 import { useFormKey } from '../hooks/useFormKey';
@@ -12,6 +12,7 @@ import { colors } from '../theme';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 import { recoveryFlow } from './recovery';
+import { Gap } from '../ui/Gap';
 import { Text } from '../ui/Text';
 
 /**
@@ -48,15 +49,15 @@ export function ForgotPasswordScreen() {
 
   return (
     <AuthLayout testID="forgot-password-screen" contentStyle={styles.column}>
-      <View style={{ height: hp(12) }} />
+      <Gap height={hp(12)} />
       <Text size={sp(24)} tone="heading" accessibilityRole="header">
         Forgot Password?
       </Text>
-      <View style={{ height: hp(1) }} />
+      <Gap height={hp(1)} />
       <Text size={sp(14)} tone="secondary">
         Don’t worry! It occurs. Please enter the email address linked with your account.
       </Text>
-      <View style={{ height: hp(3) }} />
+      <Gap height={hp(3)} />
       <FormField
         label="Email ID"
         hint="Enter Your Email ID"
@@ -70,11 +71,11 @@ export function ForgotPasswordScreen() {
         onSubmit={() => void _verifyEmail()}
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
-      <View style={{ height: hp(3) }} />
+      <Gap height={hp(3)} />
       <Text variant="secondarySemibold" size={sp(14)} tone="secondary" style={styles.resend}>
         Didn’t receive OTP? Resend OTP in 58s
       </Text>
-      <View style={{ height: hp(10) }} />
+      <Gap height={hp(10)} />
       <PrimaryButton
         label="Verify Number"
         onPress={() => void _verifyEmail()}

@@ -6,6 +6,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, wp } from '../platform/sizing';
 import { colors } from '../theme';
+import { Gap } from '../ui/Gap';
 import { decorative, Text } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton, whenActive } from '../widgets/PrimaryButton';
@@ -67,15 +68,15 @@ export function LoginScreen() {
 
   return (
     <AuthLayout testID="login-screen">
-      <View style={{ height: hp(10) }} />
+      <Gap height={hp(10)} />
       <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
         Sign in
       </Text>
-      <View style={{ height: hp(0.5) }} />
+      <Gap height={hp(0.5)} />
       <Text variant="semibold" size={16} tone="secondary">
         Welcome back you’ve been missed
       </Text>
-      <View style={{ height: hp(3) }} />
+      <Gap height={hp(3)} />
 
       <FormField
         label="Email ID"
@@ -89,7 +90,7 @@ export function LoginScreen() {
         onSubmit={submit}
         inputProps={{ autoCapitalize: 'none', autoCorrect: false, autoComplete: 'email' }}
       />
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
       <PasswordField
         label="Password"
         hint="Enter Your Password"
@@ -104,7 +105,7 @@ export function LoginScreen() {
         testID="login-password"
         onSubmit={submit}
       />
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
       <Pressable
         style={styles.forgotWrap}
         onPress={() => navigation.push('ForgotPassword')}
@@ -115,10 +116,10 @@ export function LoginScreen() {
           Forget Password?
         </Text>
       </Pressable>
-      <View style={{ height: hp(5) }} />
+      <Gap height={hp(5)} />
 
       <PrimaryButton label="Login" onPress={_login} loading={_isLoading} radius={12} testID="login-button" />
-      <View style={{ height: hp(8) }} />
+      <Gap height={hp(8)} />
 
       <View style={styles.dividerRow}>
         <View style={styles.line} />
@@ -127,7 +128,7 @@ export function LoginScreen() {
         </Text>
         <View style={styles.line} />
       </View>
-      <View style={{ height: hp(5) }} />
+      <Gap height={hp(5)} />
 
       {/* Other sign-in ways are drawn but not offered yet: the tiles have no action. */}
       <View style={styles.tiles} {...decorative}>
@@ -137,7 +138,7 @@ export function LoginScreen() {
           </View>
         ))}
       </View>
-      <View style={{ height: hp(12) }} />
+      <Gap height={hp(12)} />
 
       <View style={styles.signupRow}>
         <Text variant="secondarySemibold" size={14} tone="black">
@@ -153,7 +154,7 @@ export function LoginScreen() {
           </Text>
         </Pressable>
       </View>
-      <View style={{ height: hp(5) }} />
+      <Gap height={hp(5)} />
     </AuthLayout>
   );
 }

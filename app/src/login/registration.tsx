@@ -20,6 +20,7 @@ import {
   validateMobile,
   validatePassword,
 } from './validators';
+import { Gap } from '../ui/Gap';
 import { Text } from '../ui/Text';
 
 type Field = 'name' | 'email' | 'mobile' | 'password' | 'confirm';
@@ -104,11 +105,11 @@ export function RegisterScreen() {
       <Text variant="heavy" size={24} tone="heading" accessibilityRole="header">
         Sign Up
       </Text>
-      <View style={{ height: hp(1) }} />
+      <Gap height={hp(1)} />
       <Text variant="secondarySemibold" size={16} tone="secondary">
         Have a day! Just a few quick things to get started
       </Text>
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
 
       <FormField
         {...field}
@@ -184,7 +185,7 @@ export function RegisterScreen() {
         onSubmit={() => void _register()}
       />
 
-      <View style={{ height: hp(3) }} />
+      <Gap height={hp(3)} />
       <PrimaryButton
         label="Register"
         onPress={_register}
@@ -192,7 +193,7 @@ export function RegisterScreen() {
         style={styles.button}
         testID="register-button"
       />
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
       <View style={styles.loginRow}>
         <Text variant="secondarySemibold" size={14} tone="black">
           already have an account ?
@@ -207,7 +208,7 @@ export function RegisterScreen() {
           </Text>
         </Pressable>
       </View>
-      <View style={{ height: hp(2) }} />
+      <Gap height={hp(2)} />
     </AuthLayout>
   );
 }

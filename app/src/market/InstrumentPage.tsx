@@ -4,6 +4,7 @@ import { images, type ImagePath } from '../assets/images';
 import { showOverlay } from '../ui/layers/overlay';
 import { hp, sp, wp } from '../platform/sizing';
 import { colors } from '../theme';
+import { Gap } from '../ui/Gap';
 import { decorative, Text } from '../ui/Text';
 import { ArrowUpIcon, InfoIcon, StarIcon } from '../widgets/icons';
 import { TitleBar } from '../widgets/TitleBar';
@@ -153,7 +154,7 @@ export function InstrumentPage({
     <View style={styles.screen} testID={testID}>
       <ScrollView contentContainerStyle={styles.content}>
         <InstrumentHeader isInWatchlist={_isInWatchlist} onToggleWatchlist={_toggleWatchlist} />
-        <View style={{ height: hp(1) }} />
+        <Gap height={hp(1)} />
         <InstrumentBlock />
 
         {onChartPress ? (
@@ -185,7 +186,7 @@ export function InstrumentPage({
           resizeMode="contain"
           {...decorative}
         />
-        <View style={{ height: hp(1) }} />
+        <Gap height={hp(1)} />
         <Image
           source={images['assets/Frame 2087326509.png']}
           style={styles.performance}
@@ -194,7 +195,7 @@ export function InstrumentPage({
         />
 
         <SectionTitle text="Fundamentals" />
-        <View style={{ height: 8 }} />
+        <Gap height={8} />
         {fundamentals.map(([label, value]) => _buildFundRow(label, value))}
 
         <Text variant="secondaryHeavy" size={18} tone="heading" style={styles.aboutTitle}>

@@ -7,6 +7,7 @@ import { showMessageBar } from '../ui/layers/messageBar';
 import { hp, sp, wp } from '../platform/sizing';
 import { useCachedAccount } from '../state/account';
 import { colors } from '../theme';
+import { Gap } from '../ui/Gap';
 import { decorative, Text } from '../ui/Text';
 import { FormField } from '../widgets/FormField';
 import { PrimaryButton } from '../widgets/PrimaryButton';
@@ -62,7 +63,7 @@ export function TradingScreen() {
     <View style={styles.screen} testID="trading-screen">
       <ScrollView contentContainerStyle={styles.ticket} keyboardShouldPersistTaps="handled">
         <InstrumentHeader isInWatchlist={_isInWatchlist} onToggleWatchlist={_toggleWatchlist} />
-        <View style={{ height: hp(1) }} />
+        <Gap height={hp(1)} />
         <InstrumentBlock />
 
         <View style={styles.products} accessibilityRole="tablist">

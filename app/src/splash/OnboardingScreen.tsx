@@ -17,6 +17,7 @@ import { useAppNavigation } from '../navigation/routes';
 import { hp, sp } from '../platform/sizing';
 import { readLoginToken } from '../state/session';
 import { colors, textStyle } from '../theme';
+import { Gap } from '../ui/Gap';
 import { decorative, Text } from '../ui/Text';
 import { PrimaryButton } from '../widgets/PrimaryButton';
 
@@ -140,13 +141,13 @@ export function OnboardingScreen() {
         {...decorative}
         aria-hidden
       />
-      <View style={{ height: hp(4) }} />
+      <Gap height={hp(4)} />
       <PageIndicator count={_onboardingData.length} current={_currentPage} />
-      <View style={{ height: hp(4) }} />
+      <Gap height={hp(4)} />
       <Text variant="display" size={sp(24)} tone="heading" style={styles.title} accessibilityRole="header">
         {item.title}
       </Text>
-      <View style={{ height: hp(1) }} />
+      <Gap height={hp(1)} />
       <Text variant="secondaryBold" size={sp(14)} tone="secondary" style={styles.subtitle}>
         {item.subtitle}
       </Text>
