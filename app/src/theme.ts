@@ -1,5 +1,6 @@
-// The app's one source of colours and type. Screens take their colours and text styles
-// from here (through `Text` in ui/, or `textStyle` in a style sheet); sizes come from the
+// The app's one source of colours and type. Screens write text with `Text` in ui/ (its
+// variant, size and tone come from here) and name colours from `colors`; `textStyle` serves
+// what is not a `Text` (text fields, the label styles widgets take). Sizes come from the
 // sizing helper in platform/sizing.
 import type { TextStyle } from 'react-native';
 
