@@ -83,6 +83,17 @@ export function backends(): BackendKind[] {
 }
 
 // Cheap hashing keeps the suites quick; the production cost is checked on its own.
+/** A node of PostgreSQL's EXPLAIN (FORMAT JSON), and every node under it, as "Node Type Index Name". */
+export interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+export const planSteps = (n: PlanNode): string[] => [
+  `${n['Node Type']} ${n['Index Name'] ?? ''}`.trim(),
+  ...(n.Plans ?? []).flatMap(planSteps),
+];
+
 export const TEST_HASHING = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
 export function testConfig(databaseUrl: string, env: NodeJS.ProcessEnv = {}): Config {

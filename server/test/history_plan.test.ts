@@ -3,16 +3,9 @@ import { describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { tokenHash } from '../src/domain/auth.js';
 import { SESSION_HISTORY } from '../src/domain/wallet.js';
-import { backends, Harness, type Account } from './helpers.js';
+import { backends, Harness, planSteps, type Account, type PlanNode } from './helpers.js';
 
 const postgres = backends().find((k) => k.name === 'postgres');
-
-interface PlanNode {
-  'Node Type': string;
-  'Index Name'?: string;
-  Plans?: PlanNode[];
-}
-const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
 
 describe(
   'the history read plans on PostgreSQL',
@@ -37,7 +30,7 @@ describe(
     };
 
     /** The plan of the history read for `account`, as its own connections (a generic plan) run it. */
-    async function historyPlan(): Promise<PlanNode[]> {
+    async function historyPlan(): Promise<string[]> {
       const raw = h.operatorDb.raw;
       assert.equal(raw.kind, 'postgres');
       const client = await raw.pool.connect();
@@ -50,7 +43,7 @@ describe(
           `EXPLAIN (FORMAT JSON) EXECUTE history_plan(ARRAY['${tokenHash(account.token)}'])`,
         );
         await client.query('DEALLOCATE history_plan');
-        return nodes(rows[0]['QUERY PLAN'][0].Plan);
+        return planSteps(rows[0]['QUERY PLAN'][0].Plan as PlanNode);
       } finally {
         client.release();
       }
@@ -70,7 +63,7 @@ describe(
           const expected = (await h.get('/api/user/transaction-history', account.token)).body;
           await addAccounts(accounts, perAccount);
           // Read in order from the account's own entries: no walk of the whole ledger, no sort.
-          const plan = (await historyPlan()).map((n) => `${n['Node Type']} ${n['Index Name'] ?? ''}`.trim());
+          const plan = await historyPlan();
           const entries = plan.filter((n) => /Sort|wallet_entries/.test(n));
           assert.match(
             entries.join(', '),

@@ -88,7 +88,9 @@ const entryIdAndPending = statement((database: Database, userId: number, pending
           .selectFrom('wallet_entries')
           .select('id')
           .where('user_id', '=', userId)
-          .where('status', '=', 'pending')
+          // A literal: a plan made for any value (a named statement's) could not use the index
+          // of pending entries, and would read all of the account's entries.
+          .where('status', '=', sql.lit('pending'))
           .limit(pendingLimit)
           .as('p'),
       )
