@@ -1,6 +1,6 @@
 import { visibleText } from './text.js';
 
-/** Markup that is already safe: only `html` and `raw` make one. */
+/** Markup that is already safe: only `html` and `formValue` make one. */
 export class Html {
   constructor(readonly text: string) {}
   toString(): string {
@@ -39,13 +39,10 @@ function render(v: Value): string {
 
 /**
  * Tagged template for markup: every interpolated value is escaped unless it is itself `Html`
- * (from another `html` or `raw`); arrays are joined; null, undefined and false render nothing.
+ * (from another `html`); arrays are joined; null, undefined and false render nothing.
  */
 export function html(strings: TemplateStringsArray, ...values: Value[]): Html {
   let out = strings[0];
   for (let i = 0; i < values.length; i++) out += render(values[i]) + strings[i + 1];
   return new Html(out);
 }
-
-/** Markup written in this code base, never text from a request or the database. */
-export const raw = (markup: string) => new Html(markup);

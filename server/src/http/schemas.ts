@@ -82,7 +82,6 @@ export const verifyResetCodeAnswer = z.object({
   reset_token: z.string(),
 });
 
-export type ErrorAnswer = z.infer<typeof errorAnswer>;
 export type RegisterAnswer = z.infer<typeof registerAnswer>;
 export type LoginAnswer = z.infer<typeof loginAnswer>;
 export type WalletAnswer = z.infer<typeof walletAnswer>;
@@ -90,7 +89,6 @@ export type PaymentAnswer = z.infer<typeof paymentAnswer>;
 export type WithdrawalAnswer = z.infer<typeof withdrawalAnswer>;
 export type PlanBuyAnswer = z.infer<typeof planBuyAnswer>;
 export type HistoryEntry = z.infer<typeof historyEntry>;
-export type HistoryAnswer = z.infer<typeof historyAnswer>;
 export type LogoutAnswer = z.infer<typeof logoutAnswer>;
 export type RecoveryAnswer = z.infer<typeof recoveryAnswer>;
 export type VerifyResetCodeAnswer = z.infer<typeof verifyResetCodeAnswer>;
