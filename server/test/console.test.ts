@@ -1362,7 +1362,8 @@ for (const kind of backends()) {
         }),
       });
       assert.equal(res.statusCode, 303, res.body);
-      assert.match(setCookies(res).get('tarvik_ops_session')!, /; HttpOnly; SameSite=Strict; Secure$/);
+      const attributes = setCookies(res).get('tarvik_ops_session')!.split('; ').slice(1).sort();
+      assert.deepEqual(attributes, ['HttpOnly', 'Path=/ops', 'SameSite=Strict', 'Secure']);
       assert.match(res.headers['strict-transport-security'] as string, /max-age=/);
     });
   });
@@ -1854,7 +1855,7 @@ for (const kind of backends()) {
 }
 
 test('export file names say their filters', async () => {
-  const { fileName } = await import('../src/console/console.js');
+  const { fileName } = await import('../src/console/export.js');
   const cases: [Record<string, string>, string][] = [
     [{}, 'tarvik-ledger.csv'],
     [{ status: 'pending', kind: 'deposit' }, 'tarvik-ledger_status-pending_kind-deposit.csv'],

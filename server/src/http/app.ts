@@ -208,16 +208,14 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
   const target = config.database;
   const longReads = openLongReads(database, target.kind === 'sqlite' ? target.file : null);
   app.addHook('onClose', () => longReads.close());
-  await app.register(
-    (ops) =>
-      consoleRoutes(ops, {
-        config,
-        database,
-        clock,
-        guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }),
-        longReads,
-      }),
-    { prefix: '/ops' },
+  await app.register((ops) =>
+    consoleRoutes(ops, {
+      config,
+      database,
+      clock,
+      guard: createLoginGuard(database, loginLimits(config.rateLimits), { clock }),
+      longReads,
+    }),
   );
 
   const webIndex = path.join(config.webDist, 'index.html');
