@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { IDEMPOTENCY_TTL_MS } from '../src/domain/idempotency.js';
+import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency.js';
 import { backends, freshUtr, Harness, type Account } from './helpers.js';
 
 const JSON_HEADERS = { 'content-type': 'application/json; charset=UTF-8' };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
 import { formatMinor, formatUtc, parseAmount } from '../src/domain/money.js';
-import { formatEntryId, parseEntryId } from '../src/domain/wallet.js';
+import { formatEntryId, parseEntryId } from '../src/domain/entries.js';
 
 describe('parseAmount', () => {
   const accepted: [string, number][] = [

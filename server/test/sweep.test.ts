@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { buildApp } from '../src/http/app.js';
-import { IDEMPOTENCY_TTL_MS } from '../src/domain/idempotency.js';
+import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency.js';
 import { backends, Harness, testConfig, waitFor } from './helpers.js';
 
 const TOKEN_TTL_MS = 3_600_000;

@@ -7,7 +7,7 @@ import { openDatabase, type EntryKind, type EntryStatus } from '../src/db/databa
 import { QUERIES_IN_FLIGHT } from '../src/db/prepared.js';
 import { formatMinor, formatUtc, MAX_AMOUNT_MINOR } from '../src/domain/money.js';
 import { approve, reject } from '../src/domain/ops/decisions.js';
-import { formatEntryId } from '../src/domain/wallet.js';
+import { formatEntryId } from '../src/domain/entries.js';
 import { backends, freshUtr, Harness, testConfig, waitFor, type Account } from './helpers.js';
 
 const deposit = (over: Record<string, unknown> = {}) => ({

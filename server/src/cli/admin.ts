@@ -32,7 +32,7 @@ import { maskAccount } from '../domain/ops/ledger.js';
 import { reconcile } from '../domain/ops/reconcile.js';
 import { visibleText } from '../console/text.js';
 import { formatUtc } from '../domain/money.js';
-import { parseEntryId } from '../domain/wallet.js';
+import { parseEntryId } from '../domain/entries.js';
 
 // The operator's functions, for scripts and tests that decide without the command line.
 export { approve, decide, listPending, reject, reconcile, OperatorError };

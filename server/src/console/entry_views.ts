@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { transientFailure } from '../db/database.js';
 import { failureCode } from '../domain/ops/decisions.js';
 import { findEntry, pendingEntries, pendingTotals, type PendingSort } from '../domain/ops/ledger.js';
-import { parseEntryId } from '../domain/wallet.js';
+import { parseEntryId } from '../domain/entries.js';
 import { ApiError } from '../http/errors.js';
 import type { ConsoleContext } from './context.js';
 import { PAGE_SIZE, pageRequest, pendingFilter, pendingView } from './forms.js';

@@ -10,7 +10,7 @@ import {
   type PendingFilter,
   type PendingSort,
 } from '../domain/ops/ledger.js';
-import { parseEntryId } from '../domain/wallet.js';
+import { parseEntryId } from '../domain/entries.js';
 import { ApiError } from '../http/errors.js';
 import type { AuditForm } from './history_pages.js';
 import type { PendingView, SearchForm } from './pages.js';

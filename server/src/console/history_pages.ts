@@ -2,7 +2,8 @@ import { formatMinor } from '../domain/money.js';
 import type { AuditEvent } from '../domain/ops/audit.js';
 import { html } from './html.js';
 import type { LedgerEntry, Page } from '../domain/ops/ledger.js';
-import { countText, entryLink, KIND_LABEL, layout, option, pager, table, type PageSession } from './pages.js';
+import { KIND_LABEL } from '../domain/entries.js';
+import { countText, entryLink, layout, option, pager, table, type PageSession } from './pages.js';
 import type { SignIn, UserSummary } from '../domain/ops/users.js';
 
 export function userPage(o: {

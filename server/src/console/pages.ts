@@ -1,4 +1,4 @@
-import type { EntryKind } from '../db/database.js';
+import { KIND_LABEL } from '../domain/entries.js';
 import { formatMinor, formatUtc } from '../domain/money.js';
 import { REASON_MAX } from '../domain/ops/decisions.js';
 import { formValue, html, type Html } from './html.js';
@@ -38,11 +38,6 @@ const NAV: [Section, string, string][] = [
   ['mail', '/ops/mail', 'Mail'],
 ];
 
-export const KIND_LABEL: Record<EntryKind, string> = {
-  deposit: 'Deposit',
-  withdrawal: 'Withdrawal',
-  plan: 'Plan',
-};
 
 export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
 

@@ -1,7 +1,7 @@
 import { createSession, hashPassword, verifyPassword } from './auth.js';
 import type { PasswordHashing } from '../config.js';
 import { inTransaction, isUniqueViolation, type Database, type Db } from '../db/database.js';
-import { conflict, unauthorized } from '../http/errors.js';
+import { conflict, unauthenticated } from './errors.js';
 
 export interface NewAccount {
   name: string;
@@ -83,9 +83,9 @@ export class Login {
     if (!user) {
       this.#decoy ??= hashPassword('decoy password, never valid', this.cost);
       await verifyPassword(await this.#decoy, password);
-      throw unauthorized(LOGIN_REFUSED);
+      throw unauthenticated(LOGIN_REFUSED);
     }
-    if (!(await verifyPassword(user.password_hash, password))) throw unauthorized(LOGIN_REFUSED);
+    if (!(await verifyPassword(user.password_hash, password))) throw unauthenticated(LOGIN_REFUSED);
     const token = await createSession(this.database, user.id, this.tokenTtlMs, now, alongside);
     return { token, user: { id: user.id, name: user.name, email: user.email, mobile: user.mobile } };
   }

@@ -3,7 +3,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from '../config.js';
 import { inTransaction, type Database, type Db, type Dialect } from '../db/database.js';
 import { readByKey, type PreparedRead } from '../db/prepared.js';
-import { unauthorized } from '../http/errors.js';
+import { unauthenticated } from './errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
@@ -50,10 +50,6 @@ export async function createSession(
   });
   return token;
 }
-
-// The scheme name is case-insensitive and may be followed by more than one blank (RFC 9110 11.4);
-// the token is the base64url text that newToken() makes.
-const BEARER = /^bearer +([A-Za-z0-9_-]{1,128})$/i;
 
 /** The signed-in account, read with its session in one statement. */
 export interface SignedIn {
@@ -102,7 +98,7 @@ export interface SessionColumns {
 }
 
 /**
- * The row `read` gives for the session of `authorization`, checked: a request acts only for the
+ * The row `read` gives for the session of `token`, checked: a request acts only for the
  * account its bearer token belongs to. `read` takes the token's hash as `$1`, and gives no row
  * for a token that has no session (never issued, or logged out); an expired session is removed
  * and refused. A hot route reads what it answers with in the same statement, so that it costs
@@ -110,29 +106,23 @@ export interface SessionColumns {
  */
 export async function readSignedIn<Row extends SessionColumns>(
   database: Database,
-  authorization: string | undefined,
+  token: string,
   now: number,
   read: PreparedRead,
 ): Promise<Row> {
-  const m = authorization === undefined ? null : BEARER.exec(authorization);
-  if (!m) throw unauthorized('Not signed in: please log in');
-  const h = tokenHash(m[1]);
+  const h = tokenHash(token);
   const row = await readByKey<Row>(database, read, h);
-  if (!row) throw unauthorized('Your session is not valid: please log in again');
+  if (!row) throw unauthenticated('Your session is not valid: please log in again');
   if (row.expires_at <= now) {
     await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
-    throw unauthorized('Your session has expired: please log in again');
+    throw unauthenticated('Your session has expired: please log in again');
   }
   return row;
 }
 
 /** The account a request acts for (see readSignedIn). */
-export async function authenticate(
-  database: Database,
-  authorization: string | undefined,
-  now: number,
-): Promise<SignedIn> {
-  const row = await readSignedIn<SessionUserRow>(database, authorization, now, SESSION_USER);
+export async function authenticate(database: Database, token: string, now: number): Promise<SignedIn> {
+  const row = await readSignedIn<SessionUserRow>(database, token, now, SESSION_USER);
   return {
     userId: row.user_id,
     name: row.name,
@@ -143,10 +133,8 @@ export async function authenticate(
   };
 }
 
-/** Ends the session of `authorization` on the server: its token is refused from now on. */
-export async function revokeSession(database: Database, authorization: string | undefined): Promise<void> {
-  const m = authorization === undefined ? null : BEARER.exec(authorization);
-  if (!m) return;
-  const h = tokenHash(m[1]);
+/** Ends the session of `token` on the server: the token is refused from now on. */
+export async function revokeSession(database: Database, token: string): Promise<void> {
+  const h = tokenHash(token);
   await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
 }

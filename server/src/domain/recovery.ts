@@ -4,7 +4,7 @@ import { emailKey } from './accounts.js';
 import { hashPassword, newToken, tokenHash } from './auth.js';
 import type { PasswordHashing, RecoverySettings } from '../config.js';
 import { inTransaction, type Database, type Db } from '../db/database.js';
-import { ApiError } from '../http/errors.js';
+import { DomainError } from './errors.js';
 import { passwordChangedMail, recoveryClosedMail, resetCodeMail, type Holder } from '../mail/messages.js';
 import { enqueueMail } from '../mail/outbox.js';
 import { formatUtc } from './money.js';
@@ -118,7 +118,7 @@ export class Recovery {
     const hashed = this.#hash(secret, salt, code);
     const refusal = await this.#locked(key, async (trx) => {
       const closed = await this.#closedUntil(trx, key, now);
-      if (closed !== null) return new ApiError(429, closedMessage(closed));
+      if (closed !== null) return new DomainError('too-many', closedMessage(closed));
       const recent = await trx
         .selectFrom('password_resets')
         .select('created_at')
@@ -128,8 +128,8 @@ export class Recovery {
         .execute();
       if (recent.length >= CODES_PER_HOUR) {
         const minutes = Math.max(1, Math.ceil((recent[0].created_at + HOUR_MS - now) / 60_000));
-        return new ApiError(
-          429,
+        return new DomainError(
+          'too-many',
           `${CODES_PER_HOUR} codes were asked for in the last hour; please try again in ${minutes} minutes`,
         );
       }
@@ -158,9 +158,9 @@ export class Recovery {
     const key = emailKey(email);
     const now = this.clock();
     const secret = await this.#codeKey();
-    const outcome = await this.#locked(key, async (trx): Promise<ApiError | string> => {
+    const outcome = await this.#locked(key, async (trx): Promise<DomainError | string> => {
       const closed = await this.#closedUntil(trx, key, now);
-      if (closed !== null) return new ApiError(429, closedMessage(closed));
+      if (closed !== null) return new DomainError('too-many', closedMessage(closed));
       const row = await trx
         .selectFrom('password_resets')
         .select(['id', 'code_hash', 'wrong_tries', 'expires_at'])
@@ -170,8 +170,8 @@ export class Recovery {
         .limit(1)
         .executeTakeFirst();
       if (!row || row.expires_at <= now)
-        return new ApiError(
-          400,
+        return new DomainError(
+          'wrong-code',
           'This code has expired or is no longer valid; tap "Resend OTP" for a new one',
         );
       const [salt, stored] = row.code_hash === NO_CODE ? ['', ''] : row.code_hash.split(':');
@@ -209,18 +209,18 @@ export class Recovery {
         await killCodes(trx, key);
         const holder = await this.#holder(trx, key);
         if (holder) await enqueueMail(trx, recoveryClosedMail(holder, until), now);
-        return new ApiError(429, closedMessage(until));
+        return new DomainError('too-many', closedMessage(until));
       }
       const left = TRIES_PER_CODE - tries;
-      return new ApiError(
-        400,
+      return new DomainError(
+        'wrong-code',
         left > 0
           ? `Wrong code: ${left} ${left === 1 ? 'try' : 'tries'} left for this code`
           : 'Wrong code: this code is no longer valid; tap "Resend OTP" for a new one',
       );
     });
     // Refusals are returned, not thrown, so that the wrong try they count is committed.
-    if (outcome instanceof ApiError) throw outcome;
+    if (outcome instanceof DomainError) throw outcome;
     return outcome;
   }
 
@@ -231,8 +231,8 @@ export class Recovery {
   async resetPassword(token: string, password: string): Promise<void> {
     const now = this.clock();
     const h = tokenHash(token);
-    const expired = new ApiError(
-      400,
+    const expired = new DomainError(
+      'wrong-code',
       'This password reset has expired or was already used; please ask for a new code',
     );
     const found = await this.database.db

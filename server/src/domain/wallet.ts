@@ -7,10 +7,10 @@ import {
   type EntryStatus,
   type RowsOf,
 } from '../db/database.js';
-import { readSignedIn, sessionRead, type SessionColumns, type SignedIn } from './auth.js';
-import { ApiError, conflict, unprocessable } from '../http/errors.js';
-import { formatMinor, formatUtc } from './money.js';
-import type { WalletAnswer } from '../http/schemas.js';
+import { readSignedIn, sessionRead, type SessionColumns } from './auth.js';
+import { formatEntryId } from './entries.js';
+import { conflict, invalid, unauthenticated, type DomainError } from './errors.js';
+import { formatMinor } from './money.js';
 
 export const MIN_DEPOSIT_MINOR = 300_000;
 export const MIN_WITHDRAWAL_MINOR = 3_000;
@@ -26,24 +26,6 @@ export interface Plan {
 export const PLANS: ReadonlyMap<string, Plan> = new Map([
   ['3', { id: '3', name: 'Per Day', priceMinor: 100, durationMs: 86_400_000 }],
 ]);
-
-const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
-
-/** The id the history shows and the operator types: "D12", "W7", "P3". */
-export function formatEntryId(kind: EntryKind, id: number): string {
-  return `${KIND_PREFIX[kind]}${id}`;
-}
-
-/** Accepts "D12" / "d12" / "12"; the letter, when given, must match the entry's kind (checked by the caller). */
-export function parseEntryId(text: string): { id: number; kind: EntryKind | null } | null {
-  const m = /^([DWPdwp]?)(\d{1,15})$/.exec(text.trim());
-  if (!m) return null;
-  const id = Number(m[2]);
-  if (!Number.isSafeInteger(id) || id < 1) return null;
-  const letter = m[1].toUpperCase();
-  const kind = (Object.keys(KIND_PREFIX) as EntryKind[]).find((k) => KIND_PREFIX[k] === letter) ?? null;
-  return { id, kind };
-}
 
 /** What a movement knows of its account once it holds the account's lock. */
 export interface LockedAccount {
@@ -101,7 +83,7 @@ const entryIdAndPending = statement((database: Database, userId: number, pending
 
 export function lockedAccount([users, next]: RowsOf<ReturnType<typeof accountReads>>): LockedAccount {
   const user = users[0];
-  if (!user) throw new ApiError(401, 'Your session is not valid: please log in again');
+  if (!user) throw unauthenticated('Your session is not valid: please log in again');
   return {
     balanceMinor: user.balance_minor,
     premiumUntil: user.premium_until,
@@ -116,7 +98,7 @@ export function lockedAccount([users, next]: RowsOf<ReturnType<typeof accountRea
  */
 export interface Writes {
   writes: CompiledQuery[];
-  refusal?: (err: unknown) => ApiError | undefined;
+  refusal?: (err: unknown) => DomainError | undefined;
 }
 
 /**
@@ -192,16 +174,6 @@ const insertEntry = statement(
     }),
 );
 
-/** The wallet answer, from the account as read with its session (no second lookup). */
-export function walletSummary(account: SignedIn): WalletAnswer {
-  return {
-    success: true,
-    user: { name: account.name, email: account.email, mobile: account.mobile },
-    wallet_balance: formatMinor(account.balanceMinor),
-    premium_until: account.premiumUntil === null ? null : formatUtc(account.premiumUntil),
-  };
-}
-
 export interface DepositDeclaration {
   name: string;
   amountMinor: number;
@@ -219,7 +191,7 @@ export function declareDeposit(
   maxPending: number,
 ): Writes & { id: string } {
   if (d.amountMinor < MIN_DEPOSIT_MINOR)
-    throw unprocessable(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
+    throw invalid(`The minimum deposit is ${formatMinor(MIN_DEPOSIT_MINOR)}`);
   roomForPending(account, maxPending);
   const insert = insertEntry(
     database,
@@ -266,7 +238,7 @@ export function requestWithdrawal(
   maxPending: number,
 ): Writes & { id: string; balanceMinor: number } {
   if (w.amountMinor < MIN_WITHDRAWAL_MINOR)
-    throw unprocessable(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
+    throw invalid(`The minimum withdrawal is ${formatMinor(MIN_WITHDRAWAL_MINOR)}`);
   roomForPending(account, maxPending);
   const balance = debit(account, w.amountMinor);
   const insert = insertEntry(
@@ -301,7 +273,7 @@ export function buyPlan(
   now: number,
 ) {
   const plan = PLANS.get(planId.trim());
-  if (!plan) throw unprocessable('Unknown plan');
+  if (!plan) throw invalid('Unknown plan');
   const balance = debit(account, plan.priceMinor);
   // A purchase while premium is still running extends it rather than restarting it.
   const premiumUntil = Math.max(now, account.premiumUntil ?? 0) + plan.durationMs;
@@ -352,19 +324,10 @@ export const SESSION_HISTORY = sessionRead('session_history', {
 });
 
 /**
- * The history answer of the account `authorization` signs in, as JSON text: newest first, at
+ * The history answer of the account `token` signs in, as JSON text: newest first, at
  * most HISTORY_LIMIT entries, the text `historyAnswer` serialises to. Refuses as `authenticate` does.
  */
-export async function signedInHistoryText(
-  database: Database,
-  authorization: string | undefined,
-  now: number,
-): Promise<string> {
-  const row = await readSignedIn<SessionColumns & { body: string }>(
-    database,
-    authorization,
-    now,
-    SESSION_HISTORY,
-  );
+export async function signedInHistoryText(database: Database, token: string, now: number): Promise<string> {
+  const row = await readSignedIn<SessionColumns & { body: string }>(database, token, now, SESSION_HISTORY);
   return row.body;
 }

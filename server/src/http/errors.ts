@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { transientFailure } from '../db/database.js';
+import { DomainError, type Refusal } from '../domain/errors.js';
 
 /** A refusal the client can act on: the status and a message fit to show to the user. */
 export class ApiError extends Error {
@@ -16,6 +17,22 @@ export class ApiError extends Error {
 export const unprocessable = (message: string) => new ApiError(422, message);
 export const conflict = (message: string) => new ApiError(409, message);
 export const unauthorized = (message: string) => new ApiError(401, message);
+
+/** The status each of the domain's refusals is answered with. */
+const REFUSAL_STATUS: Record<Refusal, number> = {
+  'wrong-code': 400,
+  unauthenticated: 401,
+  conflict: 409,
+  invalid: 422,
+  'too-many': 429,
+};
+
+/** The status and message of a refusal the user can act on; null for any other error. */
+export function refusalOf(err: unknown): { status: number; message: string } | null {
+  if (err instanceof ApiError) return { status: err.statusCode, message: err.message };
+  if (err instanceof DomainError) return { status: REFUSAL_STATUS[err.refusal], message: err.message };
+  return null;
+}
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -35,10 +52,9 @@ export const TRANSIENT_MESSAGES = {
 } as const;
 
 export function installErrorHandlers(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
-    if (err instanceof ApiError) {
-      return reply.code(err.statusCode).send({ success: false, message: err.message });
-    }
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const refusal = refusalOf(err);
+    if (refusal) return reply.code(refusal.status).send({ success: false, message: refusal.message });
     const known = err.code ? FRAMEWORK_ERRORS[err.code] : undefined;
     if (known) return reply.code(known[0]).send({ success: false, message: known[1] });
     const transient = transientFailure(err);

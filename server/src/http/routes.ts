@@ -6,7 +6,7 @@ import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
 import { ApiError } from './errors.js';
 import { healthRoute } from './health.js';
-import { answerOnce } from '../domain/idempotency.js';
+import { answerOnce } from './idempotency.js';
 import { createAttemptLimit, createLoginGuard, loginLimits } from '../domain/login_guard.js';
 import { depositDeclaredMail, planBoughtMail, withdrawalRequestedMail } from '../mail/messages.js';
 import { mailInsert, type MailSender } from '../mail/outbox.js';
@@ -48,10 +48,11 @@ import {
   declareDeposit,
   requestWithdrawal,
   signedInHistoryText,
-  walletSummary,
   type LockedAccount,
   type Writes,
 } from '../domain/wallet.js';
+import { DomainError } from '../domain/errors.js';
+import { bearerToken } from './bearer.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -177,7 +178,8 @@ export async function apiRoutes(
         guard.succeeded('app', account, req.ip, trx),
       );
     } catch (err) {
-      if (err instanceof ApiError && err.statusCode === 401) await guard.failed('app', account, req.ip);
+      if (err instanceof DomainError && err.refusal === 'unauthenticated')
+        await guard.failed('app', account, req.ip);
       throw err;
     }
     return {
@@ -192,7 +194,7 @@ export async function apiRoutes(
   app.get('/user/transaction-history', { schema: answers({ 200: historyAnswer }) }, async (req, reply) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(await signedInHistoryText(database, req.headers.authorization, clock())),
+      .send(await signedInHistoryText(database, bearerToken(req.headers.authorization), clock())),
   );
 
   await app.register(
@@ -200,13 +202,20 @@ export async function apiRoutes(
       user.decorateRequest('userId', 0);
       user.decorateRequest('account', null as unknown as SignedIn);
       user.addHook('preHandler', async (req) => {
-        req.account = await authenticate(database, req.headers.authorization, clock());
+        req.account = await authenticate(database, bearerToken(req.headers.authorization), clock());
         req.userId = req.account.userId;
       });
 
-      user.get('/wallet', { schema: answers({ 200: walletAnswer }) }, async (req): Promise<WalletAnswer> =>
-        walletSummary(req.account),
-      );
+      // From the account as read with its session: no second lookup.
+      user.get('/wallet', { schema: answers({ 200: walletAnswer }) }, async (req): Promise<WalletAnswer> => {
+        const account = req.account;
+        return {
+          success: true,
+          user: { name: account.name, email: account.email, mobile: account.mobile },
+          wallet_balance: formatMinor(account.balanceMinor),
+          premium_until: account.premiumUntil === null ? null : formatUtc(account.premiumUntil),
+        };
+      });
 
       /** A money movement: its body checked first, then run once per Idempotency-Key (see answerOnce). */
       // The answer is sent as the stored text (a replay is byte for byte the first answer);
@@ -339,7 +348,7 @@ export async function apiRoutes(
 
       // Ends this session on the server; the token is refused from now on, on every route.
       user.post('/logout', { schema: answers({ 200: logoutAnswer }) }, async (req): Promise<LogoutAnswer> => {
-        await revokeSession(database, req.headers.authorization);
+        await revokeSession(database, bearerToken(req.headers.authorization));
         return { success: true, message: 'Logged out' };
       });
     },

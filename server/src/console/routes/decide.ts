@@ -9,7 +9,7 @@ import {
   type Action,
 } from '../../domain/ops/decisions.js';
 import { findEntry, type LedgerEntry } from '../../domain/ops/ledger.js';
-import { parseEntryId } from '../../domain/wallet.js';
+import { parseEntryId } from '../../domain/entries.js';
 import { ApiError, RETRY_AFTER_S } from '../../http/errors.js';
 import type { ConsoleContext } from '../context.js';
 import { showEntry, showPending, showResult } from '../entry_views.js';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { findEntry } from '../../domain/ops/ledger.js';
 import { recordEvent } from '../../domain/ops/operators.js';
-import { parseEntryId } from '../../domain/wallet.js';
+import { parseEntryId } from '../../domain/entries.js';
 import { ApiError } from '../../http/errors.js';
 import type { ConsoleContext } from '../context.js';
 import { showEntry, showPending } from '../entry_views.js';

@@ -1,6 +1,6 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db, EntryKind } from '../../db/database.js';
-import { formatEntryId } from '../wallet.js';
+import { formatEntryId } from '../entries.js';
 import { betweenPages, paged, type Cursor, type Page, type PageRequest } from './ledger.js';
 
 /**

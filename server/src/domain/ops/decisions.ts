@@ -10,7 +10,7 @@ import {
 import { DEFAULTS, parseSecondApprovalOver } from '../../config.js';
 import { enqueueDecisionMail } from '../../mail/messages.js';
 import { formatMinor, formatUtc } from '../money.js';
-import { formatEntryId, parseEntryId } from '../wallet.js';
+import { formatEntryId, parseEntryId } from '../entries.js';
 
 export class OperatorError extends Error {}
 

@@ -1,7 +1,7 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
 import type { Db, EntryKind, EntryStatus, Schema } from '../../db/database.js';
 import { formatMinor } from '../money.js';
-import { formatEntryId, parseEntryId } from '../wallet.js';
+import { formatEntryId, parseEntryId } from '../entries.js';
 
 /**
  * The console's reads of the ledger. Each one takes a Kysely handle (a request's read

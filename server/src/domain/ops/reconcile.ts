@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, EntryKind } from '../../db/database.js';
 import { formatMinor } from '../money.js';
-import { formatEntryId } from '../wallet.js';
+import { formatEntryId } from '../entries.js';
 
 /** One account that breaks a ledger rule. Amounts are minor units. */
 export interface ReconcileProblem {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { inTrips, statement, uniqueViolationIn, type Database, type RowsOf } from '../db/database.js';
-import { ApiError, conflict, unprocessable } from '../http/errors.js';
-import { accountReads, lockedAccount, type LockedAccount, type Writes } from './wallet.js';
+import { ApiError, conflict, unprocessable } from './errors.js';
+import { accountReads, lockedAccount, type LockedAccount, type Writes } from '../domain/wallet.js';
 
 /** How long the answer of a money movement is kept for a retry with the same key. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
