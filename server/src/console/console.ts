@@ -6,7 +6,7 @@ import { transientFailure } from '../db/database.js';
 import { failureCode, OperatorError } from '../domain/ops/decisions.js';
 import { LongReadCut } from '../domain/ops/long_reads.js';
 import { readConsoleSession, sameSecret } from '../domain/ops/operators.js';
-import { ApiError, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../http/errors.js';
+import { ApiError, refusalOf, RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../http/errors.js';
 import type { ConsoleContext, ConsoleDeps } from './context.js';
 import { field, type Form } from './forms.js';
 import { errorPage, queryOf } from './pages.js';
@@ -54,8 +54,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   await app.register(formbody, { bodyLimit: FORM_LIMIT_BYTES });
   app.decorateRequest('opsSession', null);
 
-  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
-    let status = err instanceof ApiError ? err.statusCode : (err.statusCode ?? 500);
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = refusalOf(err)?.status ?? err.statusCode ?? 500;
     let message = err.message;
     if (err instanceof OperatorError) status = 422;
     if (err instanceof LongReadCut) status = 503;
@@ -87,12 +87,13 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       }),
     );
   });
-  // Every other address under /ops is the console's own "not found" (never the web app's
-  // page, which the file server would answer a GET with).
+  // Every other address under /ops is the console's own "not found": a GET never gets the web
+  // app's page, which the file server answers other GETs with. The handler is set in a context
+  // of prefix /ops (Fastify keys "not found" handlers by prefix), with this one's hooks.
   const notFound = (_req: FastifyRequest, reply: FastifyReply) =>
     html(reply, 404, errorPage({ title: 'Not found', message: 'There is no such page in the console.' }));
-  app.all('/ops/*', notFound);
-  app.route({ method: ['DELETE', 'OPTIONS', 'PATCH', 'POST', 'PUT'], url: '/ops', handler: notFound });
+  app.get('/ops/*', notFound);
+  await app.register(async (under) => under.setNotFoundHandler(notFound), { prefix: '/ops' });
 
   app.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');
