@@ -30,7 +30,7 @@ import {
 import { terminalQr, type SecondFactorSetup } from '../domain/ops/second_factor.js';
 import { maskAccount } from '../domain/ops/ledger.js';
 import { reconcile } from '../domain/ops/reconcile.js';
-import { visibleText } from '../console/text.js';
+import { visibleText } from '../domain/text.js';
 import { formatUtc } from '../domain/money.js';
 import { parseEntryId } from '../domain/entries.js';
 

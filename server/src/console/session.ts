@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConsoleSession } from '../domain/ops/operators.js';
+import { UNSAFE_IN_ADDRESS } from '../domain/text.js';
 import type { PageSession } from './pages.js';
 import type { ZoneClock } from './time.js';
 
@@ -29,7 +30,8 @@ export function setCookie(reply: FastifyReply, name: string, value: string, maxA
  * another site, and not a page that belongs to the session that ended.
  */
 export function returnAddress(text: string | undefined): string | undefined {
-  if (!text || text.length > 2000 || !text.startsWith('/ops/') || /[\\\p{Cc}]/u.test(text)) return undefined;
+  if (!text || text.length > 2000 || !text.startsWith('/ops/') || UNSAFE_IN_ADDRESS.test(text))
+    return undefined;
   if (/^\/ops\/(login|logout|results\/)/.test(text)) return undefined;
   return text;
 }

@@ -1,22 +1,10 @@
 import { z } from 'zod';
 import { unprocessable } from './errors.js';
 import { parseAmount } from '../domain/money.js';
+import { FORBIDDEN_CHARACTER, isBlank, LONE_SURROGATE } from '../domain/text.js';
 
 // Every body the app sends holds texts only; any other JSON type is refused rather than coerced.
-// Control characters (C0 with DEL, C1), the line and paragraph separators and the bidirectional
-// overrides and isolates are refused in every field: stored, they could forge lines or reorder
-// text wherever a name is printed (the operator's terminal, a log), and PostgreSQL cannot store
-// NUL at all.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const FORBIDDEN_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
-// Half of a UTF-16 pair without its other half (JSON lets a body write "\ud800"): not a
-// character at all. SQLite would store bytes that are not UTF-8, PostgreSQL a replacement mark.
-const LONE_SURROGATE = /\p{Surrogate}/u;
-// Characters that draw nothing (zero-width space, direction marks, fillers): a name of only
-// these and blanks shows as empty.
-const INVISIBLE_OR_BLANK = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
-const isBlank = (v: string) => INVISIBLE_OR_BLANK.test(v);
-
+// What each text may hold is the domain's rule (domain/text.ts).
 const text = (key: string) =>
   z
     .string({
