@@ -13,6 +13,24 @@ export default tseslint.config(
     },
   },
   {
+    // Layers: the domain, the database and mail know nothing of HTTP, the console or the
+    // command line; those call into them, never the other way round.
+    files: ['src/domain/**', 'src/db/**', 'src/mail/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/*', '**/console/*', '**/cli/*'],
+              message: 'domain/, db/ and mail/ do not import the HTTP layer, the console or the command line.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -1,6 +1,6 @@
 import { formatMinor } from '../domain/money.js';
 import type { AuditEvent } from '../domain/ops/audit.js';
-import { html } from './html.js';
+import { html } from '../html.js';
 import type { LedgerEntry, Page } from '../domain/ops/ledger.js';
 import { KIND_LABEL } from '../domain/entries.js';
 import { countText, entryLink, layout, option, pager, table, type PageSession } from './pages.js';

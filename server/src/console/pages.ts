@@ -1,7 +1,7 @@
 import { KIND_LABEL } from '../domain/entries.js';
 import { formatMinor, formatUtc } from '../domain/money.js';
 import { REASON_MAX } from '../domain/ops/decisions.js';
-import { formValue, html, type Html } from './html.js';
+import { formValue, html, type Html } from '../html.js';
 import {
   COUNT_CAP,
   formatCursor,

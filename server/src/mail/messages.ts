@@ -4,7 +4,7 @@
  * (withdrawals, plans) in dollars. No message carries a password, a token or a full account
  * number; only the reset code message carries its code.
  */
-import { html, type Html } from '../console/html.js';
+import { html, type Html } from '../html.js';
 import { maskAccount } from '../domain/ops/ledger.js';
 import { formatMinor, formatUtc } from '../domain/money.js';
 import type { Db } from '../db/database.js';

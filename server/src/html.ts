@@ -1,4 +1,4 @@
-import { visibleText } from '../domain/text.js';
+import { visibleText } from './domain/text.js';
 
 /** Markup that is already safe: only `html` and `formValue` make one. */
 export class Html {
