@@ -23,7 +23,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/http/*', '**/console/*', '**/cli/*'],
-              message: 'domain/, db/ and mail/ do not import the HTTP layer, the console or the command line.',
+              message:
+                'domain/, db/ and mail/ do not import the HTTP layer, the console or the command line.',
             },
           ],
         },

@@ -38,7 +38,6 @@ const NAV: [Section, string, string][] = [
   ['mail', '/ops/mail', 'Mail'],
 ];
 
-
 export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
 
 /**
