@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import {
   type CompiledQuery,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   sql,
@@ -431,6 +432,11 @@ async function whileBusy<T>(deadline: number, step: () => T | Promise<T>): Promi
 
 async function beginImmediate(conn: Db, deadline: number): Promise<void> {
   await whileBusy(deadline, () => sql`BEGIN IMMEDIATE`.execute(conn));
+}
+
+/** The dialect a handle speaks (the database's own, a transaction of it, or a read connection). */
+export function dialectOf(db: Db): Dialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /**

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import {
+  dialectOf,
   inTransaction,
   transientFailure,
   type Database,
@@ -169,7 +170,7 @@ export async function decide(
   try {
     return await inTransaction(database, async (trx) => {
       try {
-        const decision = await decideIn(trx, database, idText, parsed, action, opts, now);
+        const decision = await decideIn(trx, idText, parsed, action, opts, now);
         committing = true;
         return decision;
       } catch (err) {
@@ -187,7 +188,6 @@ export async function decide(
 
 async function decideIn(
   trx: Db,
-  database: Database,
   idText: string,
   parsed: { id: number; kind: EntryKind | null },
   action: Action,
@@ -198,7 +198,7 @@ async function decideIn(
     .selectFrom('wallet_entries')
     .select(['id', 'user_id', 'kind', 'status', 'amount_minor', 'first_approved_by'])
     .where('id', '=', parsed.id)
-    .$if(database.dialect === 'postgres', (q) => q.forUpdate())
+    .$if(dialectOf(trx) === 'postgres', (q) => q.forUpdate())
     .executeTakeFirst();
   if (!entry || (parsed.kind !== null && parsed.kind !== entry.kind))
     throw new OperatorError(`No entry ${idText}`);
