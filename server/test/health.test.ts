@@ -4,7 +4,7 @@ import Fastify, { type LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { openDatabase } from '../src/db/database.js';
 import { installErrorHandlers, TRANSIENT_MESSAGES } from '../src/http/errors.js';
-import { apiRoutes } from '../src/http/routes.js';
+import { apiRoutes } from '../src/http/api/routes.js';
 import { backends, Harness, testConfig, waitFor } from './helpers.js';
 
 const down = { success: false, ok: false, message: TRANSIENT_MESSAGES.unavailable };
@@ -24,7 +24,7 @@ for (const kind of backends()) {
       const database = await openDatabase(config.database);
       const app = Fastify({ logger: false });
       installErrorHandlers(app);
-      await app.register((api) => apiRoutes(api, { config, database, clock: Date.now }), { prefix: '/api' });
+      await app.register((api) => apiRoutes(api, { config, database, clock: Date.now }));
       try {
         const res = await app.inject({ method: 'GET', url: '/api/health' });
         assert.equal(res.statusCode, 200, res.body);

@@ -29,7 +29,7 @@ import { deliveryFor, MailSender } from '../mail/outbox.js';
 import { consoleRoutes } from '../console/console.js';
 import { openLongReads } from '../domain/ops/long_reads.js';
 import { requestLogger } from './request_log.js';
-import { apiRoutes } from './routes.js';
+import { apiRoutes } from './api/routes.js';
 import { securityHeaders } from './security_headers.js';
 import { startSweeping } from '../domain/sweep.js';
 
@@ -199,7 +199,7 @@ export async function buildApp(config: Config, deps: AppDeps = {}): Promise<Fast
       maxAge: 600,
     });
   }
-  await app.register((api) => apiRoutes(api, { config, database, clock, mail }), { prefix: '/api' });
+  await app.register((api) => apiRoutes(api, { config, database, clock, mail }));
   // Registered after the API on purpose: the plugin compresses only routes added after it. API
   // answers are small (a full history is about 20 KB), and brotli on each one halved the
   // history's throughput for a few milliseconds saved on the wire. The console's pages, and web

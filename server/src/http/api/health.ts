@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import type { Database } from '../db/database.js';
-import { RETRY_AFTER_S, TRANSIENT_MESSAGES } from './errors.js';
+import type { Database } from '../../db/database.js';
+import { RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
 
 /** How long the health probe waits for the database before it answers 503. */
 export const HEALTH_TIMEOUT_MS = 2000;
@@ -9,7 +9,7 @@ export const HEALTH_TIMEOUT_MS = 2000;
 // The app's connectivity monitor probes this route (HEAD or GET). It reads no table: the
 // database only has to answer at all, within a short time.
 export function healthRoute(app: FastifyInstance, database: Database): void {
-  app.get('/health', async (req, reply) => {
+  app.get('/api/health', async (req, reply) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const noAnswer = new Promise<never>((_, reject) => {
       timer = setTimeout(
