@@ -297,6 +297,17 @@ for (const kind of backends()) {
           401,
         ],
         ['export without a cookie', () => get(h, '/ops/export.csv', null), 303],
+        // The session is checked before the route's schema, which refuses a name sent twice.
+        [
+          'GET with a name sent twice, without a cookie',
+          () => get(h, '/ops/search?email=a&email=b', null),
+          303,
+        ],
+        [
+          'POST with its token sent twice, without a cookie',
+          () => post(h, '/ops/decide', null, { csrf: [ops.csrf, ops.csrf], id: d, action: 'approve' }),
+          401,
+        ],
       ];
       for (const [label, attempt, code] of refusals) {
         const res = await attempt();
@@ -1281,9 +1292,28 @@ for (const kind of backends()) {
     });
 
     test('an unknown console page is a 404 page, not the web app', async () => {
-      const res = await get(h, '/ops/nothing-here', ops);
-      assert.equal(res.statusCode, 404);
-      assert.match(res.body, /There is no such page in the console/);
+      for (const res of [
+        await get(h, '/ops/nothing-here', ops),
+        await post(h, '/ops/nothing-here', ops, { csrf: ops.csrf }),
+      ]) {
+        assert.equal(res.statusCode, 404);
+        assert.match(res.body, /There is no such page in the console/);
+      }
+    });
+
+    test("a form or query that sends one of a route's names twice is refused, changing nothing", async () => {
+      const a = await h.signUp();
+      const d = await h.declare(a);
+      const search = await get(h, '/ops/search?email=a&email=b', ops);
+      assert.equal(search.statusCode, 400);
+      assert.match(search.body, /querystring\/email must be string/);
+      const decide = await post(h, '/ops/decide', ops, {
+        csrf: ops.csrf,
+        id: d,
+        action: ['approve', 'reject'],
+      });
+      assert.equal(decide.statusCode, 400);
+      assert.equal(await status(d), 'pending');
     });
   });
 }

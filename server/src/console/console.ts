@@ -118,9 +118,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
 
   loginRoutes(app, ctx);
 
-  // Everything else needs a live session; every POST its CSRF token.
+  // Everything else needs a live session; every POST its CSRF token. Checked before the route's
+  // schema, so that a request without them learns nothing more than that.
   await app.register(async (ops) => {
-    ops.addHook('preHandler', async (req, reply) => {
+    ops.addHook('preValidation', async (req, reply) => {
       const token = req.cookies[SESSION_COOKIE];
       const session = await readConsoleSession(database, token, clock());
       if (!session) {
