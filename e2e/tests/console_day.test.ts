@@ -214,6 +214,8 @@ describe("a day's work in the console", () => {
     await page.getByText('123456789012', { exact: true }).waitFor();
     await page.getByRole('link', { name: 'Reconciliation' }).click();
     await page.getByRole('heading', { level: 1, name: 'Reconciliation' }).waitFor();
+    await button(page, 'Check the ledger').click();
+    await page.getByRole('heading', { level: 1, name: 'Reconciliation' }).waitFor();
 
     await page.getByRole('link', { name: 'Audit' }).click();
     await page.getByRole('heading', { level: 1, name: 'Audit' }).waitFor();
@@ -252,7 +254,7 @@ describe("a day's work in the console", () => {
   });
 
   test('after the session ends, signing in again returns to the page that was open', async () => {
-    await page.goto('/ops/search?name=a&kind=deposit');
+    await page.goto('/ops/search?name=test&kind=deposit');
     await page.getByRole('heading', { level: 1, name: 'Search and export' }).waitFor();
     await assertFits(page, 'search results');
     // The session's cookie gone, as when it has ended: the next page asks to sign in.
@@ -263,7 +265,7 @@ describe("a day's work in the console", () => {
     await page.getByRole('heading', { level: 1, name: 'Search and export' }).waitFor();
     assert.equal(
       new URL(page.url()).pathname + new URL(page.url()).search,
-      '/ops/search?name=a&kind=deposit',
+      '/ops/search?name=test&kind=deposit',
     );
   });
 });

@@ -421,10 +421,14 @@ describe('the operator console', () => {
     // Everything above went through the service: the ledger adds up.
     await page.getByRole('link', { name: 'Reconciliation' }).click();
     await page.getByRole('heading', { level: 1, name: 'Reconciliation' }).waitFor();
-    await page
-      .getByRole('status')
-      .getByText(/No problems: \d+ accounts and \d+ entries checked\./)
-      .waitFor();
+    await button(page, 'Check the ledger').click();
+    // The check runs in the background: its report shows on a reload once it has finished.
+    const report = page.getByRole('status').getByText(/No problems: \d+ accounts and \d+ entries checked\./);
+    for (let tries = 0; !(await report.isVisible()); tries += 1) {
+      assert.ok(tries < 50, 'the check reports within 10 s');
+      await page.waitForTimeout(200);
+      await page.reload();
+    }
     await assertAccessible(page, 'reconciliation');
   });
 
