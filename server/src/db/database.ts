@@ -324,12 +324,14 @@ export async function openDatabase(
     ' -c plan_cache_mode=force_generic_plan -c enable_bitmapscan=off',
   );
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingTimedOut(pool) }) });
+  // Without JIT: a reconciliation is many like statements, each compiled anew, and compiling
+  // cost more than it saved.
   const longRead = new Kysely<Schema>({
     dialect: new PostgresDialect({
       pool: droppingTimedOut(
         connect(
           LONG_READ_CONNECTIONS,
-          '',
+          ' -c jit=off',
           target.longReadTimeoutMs ?? parseDuration('LONG_READ_TIMEOUT', DEFAULTS.LONG_READ_TIMEOUT),
         ),
       ),
