@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase, type Database } from '../src/db/database.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { openDatabase, STATEMENT_TIMEOUT_MS, type Database } from '../src/db/database.js';
 import { LATEST_VERSION, migrate } from '../src/db/migrations.js';
 import { buildApp } from '../src/http/app.js';
 import { tokenHash } from '../src/domain/auth.js';
@@ -48,6 +50,32 @@ for (const kind of backends()) {
       );
       assert.deepEqual(await migrate(a), [], 'a later start applies nothing');
     });
+
+    test(
+      'a migration that waits longer than a request may still finishes (PostgreSQL)',
+      { skip: kind.name !== 'postgres' && 'PostgreSQL only' },
+      async () => {
+        const own = await kind.create();
+        const d = await openDatabase(testConfig(own.url).database);
+        const writer = new pg.Client({ connectionString: own.url });
+        try {
+          await migrate(d, Date.now, 13);
+          // A write's lock on the accounts, held past a request's statement limit: the next
+          // version's index on them waits for it.
+          await writer.connect();
+          await writer.query('BEGIN');
+          await writer.query('LOCK TABLE users IN ROW EXCLUSIVE MODE');
+          const migrating = migrate(d);
+          await sleep(STATEMENT_TIMEOUT_MS + 500);
+          await writer.query('COMMIT');
+          assert.deepEqual(await migrating, [14, 15]);
+        } finally {
+          await writer.end();
+          await d.close();
+          await own.drop();
+        }
+      },
+    );
 
     test('a database from a newer server is refused rather than used', async () => {
       const d = await connect();
