@@ -128,6 +128,28 @@ describe('operator long reads on SQLite', () => {
     });
   }
 
+  test("a search asked for while a check reads the ledger is answered between the check's steps", async () => {
+    const ended: string[] = [];
+    let started!: () => void;
+    const checking = new Promise<void>((resolve) => (started = resolve));
+    const onStart = ({ job }: { job: string }) => job === 'reconcile' && started();
+    const onEnd = ({ job }: { job: string }) => ended.push(job);
+    const subscribers = [
+      [LONG_READ_STARTED, onStart],
+      [LONG_READ_ENDED, onEnd],
+    ] as const;
+    for (const [channel, fn] of subscribers) channel.subscribe(fn as (message: unknown) => void);
+    try {
+      const report = checkLedger(h, cookie);
+      await checking;
+      await answered(page('/ops/search?email=seeded7%40example.com'));
+      assert.match(await report, /No problems/);
+      assert.deepEqual(ended, ['searchEntries', 'reconcile']);
+    } finally {
+      for (const [channel, fn] of subscribers) channel.unsubscribe(fn as (message: unknown) => void);
+    }
+  });
+
   test('the report read in the worker is the one read here, problems included', async () => {
     // One seeded balance that its entries do not explain.
     const raw = new SqliteDatabase(new URL(h.backend.url.replace(/^sqlite:/, 'file://')).pathname);

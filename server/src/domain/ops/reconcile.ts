@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db, EntryKind } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId } from '../entries.js';
+import { betweenPages } from './ledger.js';
 
 /** One account that breaks a ledger rule. Amounts are minor units. */
 export interface ReconcileProblem {
@@ -25,7 +26,7 @@ export interface ReconcileReport {
 }
 
 /** Accounts checked by one statement: each statement reads a bounded share of the ledger. */
-const ACCOUNTS_PER_STEP = 20_000;
+const ACCOUNTS_PER_STEP = 10_000;
 
 type BalanceRow = {
   id: number;
@@ -84,6 +85,8 @@ export async function reconcile(db: Db, step = ACCOUNTS_PER_STEP): Promise<Recon
   let accounts = 0;
   let entries = 0;
   for (let after = 0; after < last; after += step) {
+    // Other long reads waiting in the same thread (SQLite's worker) go on between steps.
+    if (after > 0) await betweenPages();
     const { rows } = await balanceStep(db, after, Math.min(after + step, last));
     if (rows.length === 0) continue;
     accounts += Number(rows[0].accounts);
