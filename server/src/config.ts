@@ -40,7 +40,7 @@ export interface RateLimits {
 }
 
 /** Milliseconds, except `max`. */
-export interface ConnectionLimits {
+interface ConnectionLimits {
   /** The request line and headers must arrive within this. */
   headersTimeoutMs: number;
   /** The whole request, body included, must arrive within this (the handler's own time is not counted). */
@@ -187,7 +187,7 @@ function isProxyEntry(entry: string): boolean {
  * A hop count or a list of proxy addresses, never "trust everyone": with that, the first
  * X-Forwarded-For entry, which any client can write, would be taken as its address.
  */
-export function parseTrustProxy(text: string | undefined): TrustProxy {
+function parseTrustProxy(text: string | undefined): TrustProxy {
   const t = (text ?? '').trim();
   if (t === '' || /^(0|false|no)$/i.test(t)) return false;
   if (/^(true|yes)$/i.test(t))
@@ -285,7 +285,7 @@ const withPools = (
   pools: { poolSize: number; longReadTimeoutMs: number },
 ): DatabaseTarget => (target.kind === 'postgres' ? { ...target, ...pools } : target);
 
-export function parseSmtpUrl(text: string | undefined): string | null {
+function parseSmtpUrl(text: string | undefined): string | null {
   const t = (text ?? '').trim();
   if (t === '') return null;
   let url: URL;

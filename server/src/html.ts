@@ -17,7 +17,7 @@ const ENTITIES: Record<string, string> = {
 };
 
 /** Any text shown in a page: control and bidirectional characters made visible, then HTML-escaped. */
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return visibleText(text).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 }
 

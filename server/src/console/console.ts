@@ -45,8 +45,8 @@ const TITLES: Record<number, string> = {
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
   const ctx: ConsoleContext = { ...deps, time: zoneClock(deps.config.opsTimeZone) };
   const { database, clock, time } = ctx;
-  const css = fs.readFileSync(new URL('./console.css', import.meta.url));
-  const script = fs.readFileSync(new URL('./console.js', import.meta.url));
+  const css = fs.readFileSync(new URL('./public/console.css', import.meta.url));
+  const script = fs.readFileSync(new URL('./public/console.js', import.meta.url));
 
   await app.register(cookie);
   // Forms only: a JSON or text body cannot reach a console route.

@@ -38,7 +38,7 @@ const NAV: [Section, string, string][] = [
   ['mail', '/ops/mail', 'Mail'],
 ];
 
-export const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
+const csrfField = (s: PageSession) => html`<input type="hidden" name="csrf" value="${s.csrfToken}" />`;
 
 /**
  * The first submit button of a decision form, disabled: Enter in one of its fields (the reason)
@@ -169,9 +169,8 @@ export function loginPage(o: {
 }
 
 export const entryLink = (e: LedgerEntry) => html`<a href="/ops/entries/${e.id}">${e.id}</a>`;
-export const userLink = (userId: number, text: string | Html) =>
-  html`<a href="/ops/users/${userId}">${text}</a>`;
-export const userCell = (e: LedgerEntry) =>
+const userLink = (userId: number, text: string | Html) => html`<a href="/ops/users/${userId}">${text}</a>`;
+const userCell = (e: LedgerEntry) =>
   html`${userLink(e.userId, e.email)} <span class="muted">(user ${e.userId})</span>`;
 
 function selectCell(e: LedgerEntry): Html {

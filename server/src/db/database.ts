@@ -205,7 +205,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export type RawRead =
+type RawRead =
   | { kind: 'sqlite'; read: SqliteDatabase.Database; write: SqliteDatabase.Database }
   | { kind: 'postgres'; pool: pg.Pool };
 
@@ -236,7 +236,7 @@ export const STATEMENT_TIMEOUT_MS = LOCK_WAIT_MS + 1000;
 const CLIENT_GRACE_MS = 1000;
 
 /** PostgreSQL: connections for the operator's long reads. */
-export const LONG_READ_CONNECTIONS = 2;
+const LONG_READ_CONNECTIONS = 2;
 
 /**
  * Told when a PostgreSQL connection dies (a server restart, an administrator's kill), idle or

@@ -1,7 +1,7 @@
 import type { EntryKind } from '../db/database.js';
 
 /** The letter before an entry's number in the id the history shows and the operator types. */
-export const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
+const KIND_PREFIX: Record<EntryKind, string> = { deposit: 'D', withdrawal: 'W', plan: 'P' };
 
 /** Each kind's name, as the app's history and the console show it. */
 export const KIND_LABEL = {

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { inTransaction, type Database, type Db } from '../db/database.js';
 
 /** Separate counters for the app's users and for operators, who may share e-mail addresses. */
-export type Realm = 'app' | 'ops';
+type Realm = 'app' | 'ops';
 
 export interface LoginLimits {
   /** How long a counter lives, from its first attempt. */

@@ -9,15 +9,15 @@ import { passwordChangedMail, recoveryClosedMail, resetCodeMail, type Holder } f
 import { enqueueMail } from '../mail/outbox.js';
 import { formatUtc } from './money.js';
 
-export const CODE_DIGITS = 4;
-export const CODE_TTL_MS = 10 * 60_000;
+const CODE_DIGITS = 4;
+const CODE_TTL_MS = 10 * 60_000;
 /** How long the reset token that a right code earns may be used to set the new password. */
-export const RESET_TOKEN_TTL_MS = 10 * 60_000;
-export const TRIES_PER_CODE = 5;
-export const CODES_PER_HOUR = 3;
+const RESET_TOKEN_TTL_MS = 10 * 60_000;
+const TRIES_PER_CODE = 5;
+const CODES_PER_HOUR = 3;
 /** Wrong codes for one address in a day, after which its recovery is closed for a day. */
-export const WRONG_CODES_PER_DAY = 10;
-export const DAY_MS = 86_400_000;
+const WRONG_CODES_PER_DAY = 10;
+const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 
 // Recovery behaves alike for every well-formed address: a code row is kept for an address no

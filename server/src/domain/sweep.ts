@@ -1,7 +1,7 @@
 import { inTransaction, type Database } from '../db/database.js';
 
 /** How often each server process removes expired sessions and idempotency keys. */
-export const SWEEP_EVERY_MS = 10 * 60_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
 // Rows removed per transaction: on SQLite each batch holds the write lock only briefly.
 const BATCH = 1000;
 
@@ -10,7 +10,7 @@ const BATCH = 1000;
  * batches. Each account's own requests also remove its expired rows, but an account that never
  * comes back would keep them for good. Returns how many rows went.
  */
-export async function sweepExpired(database: Database, now: number): Promise<number> {
+async function sweepExpired(database: Database, now: number): Promise<number> {
   let removed = 0;
   for (;;) {
     const n = await inTransaction(database, async (trx) => {

@@ -12,18 +12,18 @@ import { formatEntryId } from './entries.js';
 import { conflict, invalid, unauthenticated, type DomainError } from './errors.js';
 import { formatMinor } from './money.js';
 
-export const MIN_DEPOSIT_MINOR = 300_000;
-export const MIN_WITHDRAWAL_MINOR = 3_000;
-export const HISTORY_LIMIT = 200;
+const MIN_DEPOSIT_MINOR = 300_000;
+const MIN_WITHDRAWAL_MINOR = 3_000;
+const HISTORY_LIMIT = 200;
 
-export interface Plan {
+interface Plan {
   id: string;
   name: string;
   priceMinor: number;
   durationMs: number;
 }
 
-export const PLANS: ReadonlyMap<string, Plan> = new Map([
+const PLANS: ReadonlyMap<string, Plan> = new Map([
   ['3', { id: '3', name: 'Per Day', priceMinor: 100, durationMs: 86_400_000 }],
 ]);
 

@@ -34,7 +34,7 @@ import { securityHeaders } from './security_headers.js';
 import { startSweeping } from '../domain/sweep.js';
 
 /** Never written to the logs, wherever they appear in a logged object. */
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'res.headers["set-cookie"]',

@@ -11,7 +11,7 @@ export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
 const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
 
 /** What a money movement answers; kept as sent so that a replay is byte for byte the same. */
-export interface Answer {
+interface Answer {
   status: number;
   body: Record<string, unknown>;
 }

@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { ApiError } from './errors.js';
 
 /** The API's bodies are flat objects; this leaves room and still keeps recursion shallow. */
-export const MAX_JSON_DEPTH = 32;
+const MAX_JSON_DEPTH = 32;
 
 /**
  * Whether `text` opens more than `max` arrays or objects inside each other, read without
  * recursion. Only brackets outside strings count; what is not JSON is left to the parser.
  */
-export function nestedDeeperThan(text: string, max: number): boolean {
+function nestedDeeperThan(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

@@ -61,7 +61,7 @@ export const planBuyAnswer = z.object({
   wallet_balance: z.string(),
 });
 
-export const historyEntry = z.object({
+const historyEntry = z.object({
   id: z.string(),
   type: z.enum(['Deposit', 'Withdrawal', 'Plan']),
   status: z.enum(['pending', 'approved', 'rejected']),
@@ -88,7 +88,6 @@ export type WalletAnswer = z.infer<typeof walletAnswer>;
 export type PaymentAnswer = z.infer<typeof paymentAnswer>;
 export type WithdrawalAnswer = z.infer<typeof withdrawalAnswer>;
 export type PlanBuyAnswer = z.infer<typeof planBuyAnswer>;
-export type HistoryEntry = z.infer<typeof historyEntry>;
 export type LogoutAnswer = z.infer<typeof logoutAnswer>;
 export type RecoveryAnswer = z.infer<typeof recoveryAnswer>;
 export type VerifyResetCodeAnswer = z.infer<typeof verifyResetCodeAnswer>;

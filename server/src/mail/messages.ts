@@ -87,7 +87,7 @@ export interface DecisionNotice {
   payoutRef?: string | null;
 }
 
-export function decisionMail(to: Holder, d: DecisionNotice): Mail {
+function decisionMail(to: Holder, d: DecisionNotice): Mail {
   const because = d.reason ? ` The reason given: ${d.reason}` : '';
   if (d.kind === 'deposit') {
     const amount = rupees(d.amountMinor);

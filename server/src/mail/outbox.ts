@@ -86,7 +86,7 @@ const messageOf = (row: OutboxRow, from: string) => ({
   date: new Date(row.created_at),
 });
 
-export function smtpDelivery(smtpUrl: string): Delivery {
+function smtpDelivery(smtpUrl: string): Delivery {
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     // Bounded well inside a claim, so that no other process takes the row while it is being sent.
@@ -103,7 +103,7 @@ export function smtpDelivery(smtpUrl: string): Delivery {
 }
 
 /** Development without a mail server: each message as `<id>-<kind>.eml` in `dir`. */
-export function folderDelivery(dir: string): Delivery {
+function folderDelivery(dir: string): Delivery {
   const compose = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(row, from) {

@@ -118,7 +118,7 @@ const DEFAULT_SECOND_APPROVAL_OVER_MINOR = parseSecondApprovalOver(DEFAULTS.OPS_
 const PAYOUT_REF = /^[A-Za-z0-9][A-Za-z0-9 ./_-]{0,63}$/;
 
 /** Why `ref` is no bank transfer's reference, or null. */
-export function payoutRefProblem(ref: string | undefined): string | null {
+function payoutRefProblem(ref: string | undefined): string | null {
   const text = (ref ?? '').trim();
   if (text === '') return "paying a withdrawal needs the payout reference (the bank transfer's reference)";
   return PAYOUT_REF.test(text)

@@ -63,7 +63,7 @@ export interface LedgerFilter {
 }
 
 /** How many matching accounts a search follows; more, and it asks for a narrower one. */
-export const ACCOUNT_CAP = 1000;
+const ACCOUNT_CAP = 1000;
 /** Counts stop here: "more than" this many is all a page needs to say. */
 export const COUNT_CAP = 10_000;
 /** The shortest part of a UTR searched for: fewer digits match too much to be useful. */
@@ -82,7 +82,7 @@ export interface Cursor {
   key: number;
   id: number;
 }
-export type PageDirection = 'after' | 'before';
+type PageDirection = 'after' | 'before';
 
 export interface PageRequest {
   size: number;
@@ -231,7 +231,7 @@ export function accountSearchQuery(db: Db, f: LedgerFilter) {
  * The accounts an e-mail, name or mobile filter matches, or null when the filter names no
  * account. Throws FilterTooBroad past ACCOUNT_CAP, or for a part too short to look up.
  */
-export async function matchingAccounts(db: Db, f: LedgerFilter): Promise<number[] | null> {
+async function matchingAccounts(db: Db, f: LedgerFilter): Promise<number[] | null> {
   const texts = Object.values(accountTexts(f)).filter(Boolean) as string[];
   if (texts.length === 0) {
     if (f.userId === undefined) return null;
@@ -251,7 +251,7 @@ export async function matchingAccounts(db: Db, f: LedgerFilter): Promise<number[
 }
 
 /** The entries whose UTR holds `part`, read from the UTR index alone. Throws FilterTooBroad past COUNT_CAP. */
-export async function entriesWithUtrPart(db: Db, part: string): Promise<number[]> {
+async function entriesWithUtrPart(db: Db, part: string): Promise<number[]> {
   const rows = await db
     .selectFrom('wallet_entries')
     .select('id')
@@ -397,7 +397,7 @@ export async function searchEntries(db: Db, f: LedgerFilter, page: PageRequest):
  * How many entries meet `where`, counting no further than COUNT_CAP + 1. The entries alone are
  * counted (each has its account), so an index that holds the filtered columns is enough.
  */
-export function countQuery(db: Db, where: Expression<SqlBool>) {
+function countQuery(db: Db, where: Expression<SqlBool>) {
   return db
     .selectFrom(
       db

@@ -26,7 +26,7 @@ export const LONG_READ_JOBS = {
 /** The errors of these jobs that their callers tell apart, by class: rebuilt as such from the worker. */
 export const LONG_READ_ERRORS: Record<string, new (message: string) => Error> = { FilterTooBroad };
 
-export type LongReadJobs = typeof LONG_READ_JOBS;
+type LongReadJobs = typeof LONG_READ_JOBS;
 export type JobName = keyof LongReadJobs;
 export type JobArgs<K extends JobName> = Parameters<LongReadJobs[K]> extends [Db, infer A] ? A : undefined;
 export type JobResult<K extends JobName> = ReturnType<LongReadJobs[K]>;

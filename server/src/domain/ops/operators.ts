@@ -6,10 +6,10 @@ import { inTransaction, isUniqueViolation, type Database, type Db } from '../../
 import { OperatorError } from './decisions.js';
 import { codeStep, newSecondFactor, type SecondFactorSetup } from './second_factor.js';
 
-export const OPERATOR_PASSWORD_MIN = 12;
-export const OPERATOR_PASSWORD_MAX = 256;
+const OPERATOR_PASSWORD_MIN = 12;
+const OPERATOR_PASSWORD_MAX = 256;
 /** However busy, a console session ends this long after sign-in. */
-export const SESSION_MAX_MS = 12 * 3_600_000;
+const SESSION_MAX_MS = 12 * 3_600_000;
 // last_seen_at is written at most this often: a page view is not a write each time.
 const TOUCH_EVERY_MS = 60_000;
 
@@ -21,7 +21,7 @@ export interface Operator {
   email: string;
 }
 
-export function checkOperatorPassword(password: string): string | null {
+function checkOperatorPassword(password: string): string | null {
   if (password.length < OPERATOR_PASSWORD_MIN)
     return `The password must be at least ${OPERATOR_PASSWORD_MIN} characters`;
   if (password.length > OPERATOR_PASSWORD_MAX)
@@ -144,7 +144,7 @@ export async function findOperator(database: Database, email: string): Promise<O
 
 const CLI_PREFIX = 'cli:';
 /** No e-mail address starts so (it has no "@" before the colon), so no console operator is one. */
-export const isCommandLineAccount = (email: string) => email.startsWith(CLI_PREFIX);
+const isCommandLineAccount = (email: string) => email.startsWith(CLI_PREFIX);
 
 /**
  * The command line's own operator account for an OS user (`cli:<user>`), made on first use:

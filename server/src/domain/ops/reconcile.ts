@@ -5,7 +5,7 @@ import { formatEntryId } from '../entries.js';
 import { betweenPages } from './ledger.js';
 
 /** One account that breaks a ledger rule. Amounts are minor units. */
-export interface ReconcileProblem {
+interface ReconcileProblem {
   userId: number;
   email: string;
   kind: 'balance-mismatch' | 'negative-balance' | 'duplicate-utr';

@@ -4,7 +4,7 @@ import type { Database } from '../../db/database.js';
 import { RETRY_AFTER_S, TRANSIENT_MESSAGES } from '../errors.js';
 
 /** How long the health probe waits for the database before it answers 503. */
-export const HEALTH_TIMEOUT_MS = 2000;
+const HEALTH_TIMEOUT_MS = 2000;
 
 // The app's connectivity monitor probes this route (HEAD or GET). It reads no table: the
 // database only has to answer at all, within a short time.
