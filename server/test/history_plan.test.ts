@@ -16,7 +16,8 @@ describe(
 
     /** Entries straight into the ledger, interleaved: `perAccount` for each of `accounts` new accounts. */
     const addAccounts = async (accounts: number, perAccount: number) => {
-      const db = h.operatorDb.db;
+      // The schema connection has no statement limit, which this seed can pass on a busy machine.
+      const db = h.operatorDb.schema;
       const { rows } = await sql<{ id: number }>`
       INSERT INTO users (name, email, email_key, mobile, password_hash, created_at)
         SELECT 'Seeded', e, e, '9876543210', 'x', 0

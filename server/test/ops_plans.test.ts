@@ -33,6 +33,8 @@ const START = Date.UTC(2026, 0, 1);
 
 /** Users 1-5 made almost every entry; user 4242 ("quiet") made 60. Times rise with ids, a minute apart. */
 async function seed(database: Database) {
+  // Through the schema connection: on PostgreSQL it has no statement limit, which a seed this
+  // size can pass on a busy machine.
   const pg = database.dialect === 'postgres';
   const series = (n: number) =>
     pg
@@ -47,7 +49,7 @@ async function seed(database: Database) {
               CASE WHEN n = 4242 THEN '9000004242' ELSE '98' || (10000000 + n) END,
               'x', 0, ${START} FROM (${series(USERS)}) AS t`,
     )
-    .execute(database.db);
+    .execute(database.schema);
   const mod = (a: string, b: number) => (pg ? `mod(${a}, ${b})` : `(${a} % ${b})`);
   await sql
     .raw(
@@ -60,31 +62,31 @@ async function seed(database: Database) {
               'Payer', ${START} + n * 60000
        FROM (${series(ENTRIES)}) AS t`,
     )
-    .execute(database.db);
+    .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO operators (email, email_key, password_hash, created_at) VALUES ('a@ops', 'a@ops', 'x', 0), ('b@ops', 'b@ops', 'x', 0)`,
     )
-    .execute(database.db);
+    .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO operator_events (operator_id, action, detail, at)
        SELECT 1 + ${mod('n', 2)}, 'reveal', NULL, ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
     )
-    .execute(database.db);
+    .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO operator_audit (entry_id, action, reason, actor, decided_at, operator_id)
        SELECT n, 'approve', NULL, 'a@ops', ${START} + n * 60000, 1 + ${mod('n', 2)} FROM (${series(50_000)}) AS t`,
     )
-    .execute(database.db);
+    .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO user_sign_ins (user_id, ok, ip, at)
        SELECT 1 + ${mod('n', 5)}, 1, '10.0.0.1', ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
     )
-    .execute(database.db);
-  await sql.raw('ANALYZE').execute(database.db);
+    .execute(database.schema);
+  await sql.raw('ANALYZE').execute(database.schema);
 }
 
 async function plan(database: Database, query: Compilable): Promise<string> {

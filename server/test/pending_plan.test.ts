@@ -15,7 +15,8 @@ describe(
     test('with a plan for any values, through the index of pending entries', async () => {
       const h = await Harness.start(postgres!);
       try {
-        const db = h.operatorDb.db;
+        // The schema connection has no statement limit, which this seed can pass on a busy machine.
+        const db = h.operatorDb.schema;
         const a = await h.signUp();
         // 100 accounts of 2,000 entries, one in ten pending.
         await sql`INSERT INTO users (name, email, email_key, mobile, password_hash, created_at)
