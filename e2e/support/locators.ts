@@ -22,6 +22,14 @@ export const focusInside = (scope: Locator): Promise<boolean> =>
 export const visible = (page: Page, testId: string): Locator =>
   page.locator(`[data-testid="${testId}"]:visible`);
 
+/**
+ * The console's table row of entry `id`, found by its link: a text filter matches
+ * case-insensitively anywhere in the row, so "D1" would also take D12, D100 or an e-mail
+ * holding "d1".
+ */
+export const entryRow = (scope: Page | Locator, id: string): Locator =>
+  scope.getByRole('row').filter({ has: scope.getByRole('link', { name: id, exact: true }) });
+
 declare global {
   interface Window {
     /** Every text the message bar showed in this page, with the time it came. */

@@ -15,6 +15,7 @@ import {
   axeViolations,
   button,
   describeViolations,
+  entryRow,
   loginUser,
   newUser,
   registerUser,
@@ -78,7 +79,16 @@ async function assertAccessible(page: Page, what: string): Promise<void> {
   assert.equal(violations.length, 0, `${what}:\n${describeViolations(violations)}`);
 }
 
-const rowIds = (page: Page) => page.locator('main table tbody tr td:nth-child(2) a').allInnerTexts();
+const idCells = (page: Page) => page.locator('main table tbody tr td:nth-child(2) a');
+const rowIds = (page: Page) => idCells(page).allInnerTexts();
+
+/** Waits for the table's first entry id to pass `ok`: the page that was asked for is shown. */
+async function firstIdIs(page: Page, ok: (id: string) => boolean): Promise<void> {
+  for (let tries = 0; !ok(await idCells(page).first().innerText()); tries += 1) {
+    assert.ok(tries < 100, 'the page changes within 10 s');
+    await page.waitForTimeout(100);
+  }
+}
 
 /** Each of the page's tables is as wide as its box: nothing to scroll sideways at this width. */
 async function assertFits(page: Page, what: string) {
@@ -121,7 +131,12 @@ describe("a day's work in the console", () => {
       if ((await next.count()) === 0) break;
       const before = pages[pages.length - 1][0];
       await next.click();
-      await page.locator('main table tbody tr').first().filter({ hasNotText: before }).waitFor();
+      // The id cell's whole text: a string would match case-insensitively anywhere in the row,
+      // and an e-mail's random part can hold "d1".
+      await idCells(page)
+        .first()
+        .filter({ hasNotText: new RegExp(`^${before}$`) })
+        .waitFor();
     }
     assert.deepEqual(
       pages.map((p) => p.length),
@@ -136,11 +151,11 @@ describe("a day's work in the console", () => {
     // Back one page at a time, then to the first from the middle.
     for (let i = pages.length - 2; i >= 2; i--) {
       await page.getByRole('link', { name: 'Previous page' }).click();
-      await page.locator('main table tbody tr').first().filter({ hasText: pages[i][0] }).waitFor();
+      await firstIdIs(page, (id) => id === pages[i][0]);
       assert.deepEqual(await rowIds(page), pages[i]);
     }
     await page.getByRole('link', { name: 'First page' }).click();
-    await page.locator('main table tbody tr').first().filter({ hasText: pages[0][0] }).waitFor();
+    await firstIdIs(page, (id) => id === pages[0][0]);
     assert.deepEqual(await rowIds(page), pages[0]);
 
     // Largest first, within a range of amounts: the page's own order.
@@ -188,7 +203,7 @@ describe("a day's work in the console", () => {
     assert.match(summary, new RegExp(`Balance\\s+${balance.replace('.', '\\.')}`));
     assert.match(summary, new RegExp(first.mobile));
     await page.getByRole('heading', { name: 'Entries: 10 entries' }).waitFor();
-    const approvedRow = page.getByRole('row').filter({ hasText: declared[0].id });
+    const approvedRow = entryRow(page, declared[0].id);
     await approvedRow.getByText('approved').waitFor();
     await approvedRow.getByText(OPERATOR.email).waitFor();
     const signIns = page.getByRole('region', { name: /Sign-ins to the app/ });

@@ -15,6 +15,7 @@ import {
   axeViolations,
   button,
   describeViolations,
+  entryRow,
   field,
   loginUser,
   newUser,
@@ -135,7 +136,7 @@ describe('the operator console', () => {
     const id = (history.body.transactions as { id: string }[])[0].id;
 
     const page = await consoleSignedIn();
-    const row = page.getByRole('row').filter({ hasText: id });
+    const row = entryRow(page, id);
     await row.getByText('987654321012', { exact: true }).waitFor();
     await row.getByText(app.user.email).waitFor();
     await assertAccessible(page, 'pending work');
@@ -143,7 +144,7 @@ describe('the operator console', () => {
     await page.getByLabel(`Select ${id}`, { exact: true }).check();
     await button(page, 'Approve selected').click();
     await outcome(page, `${id} approved (3000.00)`).waitFor();
-    assert.equal(await page.getByRole('row').filter({ hasText: id }).count(), 0, 'no longer pending');
+    assert.equal(await entryRow(page, id).count(), 0, 'no longer pending');
     await screenshot(page, 'ops-approved');
 
     // The app's home screen fetches the wallet again when it is opened anew.
