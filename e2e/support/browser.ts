@@ -34,6 +34,14 @@ export const PHONE: BrowserContextOptions = {
   locale: 'en-US',
 };
 
+/** The operator's desk: a 1280 x 800 laptop screen, no touch (given to `newPage` over the phone). */
+export const DESK = {
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  deviceScaleFactor: 1,
+} satisfies BrowserContextOptions;
+
 /** Chromium with `args` (default `CHROMIUM_FLAGS`); support/chromium.ts says which Chromium. */
 export async function launchBrowser({ args = CHROMIUM_FLAGS }: { args?: string[] } = {}): Promise<Browser> {
   const { executablePath, env } = await provideChromium((line) => console.log(`# ${line}`));

@@ -12,9 +12,9 @@ import type { Page } from 'playwright-core';
 import {
   addOperator,
   api,
-  axeViolations,
+  assertAccessible,
   button,
-  describeViolations,
+  DESK,
   entryRow,
   loginUser,
   newUser,
@@ -26,12 +26,6 @@ import {
 } from '../support/index.js';
 
 const OPERATOR = { email: 'day.desk@tarvik.example', password: 'a long operator password' };
-const DESK = {
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-};
 const USERS = 25;
 const EACH = 10;
 
@@ -72,11 +66,6 @@ async function signIn(page: Page, inFuture = false): Promise<void> {
   await page.getByLabel('Password').fill(OPERATOR.password);
   await page.getByLabel(/code/i).fill(totpCode(secret, Date.now() + (inFuture ? 30_000 : 0)));
   await button(page, 'Sign in').click();
-}
-
-async function assertAccessible(page: Page, what: string): Promise<void> {
-  const violations = await axeViolations(page);
-  assert.equal(violations.length, 0, `${what}:\n${describeViolations(violations)}`);
 }
 
 const idCells = (page: Page) => page.locator('main table tbody tr td:nth-child(2) a');

@@ -12,9 +12,9 @@ import type { Cookie, Page } from 'playwright-core';
 import {
   addOperator,
   api,
-  axeViolations,
+  assertAccessible,
   button,
-  describeViolations,
+  DESK,
   entryRow,
   field,
   loginUser,
@@ -28,12 +28,6 @@ import {
 } from '../support/index.js';
 
 const OPERATOR = { email: 'ops.desk@tarvik.example', password: 'a long operator password' };
-const LAPTOP = {
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-};
 
 let secret = '';
 // Withdrawals above this need two operators; a test deposit is 3000.00.
@@ -69,7 +63,7 @@ let sessionCookies: Cookie[] | null = null;
  * A console page signed in as the file's operator: through the form the first time, with that
  * session's cookie after (a code signs in once, and the next one comes up to 30 s later).
  */
-async function consoleSignedIn(extra = LAPTOP): Promise<Page> {
+async function consoleSignedIn(extra = DESK): Promise<Page> {
   const { context, page } = await stack.newPage(extra);
   if (sessionCookies) {
     await context.addCookies(sessionCookies);
@@ -109,11 +103,6 @@ async function declareWithdrawal(token: string, amount: string): Promise<string>
 }
 
 /** axe-core finds no serious or critical violation on the page as it stands. */
-async function assertAccessible(page: Page, what: string): Promise<void> {
-  const violations = await axeViolations(page);
-  assert.equal(violations.length, 0, `${what}:\n${describeViolations(violations)}`);
-}
-
 const outcome = (page: Page, text: string) => page.getByRole('status').getByText(text, { exact: true });
 
 describe('the operator console', () => {
@@ -162,7 +151,7 @@ describe('the operator console', () => {
   test('two-factor sign-in: the code after the password; a wrong code and a used one are refused', async () => {
     const operator = { email: 'second.factor@tarvik.example', password: 'another long operator password' };
     const { secret: own } = await addOperator(stack.server, operator.email, operator.password);
-    const { page } = await stack.newPage(LAPTOP);
+    const { page } = await stack.newPage(DESK);
     await signInWithKeyboard(page, operator, wrongCode(own));
     const refused = page.getByRole('alert').getByText(/^Invalid e-mail, password or code\./);
     await refused.waitFor();
@@ -363,7 +352,7 @@ describe('the operator console', () => {
     // Another operator, in a browser of their own, pays it.
     const other = { email: 'second.eyes@tarvik.example', password: 'a second long operator password' };
     const { secret: otherSecret } = await addOperator(stack.server, other.email, other.password);
-    const { page: second } = await stack.newPage(LAPTOP);
+    const { page: second } = await stack.newPage(DESK);
     await signInWithKeyboard(second, other, totpCode(otherSecret));
     await second.getByRole('heading', { level: 1, name: 'Pending work' }).waitFor();
     await second
