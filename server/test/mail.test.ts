@@ -6,7 +6,8 @@ import { sql } from 'kysely';
 import { runAdmin } from '../src/cli/admin.js';
 import { buildApp } from '../src/http/app.js';
 import { parseDatabaseUrl, SERVER_DIR } from '../src/config.js';
-import { openDatabase } from '../src/db/database.js';
+import { inTransaction, openDatabase } from '../src/db/database.js';
+import { migrate } from '../src/db/migrations.js';
 import { approve, reject } from '../src/domain/ops/decisions.js';
 import {
   backends,
@@ -17,6 +18,7 @@ import {
   withdrawalBody,
   type Account,
 } from './helpers.js';
+import { deliveryFor, enqueueMail, MailSender } from '../src/mail/outbox.js';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp_receiver.js';
 
 const MAIL_FROM = 'Tarvik <no-reply@tarvik.test>';
@@ -35,6 +37,7 @@ for (const kind of backends()) {
     });
     beforeEach(() => {
       smtp.mode = 'accept';
+      smtp.judge = null;
     });
 
     const outbox = (userId: number) =>
@@ -175,6 +178,72 @@ for (const kind of backends()) {
       h.now += 86_400_000;
       await new Promise((resolve) => setTimeout(resolve, 1300));
       assert.equal(smtp.messages.filter(to(a)).length, 0, 'a failed message is never retried');
+    });
+
+    test('a batch: each message marked by its own outcome; what its claim has no time left for goes to the next batch, its attempt not counted', async () => {
+      // A database and a sender of its own, driven by hand, four messages to a batch.
+      const backend = await kind.create();
+      const db = await openDatabase(parseDatabaseUrl(backend.url));
+      let now = h.now;
+      const settings = testConfig(backend.url, { SMTP_URL: smtp.url, MAIL_FROM }).mail;
+      const quiet = { debug: () => {}, warn: () => {}, error: () => {} };
+      const sender = new MailSender(db, deliveryFor(settings), settings, () => now, quiet, 4);
+      const rows = () => db.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
+      try {
+        await migrate(db, () => now);
+        await inTransaction(db, async (trx) => {
+          for (let i = 0; i < 6; i++)
+            await enqueueMail(
+              trx,
+              {
+                kind: 'test',
+                userId: null,
+                to: `batch${i}@example.com`,
+                name: `Batch ${i}`,
+                subject: `message ${i}`,
+                text: 'text',
+                html: '<p>html</p>',
+              },
+              now,
+            );
+        });
+        const start = now;
+        let firstMarkedBeforeLast: string | undefined;
+        smtp.judge = async (m) => {
+          const subject = m.subject!;
+          // Most of the claim's five minutes go by while this one is sent.
+          if (subject === 'message 2') now += 270_000;
+          if (subject === 'message 3') firstMarkedBeforeLast = (await rows())[0].status;
+          return subject === 'message 1' ? 'refuse' : 'accept';
+        };
+        await sender.drain();
+        const got = smtp.messages.filter((m) => /^message \d$/.test(m.subject ?? ''));
+        assert.deepEqual(
+          got.map((m) => m.subject),
+          ['message 0', 'message 2', 'message 3', 'message 4', 'message 5'],
+        );
+        // Message 3 was claimed with the first batch and sent with the second, after the first was marked.
+        assert.equal(firstMarkedBeforeLast, 'sent');
+        const after = await rows();
+        assert.deepEqual(
+          after.map((r) => [r.status, r.attempts, r.claimed_until]),
+          [
+            ['sent', 1, null],
+            ['pending', 1, null],
+            ['sent', 1, null],
+            ['sent', 1, null],
+            ['sent', 1, null],
+            ['sent', 1, null],
+          ],
+        );
+        assert.equal(after[1].last_error, 'EMESSAGE 451');
+        assert.equal(after[1].next_attempt_at, start + 270_000 + 5000);
+        assert.ok(after.every((r) => r.status === 'pending' || r.text_body === ''));
+      } finally {
+        await sender.stop();
+        await db.close();
+        await backend.drop();
+      }
     });
 
     test('two instances on one database deliver each message once', async () => {

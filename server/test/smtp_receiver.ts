@@ -13,6 +13,8 @@ export interface SmtpReceiver {
   /** Messages that reached DATA, accepted or not. */
   attempts: number;
   mode: ReceiverMode;
+  /** When set, decides each message that reaches DATA instead of `mode`, once it has arrived whole. */
+  judge: ((m: ParsedMail) => 'accept' | 'refuse' | Promise<'accept' | 'refuse'>) | null;
   /** Waits until `count` messages matching `match` have arrived; returns them. */
   wait(count: number, match?: (m: ParsedMail) => boolean, timeoutMs?: number): Promise<ParsedMail[]>;
   close(): Promise<void>;
@@ -29,6 +31,7 @@ export async function startSmtpReceiver(mode: ReceiverMode = 'accept'): Promise<
     messages: [],
     attempts: 0,
     mode,
+    judge: null,
     async wait(count, match = () => true, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
@@ -60,8 +63,9 @@ export async function startSmtpReceiver(mode: ReceiverMode = 'accept'): Promise<
     onData(stream, _session, callback) {
       receiver.attempts += 1;
       simpleParser(stream).then(
-        (parsed) => {
-          if (receiver.mode !== 'accept') {
+        async (parsed) => {
+          const verdict = receiver.judge ? await receiver.judge(parsed) : receiver.mode;
+          if (verdict !== 'accept') {
             const err = new Error('Try again later') as Error & { responseCode: number };
             err.responseCode = 451;
             return callback(err);

@@ -133,6 +133,10 @@ function failureOf(err: unknown): string {
 
 /** Longer than the transport's own time limits together: a claimed row is not taken by another process while in flight. */
 const CLAIM_MS = 5 * 60_000;
+/** The transport's time limits for one message together (see smtpDelivery). */
+const MESSAGE_MS = 40_000;
+/** Messages claimed, and then marked, in one transaction each. */
+export const MAIL_BATCH = 50;
 const POLL_MS = 1000;
 
 export interface SenderLog {
@@ -141,13 +145,21 @@ export interface SenderLog {
   error(obj: object, msg: string): void;
 }
 
+/** What became of one claimed message. */
+type Outcome =
+  | { row: OutboxRow; sent: true }
+  | { row: OutboxRow; sent: false; failure: string }
+  | { row: OutboxRow; sent: null };
+
 /**
- * Delivers the outbox, one row at a time, in every server process. A row is claimed in a short
- * transaction (on PostgreSQL with FOR UPDATE SKIP LOCKED, so two processes never claim the same
- * row; SQLite has one writer at a time), sent outside it, then marked sent. A failed attempt is
- * retried after a doubling pause; a message still not delivered `giveUpMs` after it was written
- * is marked failed and left for the operator. A process that dies while sending leaves its claim
- * to run out, and the row is sent again: a message is never lost, and at worst sent twice.
+ * Delivers the outbox in every server process. Due rows are claimed in batches, each in one
+ * short transaction (on PostgreSQL with FOR UPDATE SKIP LOCKED, so two processes never claim
+ * the same row; SQLite has one writer at a time), sent one after another outside it, then
+ * marked together in one more: under load a commit serves many messages instead of two commits
+ * each. A failed attempt is retried after a doubling pause; a message still not delivered
+ * `giveUpMs` after it was written is marked failed and left for the operator. A process that
+ * dies while sending leaves its claim to run out, and the batch's rows not yet marked are sent
+ * again: a message is never lost, and at worst sent twice.
  */
 export class MailSender {
   #timer: NodeJS.Timeout | null = null;
@@ -163,6 +175,7 @@ export class MailSender {
     private readonly settings: MailSettings,
     private readonly clock: () => number,
     private readonly log: SenderLog,
+    private readonly batch = MAIL_BATCH,
   ) {}
 
   start(): void {
@@ -207,14 +220,15 @@ export class MailSender {
   /** Sends every message that is due now; resolves when none is left. */
   async drain(): Promise<void> {
     while (!this.#stopped) {
-      const row = await this.#claimOne();
-      if (!row) return;
-      await this.#deliver(row);
+      const claimed = await this.#claimBatch();
+      if (claimed.rows.length === 0) return;
+      await this.#mark(await this.#deliver(claimed.rows, claimed.until));
     }
   }
 
-  async #claimOne(): Promise<OutboxRow | undefined> {
+  async #claimBatch(): Promise<{ rows: OutboxRow[]; until: number }> {
     const now = this.clock();
+    const until = now + CLAIM_MS;
     const due = (via: Db) =>
       via
         .selectFrom('mail_outbox')
@@ -223,84 +237,94 @@ export class MailSender {
         .where('next_attempt_at', '<=', now)
         .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
         .orderBy('next_attempt_at')
-        .orderBy('id')
-        .limit(1);
+        .orderBy('id');
     // A plain read first: the round of an empty outbox, every second in every process, takes no
     // write lock (on SQLite the one lock of the whole database).
-    if (!(await due(this.database.read).executeTakeFirst())) return undefined;
-    return inTransaction(this.database, async (trx) => {
-      const row = await due(trx)
-        .$if(this.database.dialect === 'postgres', (q) => q.forUpdate().skipLocked())
-        .executeTakeFirst();
-      if (!row) return undefined;
-      return (await trx
+    if (!(await due(this.database.read).limit(1).executeTakeFirst())) return { rows: [], until };
+    const rows = (await inTransaction(this.database, (trx) =>
+      trx
         .updateTable('mail_outbox')
-        .set((eb) => ({
-          claimed_until: now + CLAIM_MS,
-          claim: this.#claim,
-          attempts: eb('attempts', '+', 1),
-        }))
-        .where('id', '=', row.id)
+        .set((eb) => ({ claimed_until: until, claim: this.#claim, attempts: eb('attempts', '+', 1) }))
+        .where(
+          'id',
+          'in',
+          due(trx)
+            .limit(this.batch)
+            .$if(this.database.dialect === 'postgres', (q) => q.forUpdate().skipLocked()),
+        )
         .returningAll()
-        .executeTakeFirstOrThrow()) as OutboxRow;
-    });
+        .execute(),
+    )) as OutboxRow[];
+    // (RETURNING gives no order)
+    rows.sort((a, b) => a.next_attempt_at - b.next_attempt_at || a.id - b.id);
+    return { rows, until };
   }
 
-  async #deliver(row: OutboxRow): Promise<void> {
-    let failure: string | null = null;
-    try {
-      await this.delivery.send(row, this.settings.from);
-    } catch (err) {
-      failure = failureOf(err);
+  /**
+   * Sends the claimed rows in turn. Those left when the sender stops, or when the claim could
+   * run out before another message is done, are not attempted (see #mark).
+   */
+  async #deliver(rows: OutboxRow[], claimedUntil: number): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const row of rows) {
+      if (this.#stopped || this.clock() + MESSAGE_MS > claimedUntil) {
+        outcomes.push({ row, sent: null });
+        continue;
+      }
+      try {
+        await this.delivery.send(row, this.settings.from);
+        outcomes.push({ row, sent: true });
+      } catch (err) {
+        outcomes.push({ row, sent: false, failure: failureOf(err) });
+      }
     }
+    return outcomes;
+  }
+
+  /** Records what became of a batch, in one transaction, on the rows this process still holds. */
+  async #mark(outcomes: Outcome[]): Promise<void> {
     const now = this.clock();
-    const mine = (trx: Db) =>
-      trx.updateTable('mail_outbox').where('id', '=', row.id).where('claim', '=', this.#claim);
-    if (failure === null) {
-      await inTransaction(this.database, (trx) =>
-        mine(trx)
-          .set({
-            status: 'sent',
-            done_at: now,
-            claimed_until: null,
-            last_error: null,
-            text_body: '',
-            html_body: '',
-          })
-          .execute(),
-      );
+    const mine = (trx: Db, ids: number[]) =>
+      trx.updateTable('mail_outbox').where('id', 'in', ids).where('claim', '=', this.#claim);
+    const done = { done_at: now, claimed_until: null, text_body: '', html_body: '' };
+    const sent = outcomes.filter((o) => o.sent === true).map((o) => o.row.id);
+    const untried = outcomes.filter((o) => o.sent === null).map((o) => o.row.id);
+    const failed = outcomes.filter((o) => o.sent === false);
+    const givenUp = failed.filter((o) => now - o.row.created_at >= this.settings.giveUpMs);
+    const retried = failed.filter((o) => now - o.row.created_at < this.settings.giveUpMs);
+    const waitOf = (row: OutboxRow) =>
+      Math.min(this.settings.retryFirstMs * 2 ** (row.attempts - 1), this.settings.retryMaxMs);
+    await inTransaction(this.database, async (trx) => {
+      if (sent.length > 0)
+        await mine(trx, sent)
+          .set({ status: 'sent', last_error: null, ...done })
+          .execute();
+      for (const { row, failure } of givenUp)
+        await mine(trx, [row.id])
+          .set({ status: 'failed', last_error: failure, ...done })
+          .execute();
+      for (const { row, failure } of retried)
+        await mine(trx, [row.id])
+          .set({ next_attempt_at: now + waitOf(row), claimed_until: null, last_error: failure })
+          .execute();
+      // Not attempted: free at once, and the claim's count taken back.
+      if (untried.length > 0)
+        await mine(trx, untried)
+          .set((eb) => ({ claimed_until: null, attempts: eb('attempts', '-', 1) }))
+          .execute();
+    });
+    for (const { row } of outcomes.filter((o) => o.sent === true))
       this.log.debug({ mail: row.id, kind: row.kind, attempt: row.attempts }, 'mail sent');
-      return;
-    }
-    if (now - row.created_at >= this.settings.giveUpMs) {
-      await inTransaction(this.database, (trx) =>
-        mine(trx)
-          .set({
-            status: 'failed',
-            done_at: now,
-            claimed_until: null,
-            last_error: failure,
-            text_body: '',
-            html_body: '',
-          })
-          .execute(),
-      );
+    for (const { row, failure } of givenUp)
       this.log.error(
         { mail: row.id, kind: row.kind, attempts: row.attempts, error: failure },
         'mail failed: not delivered for a day, marked failed (npm run admin -- mail)',
       );
-      return;
-    }
-    const wait = Math.min(this.settings.retryFirstMs * 2 ** (row.attempts - 1), this.settings.retryMaxMs);
-    await inTransaction(this.database, (trx) =>
-      mine(trx)
-        .set({ next_attempt_at: now + wait, claimed_until: null, last_error: failure })
-        .execute(),
-    );
-    this.log.warn(
-      { mail: row.id, kind: row.kind, attempt: row.attempts, error: failure, retryInMs: wait },
-      'mail not delivered; it will be retried',
-    );
+    for (const { row, failure } of retried)
+      this.log.warn(
+        { mail: row.id, kind: row.kind, attempt: row.attempts, error: failure, retryInMs: waitOf(row) },
+        'mail not delivered; it will be retried',
+      );
   }
 }
 
