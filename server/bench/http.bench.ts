@@ -1,7 +1,8 @@
 /**
  * Throughput and tail latency of the two hot reads (wallet, history) at 50 connections, each
  * beside a bare Fastify route answering the same body from memory, measured in the same run;
- * then 4 server processes against 1 on PostgreSQL (at 50 connections, and at 50 for each of the
+ * deposits and withdrawals at 8 and 50 connections beside the database's own write limit (on
+ * PostgreSQL also through 4 processes, src/cluster.ts); then 4 server processes against 1 on PostgreSQL (at 50 connections, and at 50 for each of the
  * four), and logins per second beside a bare argon2id loop at the same cost. The server runs as
  * shipped (default settings, its log written to a file), each server in its own process so that
  * the load generator does not share its event loop; requests carry a browser's Accept-Encoding.
@@ -156,7 +157,13 @@ async function main() {
     `Tarvik HTTP benchmark: ${CONNECTIONS} connections, medians of ${ROUNDS} alternating runs of ${SECONDS} s after ${WARMUP_SECONDS} s warm-up, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log(`Server logs (as shipped, LOG_LEVEL default), kept after the run: ${work}`);
+  // The servers' mail (no SMTP_URL: a file each) in the run's folder, removed at the end: in
+  // the repository's data folder it piled up from run to run, and each run wrote into a
+  // larger folder.
+  const mailDir = path.join(work, 'outbox');
+  process.env.MAIL_OUTBOX_DIR = mailDir;
   const rows: Row[] = [];
+  const extraTargets: Target[] = [];
   try {
     for (const target of targets) {
       const server = await startProcess('src/main.ts', serverEnv(target.url), work);
@@ -202,22 +209,40 @@ async function main() {
         }
         // The writes, beside the bare transactions the database itself can commit at the same
         // number of connections (SQLite: one writer, whatever the number).
-        const writers = section('writes')
-          ? await seedWriters(server.url, target.url)
-          : { ids: [], tokens: [] };
-        for (const connections of section('writes') ? WRITE_CONNECTIONS : []) {
-          const limitConnections = target.name === 'SQLite' ? 1 : connections;
-          const limitLabel = `${target.name}: limit, bare INSERT transactions (${limitConnections} connection${limitConnections > 1 ? 's' : ''})`;
-          for (const [what, route, body] of [
-            ['deposit', 'payment', depositBody],
-            ['withdrawal', 'withdrawal', withdrawalBody],
-          ] as const) {
-            await pair(
-              `${target.name}: POST /api/user/${route}, ${what} (${connections} connections)`,
-              limitLabel,
-              writeLimit(target.url, limitConnections, writers.ids),
-              movementLoad(`${server.url}/api/user/${route}`, writers.tokens, connections, body),
-            );
+        const writes = async (serverUrl: string, databaseUrl: string, processes: string) => {
+          const writers = await seedWriters(serverUrl, databaseUrl);
+          for (const connections of WRITE_CONNECTIONS) {
+            const limitConnections = target.name === 'SQLite' ? 1 : connections;
+            const limitLabel = `${target.name}: limit, bare INSERT transactions (${limitConnections} connection${limitConnections > 1 ? 's' : ''})`;
+            for (const [what, route, body] of [
+              ['deposit', 'payment', depositBody],
+              ['withdrawal', 'withdrawal', withdrawalBody],
+            ] as const) {
+              await pair(
+                `${target.name}: POST /api/user/${route}, ${what} (${connections} connections${processes})`,
+                limitLabel,
+                writeLimit(databaseUrl, limitConnections, writers.ids),
+                movementLoad(`${serverUrl}/api/user/${route}`, writers.tokens, connections, body),
+              );
+            }
+          }
+        };
+        if (section('writes')) await writes(server.url, target.url, '');
+        if (target.name === 'PostgreSQL' && section('writes')) {
+          // One process's work is the limit there: the same writes through the cluster, on a
+          // database of its own, so that the idle single process's mail sender takes none of
+          // the cluster's messages.
+          const own = await postgresTarget(pgUrl!, 'cluster');
+          extraTargets.push(own);
+          const several = await startProcess(
+            'src/cluster.ts',
+            { ...serverEnv(own.url), WORKERS: String(PROCESSES) },
+            work,
+          );
+          try {
+            await writes(several.url, own.url, `, ${PROCESSES} processes`);
+          } finally {
+            await several.stop();
           }
         }
         if (target.name === 'SQLite' && section('login')) {
@@ -273,9 +298,10 @@ async function main() {
     }
   } finally {
     // Every database made for the run, also those a failure left unused.
-    for (const target of targets) await target.drop();
+    for (const target of [...targets, ...extraTargets]) await target.drop();
     print(rows);
     fs.rmSync(path.join(work, 'bodies.json'), { force: true });
+    fs.rmSync(mailDir, { recursive: true, force: true });
     console.log(`\nServer logs: ${work}`);
   }
   if (!pgUrl)

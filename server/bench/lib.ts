@@ -263,8 +263,9 @@ export function sqliteTarget(dir: string): Target {
   };
 }
 
-export async function postgresTarget(adminUrl: string): Promise<Target> {
-  const name = `tarvik_bench_${process.pid}`;
+/** suffix: for a second database in one run */
+export async function postgresTarget(adminUrl: string, suffix = ''): Promise<Target> {
+  const name = `tarvik_bench_${process.pid}${suffix && `_${suffix}`}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS ${name}`);
