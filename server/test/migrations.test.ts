@@ -68,7 +68,10 @@ for (const kind of backends()) {
           const migrating = migrate(d);
           await sleep(STATEMENT_TIMEOUT_MS + 500);
           await writer.query('COMMIT');
-          assert.deepEqual(await migrating, [14, 15]);
+          assert.deepEqual(
+            await migrating,
+            Array.from({ length: LATEST_VERSION - 13 }, (_, i) => 14 + i),
+          );
         } finally {
           await writer.end();
           await d.close();

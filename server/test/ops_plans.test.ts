@@ -31,15 +31,15 @@ const ENTRIES = 200_000;
 const DAY = 86_400_000;
 const START = Date.UTC(2026, 0, 1);
 
-/** Users 1-5 made almost every entry; user 4242 ("quiet") made 60. Times rise with ids, a minute apart. */
-async function seed(database: Database) {
+const series = (database: Database, n: number) =>
+  database.dialect === 'postgres'
+    ? `SELECT g AS n FROM generate_series(1::bigint, ${n}) AS g`
+    : `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`;
+
+/** USERS accounts named "User n" (user n@example.com, mobile 98 and 10000000 + n), but 4242, "Quiet Person". */
+async function seedAccounts(database: Database) {
   // Through the schema connection: on PostgreSQL it has no statement limit, which a seed this
   // size can pass on a busy machine.
-  const pg = database.dialect === 'postgres';
-  const series = (n: number) =>
-    pg
-      ? `SELECT g AS n FROM generate_series(1::bigint, ${n}) AS g`
-      : `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`;
   await sql
     .raw(
       `INSERT INTO users (name, email, email_key, mobile, password_hash, balance_minor, created_at)
@@ -47,9 +47,15 @@ async function seed(database: Database) {
               CASE WHEN n = 4242 THEN 'quiet@example.com' ELSE 'user' || n || '@example.com' END,
               CASE WHEN n = 4242 THEN 'quiet@example.com' ELSE 'user' || n || '@example.com' END,
               CASE WHEN n = 4242 THEN '9000004242' ELSE '98' || (10000000 + n) END,
-              'x', 0, ${START} FROM (${series(USERS)}) AS t`,
+              'x', 0, ${START} FROM (${series(database, USERS)}) AS t`,
     )
     .execute(database.schema);
+}
+
+/** Users 1-5 made almost every entry; user 4242 ("quiet") made 60. Times rise with ids, a minute apart. */
+async function seed(database: Database) {
+  const pg = database.dialect === 'postgres';
+  await seedAccounts(database);
   const mod = (a: string, b: number) => (pg ? `mod(${a}, ${b})` : `(${a} % ${b})`);
   await sql
     .raw(
@@ -60,7 +66,7 @@ async function seed(database: Database) {
               100 + ${mod('n * 7919', 1000000)},
               CASE WHEN ${mod('n', 10)} = 0 THEN NULL ELSE CAST(100000000000 + n AS TEXT) END,
               'Payer', ${START} + n * 60000
-       FROM (${series(ENTRIES)}) AS t`,
+       FROM (${series(database, ENTRIES)}) AS t`,
     )
     .execute(database.schema);
   await sql
@@ -71,19 +77,19 @@ async function seed(database: Database) {
   await sql
     .raw(
       `INSERT INTO operator_events (operator_id, action, detail, at)
-       SELECT 1 + ${mod('n', 2)}, 'reveal', NULL, ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
+       SELECT 1 + ${mod('n', 2)}, 'reveal', NULL, ${START} + n * 6000 FROM (${series(database, 50_000)}) AS t`,
     )
     .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO operator_audit (entry_id, action, reason, actor, decided_at, operator_id)
-       SELECT n, 'approve', NULL, 'a@ops', ${START} + n * 60000, 1 + ${mod('n', 2)} FROM (${series(50_000)}) AS t`,
+       SELECT n, 'approve', NULL, 'a@ops', ${START} + n * 60000, 1 + ${mod('n', 2)} FROM (${series(database, 50_000)}) AS t`,
     )
     .execute(database.schema);
   await sql
     .raw(
       `INSERT INTO user_sign_ins (user_id, ok, ip, at)
-       SELECT 1 + ${mod('n', 5)}, 1, '10.0.0.1', ${START} + n * 6000 FROM (${series(50_000)}) AS t`,
+       SELECT 1 + ${mod('n', 5)}, 1, '10.0.0.1', ${START} + n * 6000 FROM (${series(database, 50_000)}) AS t`,
     )
     .execute(database.schema);
   await sql.raw('ANALYZE').execute(database.schema);
@@ -121,6 +127,19 @@ function assertBounded(dialect: string, text: string, what: string) {
       new RegExp(`^SCAN ${tables} USING INDEX wallet_entries_(time|user_history|pending)\\b`, 'm'),
       `${what}:\n${text}`,
     );
+  }
+}
+
+/** An account search that can stop at its LIMIT: no bitmap, sort or hash of every candidate first. */
+async function assertStopsAtCap(database: Database, query: Compilable, what: string) {
+  const text = await plan(database, query);
+  if (database.dialect === 'postgres') {
+    assert.match(text, /^Limit/, `${what}:\n${text}`);
+    assert.doesNotMatch(text, /Bitmap|Sort|Hash|Materialize/, `${what}:\n${text}`);
+  } else {
+    assert.match(text, /^SCAN s VIRTUAL TABLE INDEX/m, `${what}:\n${text}`);
+    assert.match(text, /^SEARCH u USING INTEGER PRIMARY KEY/m, `${what}:\n${text}`);
+    assert.doesNotMatch(text, /TEMP B-TREE|^SCAN u\b/m, `${what}:\n${text}`);
   }
 }
 
@@ -199,6 +218,7 @@ for (const kind of backends()) {
         ['mobile', { mobile: '0004242' }],
         ['e-mail and name', { email: 'example', name: 'quiet' }],
         ['name on one account', { name: 'quiet', userId: 4242 }],
+        ['name that 1111 accounts hold', { name: 'user 12' }],
       ];
       for (const [what, filter] of shapes) {
         const text = await plan(database, accountSearchQuery(database.read, filter));
@@ -207,12 +227,29 @@ for (const kind of backends()) {
           if (filter.userId === undefined)
             assert.match(text, /Bitmap Index Scan on users_search_trigrams/, `${what}:\n${text}`);
           assert.doesNotMatch(text, /Seq Scan on users/, `${what}:\n${text}`);
+          // The accounts are read once: each candidate is matched on its own row.
+          assert.doesNotMatch(text, /Join/, `${what}:\n${text}`);
         } else {
           assert.match(text, /^SCAN s VIRTUAL TABLE INDEX 0:=?L/m, `${what}:\n${text}`);
           assert.match(text, /^SEARCH u USING INTEGER PRIMARY KEY/m, `${what}:\n${text}`);
           assert.doesNotMatch(text, /^SCAN u\b/m, `${what}:\n${text}`);
         }
       }
+    });
+
+    test('a part nearly every account holds is read only until the cap is passed', async () => {
+      // Refused as too broad either way; what matters is that the refusal costs as little as a
+      // rare part's search. A trigram bitmap holds every candidate before the first row comes.
+      const shapes: [string, LedgerFilter][] = [
+        ['e-mail', { email: 'example.com' }],
+        ['name', { name: 'user' }],
+        ['mobile', { mobile: '98100' }],
+        ['e-mail and name', { email: '@example', name: 'user' }],
+      ];
+      for (const [what, filter] of shapes)
+        await assertStopsAtCap(database, accountSearchQuery(database.read, filter), what);
+      const rows = await accountSearchQuery(database.read, { name: 'user' }).execute();
+      assert.equal(rows.length, 1001);
     });
 
     test('the pending list: each sort and filter, each page; the totals', async () => {
@@ -280,3 +317,33 @@ for (const kind of backends()) {
     });
   });
 }
+
+describe(
+  'an upgraded PostgreSQL database',
+  { skip: !process.env.TEST_DATABASE_URL && 'PostgreSQL only' },
+  () => {
+    test('plans a part every account holds to stop at the cap, as a new one does', async () => {
+      const kind = backends().find((k) => k.name === 'postgres')!;
+      const backend = await kind.create();
+      const { parseDatabaseUrl } = await import('../src/config.js');
+      const database = await openDatabase(parseDatabaseUrl(backend.url));
+      try {
+        // Accounts from before the trigram index, analyzed as autovacuum would have; then the
+        // index is added to the full table, and nothing but the upgrade analyzes it again.
+        await migrate(database, Date.now, 13);
+        await sql`ALTER TABLE users SET (autovacuum_enabled = false)`.execute(database.schema);
+        await seedAccounts(database);
+        await sql`ANALYZE users`.execute(database.schema);
+        await migrate(database);
+        for (const [what, filter] of [
+          ['name', { name: 'user' }],
+          ['e-mail', { email: 'example.com' }],
+        ] as const)
+          await assertStopsAtCap(database, accountSearchQuery(database.read, filter), what);
+      } finally {
+        await database.close();
+        await backend.drop();
+      }
+    });
+  },
+);

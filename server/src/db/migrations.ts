@@ -537,6 +537,19 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 16,
+    name: "statistics of the console's account search index, on PostgreSQL",
+    statements: {
+      sqlite: [],
+      // The planner knows how many accounts hold a part of their names only from statistics of
+      // the trigram index's lower(name), which ANALYZE gathers; version 14 added that index to a
+      // full table, and until the table is analyzed again a part every account holds is guessed
+      // rare: the search then reads the index's bitmap of every account instead of stopping at
+      // its LIMIT.
+      postgres: ['ANALYZE users'],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

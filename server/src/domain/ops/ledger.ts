@@ -1,5 +1,5 @@
 import { expressionBuilder, sql, type Expression, type SqlBool } from 'kysely';
-import type { Db, EntryKind, EntryStatus, Schema } from '../../db/database.js';
+import { dialectOf, type Db, type EntryKind, type EntryStatus, type Schema } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId, parseEntryId } from '../entries.js';
 
@@ -201,7 +201,7 @@ async function withDecisions(db: Db, rows: EntryRow[]): Promise<LedgerEntry[]> {
 
 /** What a part of an e-mail, name or mobile number needs: the trigram index finds nothing shorter. */
 const ACCOUNT_TEXT = /[\p{L}\p{N}]{3}/u;
-// The part as a pattern the trigram index can narrow by: LIKE's own characters become gaps.
+// The part as a pattern SQLite's trigram table can narrow by: LIKE's own characters become gaps.
 // The exact match (contains) is then checked on the accounts' rows.
 const candidates = (part: string) => `%${part.replace(/[\\%_]+/g, '%')}%`;
 
@@ -212,18 +212,32 @@ const accountTexts = (f: LedgerFilter) => ({
 });
 
 /**
- * The accounts whose e-mail, name and mobile hold the filter's parts: each part found through
- * the trigram index of users_search, then matched exactly on the account's row.
+ * The accounts whose e-mail, name and mobile hold the filter's parts, up to ACCOUNT_CAP + 1.
+ * SQLite: each part found through the FTS5 trigram table, then matched exactly on the account's
+ * row. PostgreSQL: the exact match alone, on the accounts table, which the trigram index serves.
+ * users_search is only a view of that table there: joined to it, a part many accounts hold was
+ * read twice and hashed whole; and a second condition on a column squares the planner's guess
+ * of its matches, which steers a common part away from a walk that stops at the LIMIT.
  */
 export function accountSearchQuery(db: Db, f: LedgerFilter) {
   const { email, name, mobile } = accountTexts(f);
+  const parts: [string | undefined, Expression<string>][] = [
+    [email, sql.ref('u.email_key')],
+    [name, sql`lower(u.name)`],
+    [mobile, sql.ref('u.mobile')],
+  ];
+  if (dialectOf(db) === 'postgres') {
+    let q = db.selectFrom('users as u').select('u.id');
+    if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
+    for (const [part, column] of parts) if (part) q = q.where(contains(column, part));
+    return q.limit(ACCOUNT_CAP + 1);
+  }
   let q = db.selectFrom('users_search as s').innerJoin('users as u', 'u.id', 's.rowid').select('u.id');
   if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
-  if (email)
-    q = q.where('s.email_key', 'like', candidates(email)).where(contains(sql.ref('u.email_key'), email));
-  if (name) q = q.where('s.name', 'like', candidates(name)).where(contains(sql`lower(u.name)`, name));
-  if (mobile)
-    q = q.where('s.mobile', 'like', candidates(mobile)).where(contains(sql.ref('u.mobile'), mobile));
+  if (email) q = q.where('s.email_key', 'like', candidates(email));
+  if (name) q = q.where('s.name', 'like', candidates(name));
+  if (mobile) q = q.where('s.mobile', 'like', candidates(mobile));
+  for (const [part, column] of parts) if (part) q = q.where(contains(column, part));
   return q.limit(ACCOUNT_CAP + 1);
 }
 
