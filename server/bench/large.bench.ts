@@ -325,14 +325,14 @@ async function side(seeded: Seeded, logDir: string): Promise<Side> {
 
 /** `times` requests of one console page, one after another: their median and p99 time (ms). */
 const page =
-  (s: Side, address: string, times: number): Measure =>
+  (s: Side, address: string, times: number, status = 200): Measure =>
   async (warmUp) => {
     const took: number[] = [];
     for (let i = 0; i < (warmUp ? 1 : 0) + times; i++) {
       const t = performance.now();
       const res = await fetch(`${s.server.url}${address}`, { headers: { cookie: s.cookie } });
       await res.text();
-      if (res.status !== 200) throw new Error(`${address}: ${res.status}`);
+      if (res.status !== status) throw new Error(`${address}: ${res.status}`);
       if (!(warmUp && i === 0)) took.push(performance.now() - t);
     }
     // "req/s" here is pages per second, one at a time.
@@ -475,19 +475,22 @@ export async function largeBench() {
         }
         if (part('ops')) {
           // Operator pages, one request at a time ("req/s" is pages per second).
-          const pages: [string, (s: Side) => string, number][] = [
+          const pages: [string, (s: Side) => string, number, number?][] = [
             [
               'console search by e-mail (60 entries)',
               (s) => `/ops/search?email=${encodeURIComponent(s.email)}`,
               10,
             ],
+            // A text every seeded account shares: refused as matching too many accounts (422).
+            ['console search by a name every account has', () => '/ops/search?name=seeded%20user', 10, 422],
+            ['console search by a part of every e-mail', () => '/ops/search?email=large.example', 10, 422],
             ['console search by UTR', (s) => `/ops/search?utr=${s.utr}`, 10],
             ['console search by date (a month)', () => `/ops/search?${march}`, 5],
             ['console pending list', () => '/ops/', 5],
             ['console reconciliation page (the latest check)', () => RECONCILE, 10],
           ];
-          for (const [label, address, times] of pages)
-            await pair(label, page(sa, address(sa), times), page(sb, address(sb), times));
+          for (const [label, address, times, status] of pages)
+            await pair(label, page(sa, address(sa), times, status), page(sb, address(sb), times, status));
           // The check itself reads the whole ledger, in the background.
           const c = await pair('reconciliation check, start to report (checks/s)', check(sa), check(sb));
           const perMillion = (f: Figures, size: Size) => 1000 / f.rps / (size.entries / 1e6);
