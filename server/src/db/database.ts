@@ -545,7 +545,7 @@ export async function inTrips<T>(database: Database, fn: (trips: Trips) => Promi
     // Written to the socket as one: a write costs more than its statement's parsing.
     const socket = client.connection.stream;
     socket.cork();
-    const answers = statements.map((s) => client.query(s));
+    const answers = statements.map((s) => submit(client, s));
     socket.uncork();
     const results = await Promise.allSettled(answers);
     // The first failure is the cause; the statements after it fail as the transaction is aborted.
@@ -592,6 +592,20 @@ export async function inTrips<T>(database: Database, fn: (trips: Trips) => Promi
     setPipeline(client, false);
     client.release(broken);
   }
+}
+
+/**
+ * client.query(s), without the copy pg makes of each query given as an object, which stood out
+ * in a movement's profile: given its text as a string, pg copies nothing.
+ */
+function submit(client: pg.PoolClient, s: pg.QueryConfig): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    const query = new pg.Query(s.text, s.values ?? [], (err: Error | undefined, result: pg.QueryResult) =>
+      err ? reject(err) : resolve(result),
+    );
+    if (s.name !== undefined) (query as { name?: string }).name = s.name;
+    client.query(query);
+  });
 }
 
 const setPipeline = (client: pg.PoolClient, on: boolean) => {
