@@ -77,4 +77,28 @@ describe('SQLite writes committed together', () => {
     assert.deepEqual(await users('d@example.com', 'e@example.com', 'f@example.com'), ['f@example.com']);
     assert.equal(await outcome(inTransaction(database, (trx) => addUser(trx, 'g@example.com'))), 'committed');
   });
+
+  test('under a steady stream of writes the first is committed without waiting for the batch to fill', async () => {
+    // One write asked for on each turn of the event loop, each taking a little time, as requests
+    // come in under load: the batch the first one began must not stay open for all of them.
+    const asked: number[] = [];
+    let firstAnsweredAfter = -1;
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 64; i++) {
+      asked.push(i);
+      const write = inTransaction(database, async (trx) => {
+        const until = performance.now() + 0.2;
+        while (performance.now() < until);
+        await addUser(trx, `stream${i}@example.com`);
+      });
+      if (i === 0) void write.then(() => (firstAnsweredAfter = asked.length));
+      writes.push(write);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(writes);
+    assert.ok(
+      firstAnsweredAfter > 0 && firstAnsweredAfter < 64,
+      `answered after ${firstAnsweredAfter} writes`,
+    );
+  });
 });

@@ -628,6 +628,19 @@ function namedStatement(q: CompiledQuery): pg.QueryConfig {
 
 /** Writes in one SQLite transaction at most; more wait for the next. */
 const MAX_BATCH = 64;
+/**
+ * A batch takes in writes that arrive while it runs for this long after it began (ms); then it
+ * commits with what it has. Under a steady stream of writes a batch would otherwise stay open
+ * until MAX_BATCH, and the write that began it would wait for all the others.
+ */
+const BATCH_OPEN_MS = 3;
+/**
+ * While writes come in company (the last batch held more than one), a batch waits this long
+ * after it began (ms) for more before it commits, even through turns of the event loop that
+ * bring none: the answers of the last batch are on their way back as new requests, and each
+ * commit waits for the disk, so fewer, fuller batches carry more writes.
+ */
+const BATCH_GATHER_MS = 1;
 
 interface QueuedWrite {
   fn: (trx: Db) => Promise<unknown>;
@@ -650,6 +663,8 @@ const sqliteWriters = new WeakMap<Database, SqliteWriter>();
 class SqliteWriter {
   private queue: QueuedWrite[] = [];
   private running = false;
+  /** whether the last batch held more than one write */
+  private company = false;
 
   constructor(private readonly database: Database) {}
 
@@ -687,6 +702,7 @@ class SqliteWriter {
       for (const w of late.length > 0 ? late : this.queue.splice(0, 1)) w.reject(err);
       return;
     }
+    const opened = performance.now();
     const done: { write: QueuedWrite; ok: boolean; value: unknown }[] = [];
     let lost: unknown = null;
     for (;;) {
@@ -708,11 +724,13 @@ class SqliteWriter {
           }
         }
       }
-      if (done.length >= MAX_BATCH || lost !== null) break;
+      if (done.length >= MAX_BATCH || lost !== null || performance.now() - opened >= BATCH_OPEN_MS) break;
       // One turn of the event loop: requests that arrived meanwhile join this batch.
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.queue.length === 0) break;
+      const gathering = this.company && performance.now() - opened < BATCH_GATHER_MS;
+      if (this.queue.length === 0 && !gathering) break;
     }
+    this.company = done.length > 1;
     if (lost === null) {
       try {
         await sql`COMMIT`.execute(conn);
