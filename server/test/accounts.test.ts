@@ -192,15 +192,18 @@ for (const kind of backends()) {
         assert.equal((await h.get('/api/user/wallet', again.json().token)).statusCode, 200);
       });
 
-      test('a token stops working when its lifetime is over', async () => {
-        const a = await h.signUp();
-        h.now += 30 * 86_400_000 - 1000;
-        assert.equal((await h.get('/api/user/wallet', a.token)).statusCode, 200);
-        h.now += 1000;
-        const res = await h.get('/api/user/wallet', a.token);
-        assert.equal(res.statusCode, 401);
-        assert.match(res.json().message, /expired/);
-      });
+      for (const url of ['/api/user/wallet', '/api/user/transaction-history']) {
+        test(`a token stops working when its lifetime is over (${url})`, async () => {
+          const a = await h.signUp();
+          await h.declare(a);
+          h.now += 30 * 86_400_000 - 1;
+          assert.equal((await h.get(url, a.token)).statusCode, 200);
+          h.now += 1;
+          const res = await h.get(url, a.token);
+          assert.equal(res.statusCode, 401);
+          assert.match(res.json().message, /expired/);
+        });
+      }
 
       test("the identity is the token's account: another account's name in the body changes nothing", async () => {
         const a = await h.signUp({ name: 'Account A' });

@@ -18,15 +18,34 @@ export interface PreparedRead {
 
 const sqliteStatements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
-function sqliteStatement(conn: SqliteDatabase.Database, read: PreparedRead): SqliteDatabase.Statement {
+function sqliteStatement(
+  conn: SqliteDatabase.Database,
+  name: string,
+  text: string,
+): SqliteDatabase.Statement {
   let cache = sqliteStatements.get(conn);
   if (!cache) sqliteStatements.set(conn, (cache = new Map()));
-  let statement = cache.get(read.name);
+  let statement = cache.get(name);
   if (!statement) {
-    statement = conn.prepare(read.text.sqlite.replace(/\$\d+/g, '?'));
-    cache.set(read.name, statement);
+    statement = conn.prepare(text.replace(/\$\d+/g, '?'));
+    cache.set(name, statement);
   }
   return statement;
+}
+
+/** A SQLite statement of one column, taking `$1`, `$2`..., kept prepared as a PreparedRead is. */
+export interface SqliteColumnRead {
+  name: string;
+  text: string;
+}
+
+/** The values of `read`'s column, in the statement's order, read on SQLite's read connection. */
+export function sqliteColumn(database: Database, read: SqliteColumnRead, ...values: unknown[]): unknown[] {
+  const raw = database.raw;
+  if (raw.kind !== 'sqlite') throw new Error(`${read.name} is a SQLite read`);
+  return sqliteStatement(raw.read, read.name, read.text)
+    .pluck()
+    .all(...values);
 }
 
 interface Waiter {
@@ -101,7 +120,8 @@ export async function readByKey<Row>(
   key: string,
 ): Promise<Row | undefined> {
   const raw = database.raw;
-  if (raw.kind === 'sqlite') return sqliteStatement(raw.read, read).get(key) as Row | undefined;
+  if (raw.kind === 'sqlite')
+    return sqliteStatement(raw.read, read.name, read.text.sqlite).get(key) as Row | undefined;
   const lane = laneFor(raw.pool, read);
   return new Promise<Row | undefined>((resolve, reject) => {
     lane.waiting.push({ key, resolve: resolve as (row: unknown) => void, reject });

@@ -63,16 +63,19 @@ export interface SignedIn {
 
 /**
  * A read of the session of a token's hash, with `columns` of the session (`s`) and its account
- * (`u`); on PostgreSQL it looks up several hashes at once (see readByKey).
+ * (`u`), or none (the session alone); on PostgreSQL it looks up several hashes at once (see
+ * readByKey).
  */
 export const sessionRead = (name: string, columns: string | Record<Dialect, string>): PreparedRead => {
-  const of = (dialect: Dialect) => (typeof columns === 'string' ? columns : columns[dialect]);
-  const from = 'FROM sessions s JOIN users u ON u.id = s.user_id';
+  const from = (dialect: Dialect) => {
+    const more = typeof columns === 'string' ? columns : columns[dialect];
+    return more ? `, ${more} FROM sessions s JOIN users u ON u.id = s.user_id` : ' FROM sessions s';
+  };
   return {
     name,
     text: {
-      sqlite: `SELECT s.user_id, s.expires_at, ${of('sqlite')} ${from} WHERE s.token_hash = $1`,
-      postgres: `SELECT s.token_hash AS lookup_key, s.user_id, s.expires_at, ${of('postgres')} ${from}
+      sqlite: `SELECT s.user_id, s.expires_at${from('sqlite')} WHERE s.token_hash = $1`,
+      postgres: `SELECT s.token_hash AS lookup_key, s.user_id, s.expires_at${from('postgres')}
                   WHERE s.token_hash = ANY($1::text[])`,
     },
   };

@@ -7,7 +7,8 @@ import {
   type EntryStatus,
   type RowsOf,
 } from '../db/database.js';
-import { readSignedIn, sessionRead, type SessionColumns } from './auth.js';
+import { sqliteColumn, type SqliteColumnRead } from '../db/prepared.js';
+import { readSignedIn, sessionRead, tokenHash, type SessionColumns } from './auth.js';
 import { formatEntryId } from './entries.js';
 import { conflict, invalid, unauthenticated, type DomainError } from './errors.js';
 import { formatMinor } from './money.js';
@@ -299,35 +300,49 @@ export function buyPlan(
   return { id: formatEntryId('plan', account.entryId), premiumUntil, balanceMinor: balance, plan, writes };
 }
 
-// The history answer's JSON text is written by the database, in the statement that finds the
-// session: one trip per request, and one text to read instead of a row per entry (reading the
-// rows and writing their text took most of the answer's time). Each entry's text is the
-// `history_json` column, kept in the index this read scans (see the migrations). Every value in
-// it is a label, a number or a time formatted there, none of which holds a character JSON
-// escapes: kind and status are limited to the CHECK constraints' words.
-const historyBody = (entries: string) => `'{"success":true,"transactions":[' || ${entries} || ']}' AS body`;
+// The history answer's JSON text is put together from each entry's text, the `history_json`
+// column kept in the index the read scans (see the migrations): one text per entry to read
+// instead of a row to format. Every value in it is a label, a number or a time formatted by the
+// database, none of which holds a character JSON escapes: kind and status are limited to the
+// CHECK constraints' words.
+const HISTORY_OPEN = '{"success":true,"transactions":[';
+const HISTORY_CLOSE = ']}';
 
+// On PostgreSQL the answer is written in the statement that finds the session (one trip per
+// request), by -id, which only the account's own index (user_id, -id) gives in order: ordered by
+// id, PostgreSQL's generic plan may walk the whole ledger backwards through the primary key,
+// filtering on the account, whenever its statistics put many entries on an average account (a
+// few accounts with most of the entries), however few the account at hand has. An array keeps
+// the sub-select's order, which an aggregate would sort again. On SQLite it is the session alone
+// (see signedInHistoryText).
 export const SESSION_HISTORY = sessionRead('session_history', {
-  sqlite: historyBody(`COALESCE((
-      SELECT group_concat(e.history_json, ',' ORDER BY e.id DESC)
-        FROM (SELECT id, history_json FROM wallet_entries
-               WHERE user_id = s.user_id ORDER BY id DESC LIMIT ${HISTORY_LIMIT}) e
-    ), '')`),
-  // By -id, which only the account's own index (user_id, -id) gives in order: ordered by id,
-  // PostgreSQL's generic plan may walk the whole ledger backwards through the primary key,
-  // filtering on the account, whenever its statistics put many entries on an average account
-  // (a few accounts with most of the entries), however few the account at hand has. An array
-  // keeps the sub-select's order, which an aggregate would sort again.
-  postgres: historyBody(`array_to_string(ARRAY(
+  sqlite: '',
+  postgres: `'${HISTORY_OPEN}' || array_to_string(ARRAY(
       SELECT history_json FROM wallet_entries
-       WHERE user_id = s.user_id ORDER BY -id LIMIT ${HISTORY_LIMIT}), ',')`),
+       WHERE user_id = s.user_id ORDER BY -id LIMIT ${HISTORY_LIMIT}), ',') || '${HISTORY_CLOSE}' AS body`,
 });
+
+// SQLite: the entry texts of the account whose session ($1, a token's hash) has not expired by
+// $2, newest first as the index (user_id, id, history_json) holds them, joined here: an
+// aggregate gives its rows in no documented order unless it sorts them itself, and that sort
+// was half of the read.
+export const SIGNED_IN_HISTORY: SqliteColumnRead = {
+  name: 'signed_in_history',
+  text: `SELECT e.history_json FROM sessions s JOIN wallet_entries e ON e.user_id = s.user_id
+          WHERE s.token_hash = $1 AND s.expires_at > $2 ORDER BY e.id DESC LIMIT ${HISTORY_LIMIT}`,
+};
 
 /**
  * The history answer of the account `token` signs in, as JSON text: newest first, at
  * most HISTORY_LIMIT entries, the text `historyAnswer` serialises to. Refuses as `authenticate` does.
  */
 export async function signedInHistoryText(database: Database, token: string, now: number): Promise<string> {
+  if (database.raw.kind === 'sqlite') {
+    const texts = sqliteColumn(database, SIGNED_IN_HISTORY, tokenHash(token), now);
+    // No entries: an account without any, or no session to show them to, which this refuses.
+    if (texts.length === 0) await readSignedIn(database, token, now, SESSION_HISTORY);
+    return HISTORY_OPEN + texts.join(',') + HISTORY_CLOSE;
+  }
   const row = await readSignedIn<SessionColumns & { body: string }>(database, token, now, SESSION_HISTORY);
   return row.body;
 }
