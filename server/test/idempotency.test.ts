@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { tokenHash } from '../src/domain/auth.js';
 import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency.js';
 import { backends, freshUtr, Harness, type Account } from './helpers.js';
 
@@ -334,6 +335,52 @@ for (const kind of backends()) {
         assert.match(res.json().message, /Idempotency-Key/);
       }
       assert.equal(await h.balance(a), '5000.00');
+    });
+
+    test('the session is read with the movement: refusals in the order of the other signed-in routes, nothing kept', async () => {
+      const a = await funded();
+      const expired = `expired${process.pid}${++keyCounter}`;
+      await h.operatorDb.db
+        .insertInto('sessions')
+        .values({ token_hash: tokenHash(expired), user_id: a.id, created_at: 0, expires_at: h.now - 1 })
+        .execute();
+      const loggedOut = await h.signUp();
+      await h.post('/api/user/logout', {}, loggedOut.token);
+      const bad = { plan_id: 3 };
+      const cases: [string, string | undefined, object, string | undefined, number, RegExp][] = [
+        ['no token', undefined, bad, undefined, 401, /^Not signed in/],
+        ['a token never issued, a bad body', 'neverIssued', bad, 'a b', 401, /session is not valid/],
+        ['a logged-out token', loggedOut.token, { plan_id: '3' }, undefined, 401, /session is not valid/],
+        ['an expired session', expired, { plan_id: '3' }, newKey(), 401, /session has expired/],
+        ['a bad body and a bad key', a.token, bad, 'a b', 422, /^(?!.*Idempotency-Key)/],
+        ['a bad key', a.token, { plan_id: '3' }, 'a b', 400, /Idempotency-Key/],
+      ];
+      for (const [label, token, body, key, status, message] of cases) {
+        const res = await h.inject({
+          method: 'POST',
+          url: '/api/user/plan-buy',
+          payload: JSON.stringify(body),
+          headers: {
+            ...JSON_HEADERS,
+            ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+            ...(key === undefined ? {} : { 'idempotency-key': key }),
+          },
+        });
+        assert.deepEqual([res.statusCode, message.test(res.json().message)], [status, true], label);
+      }
+      const left = await h.operatorDb.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', '=', tokenHash(expired))
+        .execute();
+      assert.deepEqual(left, [], 'the expired session was removed');
+      assert.equal(await h.balance(a), '5000.00');
+      const keys = await h.operatorDb.db
+        .selectFrom('idempotency_keys')
+        .select('idem_key')
+        .where('user_id', '=', a.id)
+        .execute();
+      assert.deepEqual(keys, []);
     });
   });
 }

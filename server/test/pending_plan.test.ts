@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { sql } from 'kysely';
+import { tokenHash } from '../src/domain/auth.js';
 import { accountReads } from '../src/domain/wallet.js';
 import { backends, Harness, planSteps, type PlanNode } from './helpers.js';
 
@@ -27,16 +28,17 @@ describe(
             FROM users u, generate_series(1, 2000) g WHERE u.email LIKE 'pending%'`.execute(db);
         await sql`ANALYZE`.execute(db);
 
-        const [, count] = accountReads(h.operatorDb, a.id, 20);
+        const [, count] = accountReads(h.operatorDb, tokenHash(a.token), 20);
         const raw = h.operatorDb.raw;
         assert.equal(raw.kind, 'postgres');
         const client = await raw.pool.connect();
         try {
           await client.query('SET plan_cache_mode = force_generic_plan');
           await client.query(`PREPARE pending_count AS ${count.sql}`);
-          // EXECUTE takes no bind parameters; these are numbers.
+          // EXECUTE takes no bind parameters; these are the token's hash (hex) and a number.
+          const values = count.parameters.map((p) => (typeof p === 'string' ? `'${p}'` : Number(p)));
           const { rows } = await client.query(
-            `EXPLAIN (FORMAT JSON) EXECUTE pending_count(${count.parameters.map(Number).join(', ')})`,
+            `EXPLAIN (FORMAT JSON) EXECUTE pending_count(${values.join(', ')})`,
           );
           await client.query('DEALLOCATE pending_count');
           const plan = planSteps(rows[0]['QUERY PLAN'][0].Plan as PlanNode);

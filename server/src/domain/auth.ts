@@ -3,7 +3,7 @@ import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import type { PasswordHashing } from '../config.js';
 import { inTransaction, type Database, type Db, type Dialect } from '../db/database.js';
 import { readByKey, type PreparedRead } from '../db/prepared.js';
-import { unauthenticated } from './errors.js';
+import { unauthenticated, type DomainError } from './errors.js';
 
 // Algorithm.Argon2id; the enum is a const enum that isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
@@ -116,16 +116,23 @@ export async function readSignedIn<Row extends SessionColumns>(
   const h = tokenHash(token);
   const row = await readByKey<Row>(database, read, h);
   if (!row) throw unauthenticated('Your session is not valid: please log in again');
-  if (row.expires_at <= now) {
-    await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
-    throw unauthenticated('Your session has expired: please log in again');
-  }
+  if (row.expires_at <= now) throw await endExpiredSession(database, h);
   return row;
+}
+
+/** Removes the session, found run out, of the token hash `h`; gives the refusal to answer with. */
+export async function endExpiredSession(database: Database, h: string): Promise<DomainError> {
+  await inTransaction(database, (trx) => trx.deleteFrom('sessions').where('token_hash', '=', h).execute());
+  return unauthenticated('Your session has expired: please log in again');
 }
 
 /** The account a request acts for (see readSignedIn). */
 export async function authenticate(database: Database, token: string, now: number): Promise<SignedIn> {
-  const row = await readSignedIn<SessionUserRow>(database, token, now, SESSION_USER);
+  return signedInOf(await readSignedIn<SessionUserRow>(database, token, now, SESSION_USER));
+}
+
+/** The signed-in account of a row of its session and account. */
+export function signedInOf(row: Omit<SessionUserRow, 'expires_at'>): SignedIn {
   return {
     userId: row.user_id,
     name: row.name,

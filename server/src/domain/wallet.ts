@@ -8,7 +8,14 @@ import {
   type RowsOf,
 } from '../db/database.js';
 import { sqliteColumn, type SqliteColumnRead } from '../db/prepared.js';
-import { readSignedIn, sessionRead, tokenHash, type SessionColumns } from './auth.js';
+import {
+  readSignedIn,
+  sessionRead,
+  signedInOf,
+  tokenHash,
+  type SessionColumns,
+  type SignedIn,
+} from './auth.js';
 import { formatEntryId } from './entries.js';
 import { conflict, invalid, unauthenticated, type DomainError } from './errors.js';
 import { formatMinor } from './money.js';
@@ -38,27 +45,42 @@ export interface LockedAccount {
   entryId: number;
 }
 
-/**
- * What a movement reads first, in one trip and in this order (see inTrips). The account's row,
- * locked until the transaction ends: one account's movements queue here. On PostgreSQL `FOR NO
- * KEY UPDATE`, which the key-share lock taken by inserting a row that refers to the account (its
- * idempotency key, an entry) does not block; `FOR UPDATE` conflicts with that lock, and two
- * movements that had each inserted their key first deadlocked. Then, in a statement that starts
- * once the lock is held and so sees every movement committed before: the id of the movement's
- * entry, and the account's pending entries, up to `pendingLimit` (0 for a movement that adds none).
- */
-export const accountReads = (database: Database, userId: number, pendingLimit: number) =>
-  [lockAccount(database, userId), entryIdAndPending(database, userId, pendingLimit)] as const;
+/** The account of the session whose token has this hash, for a statement that reads by it. */
+export const sessionUserId = (database: Database, tokenHash: string) =>
+  database.db.selectFrom('sessions').select('user_id').where('token_hash', '=', tokenHash);
 
-const lockAccount = statement((database: Database, userId: number) =>
+/**
+ * What a movement reads first, in one trip and in this order (see inTrips). The session of the
+ * request's token with its account's row, the row locked until the transaction ends: one
+ * account's movements queue here. On PostgreSQL `FOR NO KEY UPDATE`, which the key-share lock
+ * taken by inserting a row that refers to the account (its idempotency key, an entry) does not
+ * block; `FOR UPDATE` conflicts with that lock, and two movements that had each inserted their
+ * key first deadlocked. Then, in a statement that starts once the lock is held and so sees
+ * every movement committed before: the id of the movement's entry, and the account's pending
+ * entries, up to `pendingLimit` (0 for a movement that adds none). The session is read here
+ * rather than before the transaction: a trip less for every movement.
+ */
+export const accountReads = (database: Database, tokenHash: string, pendingLimit: number) =>
+  [lockAccount(database, tokenHash), entryIdAndPending(database, tokenHash, pendingLimit)] as const;
+
+const lockAccount = statement((database: Database, tokenHash: string) =>
   database.db
-    .selectFrom('users')
-    .select(['balance_minor', 'premium_until'])
-    .where('id', '=', userId)
-    .$if(database.dialect === 'postgres', (q) => q.forNoKeyUpdate()),
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select([
+      's.user_id',
+      's.expires_at',
+      'u.name',
+      'u.email',
+      'u.mobile',
+      'u.balance_minor',
+      'u.premium_until',
+    ])
+    .where('s.token_hash', '=', tokenHash)
+    .$if(database.dialect === 'postgres', (q) => q.forNoKeyUpdate('u')),
 );
 
-const entryIdAndPending = statement((database: Database, userId: number, pendingLimit: number) =>
+const entryIdAndPending = statement((database: Database, tokenHash: string, pendingLimit: number) =>
   database.db.selectNoFrom((eb) => [
     (database.dialect === 'postgres'
       ? sql<number>`nextval(pg_get_serial_sequence('wallet_entries', 'id'))`
@@ -70,7 +92,7 @@ const entryIdAndPending = statement((database: Database, userId: number, pending
         q
           .selectFrom('wallet_entries')
           .select('id')
-          .where('user_id', '=', userId)
+          .where('user_id', '=', sessionUserId(database, tokenHash))
           // A literal: a plan made for any value (a named statement's) could not use the index
           // of pending entries, and would read all of the account's entries.
           .where('status', '=', sql.lit('pending'))
@@ -82,14 +104,28 @@ const entryIdAndPending = statement((database: Database, userId: number, pending
   ]),
 );
 
-export function lockedAccount([users, next]: RowsOf<ReturnType<typeof accountReads>>): LockedAccount {
-  const user = users[0];
-  if (!user) throw unauthenticated('Your session is not valid: please log in again');
+/** A session found by the first trip that had run out: to be removed, once that trip's transaction is over. */
+export class SessionExpired extends Error {}
+
+/**
+ * The signed-in account and its locked row, from the first trip's reads; refuses (401) a token
+ * without a session, and throws SessionExpired for one whose session has run out.
+ */
+export function lockedAccount(
+  [sessions, next]: RowsOf<ReturnType<typeof accountReads>>,
+  now: number,
+): { account: SignedIn; locked: LockedAccount } {
+  const row = sessions[0];
+  if (!row) throw unauthenticated('Your session is not valid: please log in again');
+  if (row.expires_at <= now) throw new SessionExpired();
   return {
-    balanceMinor: user.balance_minor,
-    premiumUntil: user.premium_until,
-    pending: Number(next[0].pending),
-    entryId: Number(next[0].id),
+    account: signedInOf(row),
+    locked: {
+      balanceMinor: row.balance_minor,
+      premiumUntil: row.premium_until,
+      pending: Number(next[0].pending),
+      entryId: Number(next[0].id),
+    },
   };
 }
 

@@ -2,7 +2,16 @@ import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { inTrips, statement, uniqueViolationIn, type Database, type RowsOf } from '../db/database.js';
 import { ApiError, conflict, unprocessable } from './errors.js';
-import { accountReads, lockedAccount, type LockedAccount, type Writes } from '../domain/wallet.js';
+import { endExpiredSession, tokenHash, type SignedIn } from '../domain/auth.js';
+import {
+  accountReads,
+  lockedAccount,
+  SessionExpired,
+  sessionUserId,
+  type LockedAccount,
+  type Writes,
+} from '../domain/wallet.js';
+import { bearerToken } from './bearer.js';
 
 /** How long the answer of a money movement is kept for a retry with the same key. */
 export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
@@ -16,11 +25,11 @@ interface Answer {
   body: Record<string, unknown>;
 }
 
-const storedAnswer = statement((database: Database, userId: number, key: string) =>
+const storedAnswer = statement((database: Database, tokenHash: string, key: string) =>
   database.db
     .selectFrom('idempotency_keys')
     .select(['fingerprint', 'status_code', 'response_body', 'expires_at'])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', sessionUserId(database, tokenHash))
     .where('idem_key', '=', key),
 );
 type StoredAnswer = RowsOf<[ReturnType<typeof storedAnswer>]>[0][number];
@@ -75,17 +84,21 @@ function fingerprintOf(req: FastifyRequest, body: unknown): string {
 }
 
 /** A money movement, decided once its account is locked (see accountReads). */
-export interface Movement {
+export interface Movement<B> {
   /** the most pending entries the account may have, counted under the lock; 0 if it adds none */
   pendingLimit: number;
+  /** The request's body, checked (refuses what is not valid). */
+  parse(): B;
   /** Refuses (throws), or gives the statements that make the movement and its answer. */
-  decide(account: LockedAccount): Writes & { answer: Answer };
+  decide(locked: LockedAccount, account: SignedIn, body: B): Writes & { answer: Answer };
 }
 
 /**
- * Runs one money movement and sends its answer, in two trips to the database: the account's
- * lock and what the movement decides on (and the key's stored answer), then its writes (and the
- * key's answer) with the commit. With an `Idempotency-Key` header the movement happens at most
+ * Runs one money movement for the account the request's bearer token signs in, and sends its
+ * answer, in two trips to the database: the session, the account's lock and what the movement
+ * decides on (and the key's stored answer), then its writes (and the key's answer) with the
+ * commit. Refusals come in the order of the other signed-in routes: the session (401), then the
+ * body, then the key. With an `Idempotency-Key` header the movement happens at most
  * once per key and user for 24 hours: the key is written in the same transaction as the money,
  * so a committed movement always has its stored answer, and a retry with the same key and body
  * gets that answer again (with `Idempotent-Replayed: true`) instead of moving money a second
@@ -96,30 +109,30 @@ export interface Movement {
  * key is read once the lock is held, so the later one finds the earlier one's answer. The key's
  * primary key backs that up: a key inserted meanwhile fails the commit, and the next round replays.
  */
-export async function answerOnce(
+export async function answerOnce<B>(
   database: Database,
   req: FastifyRequest,
   reply: FastifyReply,
   now: number,
-  /** the request body as validated */
-  body: unknown,
-  movement: Movement,
+  movement: Movement<B>,
 ): Promise<FastifyReply> {
-  const key = keyOf(req);
-  const userId = req.userId;
-  const fingerprint = key === null ? '' : fingerprintOf(req, body);
-  const reads = accountReads(database, userId, movement.pendingLimit);
+  const h = tokenHash(bearerToken(req.headers.authorization));
+  // Looked up as sent; checked once the session is (see keyOf).
+  const sent = req.headers['idempotency-key'];
+  const lookup = typeof sent === 'string' ? sent : null;
+  const reads = accountReads(database, h, movement.pendingLimit);
   for (let attempt = 1; ; attempt++) {
     try {
       const result = await inTrips(database, async (trips) => {
-        let account: LockedAccount;
-        let stored: StoredAnswer | undefined;
-        if (key === null) account = lockedAccount(await trips.run(...reads));
-        else {
-          const [users, next, answers] = await trips.run(...reads, storedAnswer(database, userId, key));
-          account = lockedAccount([users, next]);
-          stored = answers[0];
-        }
+        const [sessions, next, answers] =
+          lookup === null
+            ? [...(await trips.run(...reads)), []]
+            : await trips.run(...reads, storedAnswer(database, h, lookup));
+        const { account, locked } = lockedAccount([sessions, next], now);
+        const body = movement.parse();
+        const key = keyOf(req);
+        const fingerprint = key === null ? '' : fingerprintOf(req, body);
+        const stored: StoredAnswer | undefined = answers[0];
         if (stored && stored.expires_at > now) {
           if (stored.fingerprint !== fingerprint) {
             throw unprocessable(
@@ -128,8 +141,9 @@ export async function answerOnce(
           }
           return { replayed: true, status: stored.status_code, text: stored.response_body };
         }
-        const { writes, refusal, answer } = movement.decide(account);
+        const { writes, refusal, answer } = movement.decide(locked, account, body);
         const text = JSON.stringify(answer.body);
+        const userId = account.userId;
         const keyWrites =
           key === null
             ? []
@@ -160,6 +174,8 @@ export async function answerOnce(
       if (result.replayed) reply.header('idempotent-replayed', 'true');
       return reply.code(result.status).type('application/json; charset=utf-8').send(result.text);
     } catch (err) {
+      // Removed once the transaction that found it is over (on SQLite a write waits for it).
+      if (err instanceof SessionExpired) throw await endExpiredSession(database, h);
       // The other request's answer is committed now: the next round replays it.
       if (!(err instanceof KeyTakenMeanwhile)) throw err;
       if (attempt >= 3) throw conflict('A request with this Idempotency-Key is under way; try again');

@@ -28,6 +28,7 @@ export async function apiRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
   accountRoutes(app, deps);
   recoveryRoutes(app, deps);
   historyRoute(app, deps);
+  movementRoutes(app, deps);
 
   await app.register(async (user) => {
     user.decorateRequest('userId', 0);
@@ -37,7 +38,6 @@ export async function apiRoutes(app: FastifyInstance, deps: RouteDeps): Promise<
       req.userId = req.account.userId;
     });
     walletRoute(user);
-    movementRoutes(user, deps);
     logoutRoute(user, deps);
   });
 }

@@ -27,8 +27,11 @@ import {
 import { parseBody } from '../../validation.js';
 import { nudging, type RouteDeps } from '../shared.js';
 
-/** The money movements of a signed-in account: a deposit declared, a withdrawal asked for, a plan bought. */
-export function movementRoutes(user: FastifyInstance, { config, database, clock, mail }: RouteDeps): void {
+/**
+ * The money movements of a signed-in account: a deposit declared, a withdrawal asked for, a plan
+ * bought. Outside the signed-in scope: each reads its session in its transaction's first trip.
+ */
+export function movementRoutes(app: FastifyInstance, { config, database, clock, mail }: RouteDeps): void {
   const thenNudge = nudging(mail);
 
   /** A money movement: its body checked first, then run once per Idempotency-Key (see answerOnce). */
@@ -47,14 +50,14 @@ export function movementRoutes(user: FastifyInstance, { config, database, clock,
       now: number,
     ) => Writes & { answer: z.infer<A> },
   ) =>
-    user.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
-      const body = parseBody(schema, req.body);
+    app.post(path, { schema: answers({ [answer.status]: answer.schema }) }, async (req, reply) => {
       const now = clock();
       return thenNudge(
-        answerOnce(database, req, reply, now, body, {
+        answerOnce(database, req, reply, now, {
           pendingLimit,
-          decide: (locked) => {
-            const d = decide(locked, body, req.account, now);
+          parse: () => parseBody(schema, req.body),
+          decide: (locked, account, body) => {
+            const d = decide(locked, body, account, now);
             return { ...d, answer: { status: answer.status, body: d.answer } };
           },
         }),
