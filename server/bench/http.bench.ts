@@ -147,6 +147,25 @@ async function argon2Loop(): Promise<Measure> {
   };
 }
 
+/**
+ * What the mail senders had not sent yet when the writes ended: each movement writes a message,
+ * and a sender that falls behind defers work past the measured runs.
+ */
+async function outboxLeft(label: string, databaseUrl: string): Promise<string> {
+  const database = await openOperatorDatabase({ ...process.env, DATABASE_URL: databaseUrl });
+  try {
+    const rows = await database.read
+      .selectFrom('mail_outbox')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('status')
+      .execute();
+    const count = (status: string) => Number(rows.find((r) => r.status === status)?.n ?? 0);
+    return `${label}: mail outbox at the end of the writes: ${count('pending')} messages waiting, ${count('sent')} sent`;
+  } finally {
+    await database.close();
+  }
+}
+
 async function main() {
   const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvik-bench-'));
@@ -164,6 +183,7 @@ async function main() {
   process.env.MAIL_OUTBOX_DIR = mailDir;
   const rows: Row[] = [];
   const extraTargets: Target[] = [];
+  const notes: string[] = [];
   try {
     for (const target of targets) {
       const server = await startProcess('src/main.ts', serverEnv(target.url), work);
@@ -227,7 +247,10 @@ async function main() {
             }
           }
         };
-        if (section('writes')) await writes(server.url, target.url, '');
+        if (section('writes')) {
+          await writes(server.url, target.url, '');
+          notes.push(await outboxLeft(`${target.name}, 1 process`, target.url));
+        }
         if (target.name === 'PostgreSQL' && section('writes')) {
           // One process's work is the limit there: the same writes through the cluster, on a
           // database of its own, so that the idle single process's mail sender takes none of
@@ -241,6 +264,7 @@ async function main() {
           );
           try {
             await writes(several.url, own.url, `, ${PROCESSES} processes`);
+            notes.push(await outboxLeft(`${target.name}, ${PROCESSES} processes`, own.url));
           } finally {
             await several.stop();
           }
@@ -300,6 +324,7 @@ async function main() {
     // Every database made for the run, also those a failure left unused.
     for (const target of [...targets, ...extraTargets]) await target.drop();
     print(rows);
+    for (const note of notes) console.log(note);
     fs.rmSync(path.join(work, 'bodies.json'), { force: true });
     fs.rmSync(mailDir, { recursive: true, force: true });
     console.log(`\nServer logs: ${work}`);
