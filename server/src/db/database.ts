@@ -319,9 +319,12 @@ export async function openDatabase(
   // much as the rest of the query. Their plans (a key lookup, one account's rows) do not depend
   // on the values. Without bitmap scans: a generic plan that reads an account's rows through a
   // bitmap reads all of them and sorts them, where an index read in order stops at its LIMIT.
+  // Nor table scans and sorts, where an index can do: each statement finds its rows by key, and
+  // a plan made while the tables are small (a new database) would scan and sort them for as long
+  // as the connection lives.
   const hotReads = connect(
     2 * QUERIES_IN_FLIGHT,
-    ' -c plan_cache_mode=force_generic_plan -c enable_bitmapscan=off',
+    ' -c plan_cache_mode=force_generic_plan -c enable_bitmapscan=off -c enable_seqscan=off -c enable_sort=off',
   );
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: droppingTimedOut(pool) }) });
   // Without JIT: a reconciliation is many like statements, each compiled anew, and compiling
