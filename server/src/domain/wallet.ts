@@ -362,7 +362,7 @@ export const SESSION_HISTORY = sessionRead('session_history', {
 // $2, newest first as the index (user_id, id, history_json) holds them, joined here: an
 // aggregate gives its rows in no documented order unless it sorts them itself, and that sort
 // was half of the read.
-export const SIGNED_IN_HISTORY: SqliteColumnRead = {
+const SIGNED_IN_HISTORY: SqliteColumnRead = {
   name: 'signed_in_history',
   text: `SELECT e.history_json FROM sessions s JOIN wallet_entries e ON e.user_id = s.user_id
           WHERE s.token_hash = $1 AND s.expires_at > $2 ORDER BY e.id DESC LIMIT ${HISTORY_LIMIT}`,

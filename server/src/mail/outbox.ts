@@ -136,7 +136,7 @@ const CLAIM_MS = 5 * 60_000;
 /** The transport's time limits for one message together (see smtpDelivery). */
 const MESSAGE_MS = 40_000;
 /** Messages claimed, and then marked, in one transaction each. */
-export const MAIL_BATCH = 50;
+const MAIL_BATCH = 50;
 const POLL_MS = 1000;
 
 export interface SenderLog {
