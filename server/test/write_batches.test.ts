@@ -78,6 +78,24 @@ describe('SQLite writes committed together', () => {
     assert.equal(await outcome(inTransaction(database, (trx) => addUser(trx, 'g@example.com'))), 'committed');
   });
 
+  test("the log is copied back into the database file off the writer's connection", async () => {
+    const file = path.join(dir, 'b.sqlite');
+    const before = fs.statSync(file).size;
+    // A few hundred pages in separate commits: fewer than the writer's own checkpoint waits for.
+    for (let i = 0; i < 40; i++) {
+      await inTransaction(database, (trx) =>
+        trx
+          .insertInto('server_keys')
+          .values({ name: `checkpoint test ${i}`, value: 'x'.repeat(6000) })
+          .execute(),
+      );
+    }
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(file).size <= before && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.ok(fs.statSync(file).size > before, 'the database file did not grow');
+  });
+
   test('under a steady stream of writes the first is committed without waiting for the batch to fill', async () => {
     // One write asked for on each turn of the event loop, each taking a little time, as requests
     // come in under load: the batch the first one began must not stay open for all of them.

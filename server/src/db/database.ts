@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import {
   type CompiledQuery,
   Kysely,
@@ -266,12 +269,13 @@ export async function openDatabase(
     // FULL: a committed money movement survives a power cut, not only a crash.
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
+    const checkpoints = new Checkpoints(target.file, raw);
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(raw) }) });
     // In WAL mode a reader never waits for the writer. Opened after the writer has switched the
     // file to WAL, since a read-only connection cannot do that itself.
     const rawRead = new SqliteDatabase(target.file, { readonly: true, timeout: 0 });
     const read = new Kysely<Schema>({ dialect: new SqliteDialect({ database: keepingStatements(rawRead) }) });
-    return {
+    const database: Database = {
       db,
       read,
       dialect: 'sqlite',
@@ -279,10 +283,13 @@ export async function openDatabase(
       longRead: read,
       schema: db,
       close: async () => {
+        await checkpoints.close();
         await read.destroy();
         await db.destroy();
       },
     };
+    sqliteCheckpoints.set(database, checkpoints);
+    return database;
   }
   /** statementTimeoutMs: null for none */
   const connect = (
@@ -629,6 +636,107 @@ function namedStatement(q: CompiledQuery): pg.QueryConfig {
   return { name, text: q.sql, values: [...q.parameters] };
 }
 
+// The checkpoint thread: plain JavaScript, with a connection of its own to the database file.
+const CHECKPOINT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SqliteDatabase = require(workerData.driver);
+const db = new SqliteDatabase(workerData.file, { timeout: 0 });
+db.pragma('synchronous = FULL');
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // another connection's checkpoint under way: the next commit asks again
+  }
+  parentPort.postMessage('done');
+});
+`;
+
+/**
+ * The pages the writer's checkpoint leaves to the thread: beyond this many in the log, the
+ * writer copies back the rest itself, and the log starts again from its beginning. Under a
+ * steady stream of writes the thread seldom finds a moment between two commits to let it start
+ * again itself, so the log's file grows to this size (4 KB pages) and is then reused.
+ */
+const WRITER_CHECKPOINT_PAGES = 10_000;
+/** SQLite's own default, for a writer left without its thread. */
+const DEFAULT_CHECKPOINT_PAGES = 1000;
+
+/**
+ * WAL checkpoints in a thread of their own. By default SQLite copies the log back into the
+ * database file in the connection that commits, every thousand pages or so: a write of those
+ * pages and a wait for the disk on the event loop, several milliseconds every request waited
+ * through. After each commit the thread copies back what is in the log (PASSIVE: it never waits
+ * for the writer nor holds it up); the writer's own checkpoint, seldom, only catches up with the
+ * last commits and lets the log start again. synchronous = FULL holds on both connections.
+ */
+class Checkpoints {
+  private thread: Worker | null = null;
+  private running = false;
+  private again = false;
+  private closed = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly writer: SqliteDatabase.Database,
+  ) {}
+
+  private start(): Worker {
+    const thread = new Worker(CHECKPOINT_THREAD, {
+      eval: true,
+      workerData: { file: this.file, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    thread.unref();
+    thread.on('message', () => {
+      this.running = false;
+      if (this.again) this.committed();
+    });
+    thread.on('error', () => {
+      // exits next; the writer checkpoints on its own again
+    });
+    thread.once('exit', () => {
+      if (this.thread === thread) this.thread = null;
+      if (this.closed) return;
+      this.closed = true;
+      this.writer.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+    });
+    this.writer.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+    return thread;
+  }
+
+  /** After a commit: copies the log back, once the checkpoint under way (if any) is done. */
+  committed(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.thread ??= this.start();
+    this.again = false;
+    this.running = true;
+    this.thread.postMessage('run');
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const thread = this.thread;
+    this.thread = null;
+    if (!thread) return;
+    const exited = once(thread, 'exit');
+    // (kept alive until it has closed its connection)
+    thread.ref();
+    thread.postMessage('close');
+    await exited;
+  }
+}
+
+const sqliteCheckpoints = new WeakMap<Database, Checkpoints>();
+
 /** Writes in one SQLite transaction at most; more wait for the next. */
 const MAX_BATCH = 64;
 /**
@@ -737,6 +845,7 @@ class SqliteWriter {
     if (lost === null) {
       try {
         await sql`COMMIT`.execute(conn);
+        sqliteCheckpoints.get(this.database)?.committed();
       } catch (err) {
         lost = err;
         try {
