@@ -87,20 +87,30 @@ const entryIdAndPending = statement((database: Database, tokenHash: string, pend
       : // The table's AUTOINCREMENT counter; the write lock is held, so no one takes it meanwhile.
         sql<number>`COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'wallet_entries'), 0) + 1`
     ).as('id'),
-    eb
-      .selectFrom((q) =>
-        q
+    database.dialect === 'postgres'
+      ? eb
+          .selectFrom((q) =>
+            q
+              .selectFrom('wallet_entries')
+              .select('id')
+              .where('user_id', '=', sessionUserId(database, tokenHash))
+              // A literal: a plan made for any value (a named statement's) could not use the index
+              // of pending entries, and would read all of the account's entries.
+              .where('status', '=', sql.lit('pending'))
+              .limit(pendingLimit)
+              .as('p'),
+          )
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .as('pending')
+      : // SQLite runs a sub-select with a LIMIT as a co-routine, which took longer than counting
+        // all of an account's pending entries (no more than the limit it had when they were
+        // added): counted whole, then capped.
+        eb
           .selectFrom('wallet_entries')
-          .select('id')
+          .select(sql<number>`min(count(*), ${pendingLimit})`.as('n'))
           .where('user_id', '=', sessionUserId(database, tokenHash))
-          // A literal: a plan made for any value (a named statement's) could not use the index
-          // of pending entries, and would read all of the account's entries.
           .where('status', '=', sql.lit('pending'))
-          .limit(pendingLimit)
-          .as('p'),
-      )
-      .select((c) => c.fn.countAll<number>().as('n'))
-      .as('pending'),
+          .as('pending'),
   ]),
 );
 
