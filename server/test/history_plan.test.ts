@@ -71,6 +71,13 @@ describe(
             /^Index (Only )?Scan wallet_entries_user_history$/,
             plan.join(', '),
           );
+          // The sessions by their primary key, whatever the size of the table: nothing of the
+          // account is read, so there is no join to plan around.
+          assert.deepEqual(
+            plan.filter((n) => /sessions|users/.test(n)),
+            ['Index Scan sessions_pkey'],
+            plan.join(', '),
+          );
           assert.equal((await h.get('/api/user/transaction-history', account.token)).body, expected);
         } finally {
           await h.stop();

@@ -62,14 +62,21 @@ export interface SignedIn {
 }
 
 /**
- * A read of the session of a token's hash, with `columns` of the session (`s`) and its account
- * (`u`), or none (the session alone); on PostgreSQL it looks up several hashes at once (see
- * readByKey).
+ * A read of the session of a token's hash, with `columns` of the session (`s`) and, when
+ * `account` is set, of its account (`u`); on PostgreSQL it looks up several hashes at once (see
+ * readByKey). A read that needs nothing of the account leaves out its join: on a small sessions
+ * table PostgreSQL's generic plan of the join walked the sessions by account, reading every
+ * session's row to test its hash, instead of looking the hashes up by the primary key.
  */
-export const sessionRead = (name: string, columns: string | Record<Dialect, string>): PreparedRead => {
+export const sessionRead = (
+  name: string,
+  columns: string | Record<Dialect, string>,
+  account = true,
+): PreparedRead => {
   const from = (dialect: Dialect) => {
     const more = typeof columns === 'string' ? columns : columns[dialect];
-    return more ? `, ${more} FROM sessions s JOIN users u ON u.id = s.user_id` : ' FROM sessions s';
+    const tables = account ? 'sessions s JOIN users u ON u.id = s.user_id' : 'sessions s';
+    return more ? `, ${more} FROM ${tables}` : ' FROM sessions s';
   };
   return {
     name,

@@ -361,12 +361,16 @@ const HISTORY_CLOSE = ']}';
 // few accounts with most of the entries), however few the account at hand has. An array keeps
 // the sub-select's order, which an aggregate would sort again. On SQLite it is the session alone
 // (see signedInHistoryText).
-export const SESSION_HISTORY = sessionRead('session_history', {
-  sqlite: '',
-  postgres: `'${HISTORY_OPEN}' || array_to_string(ARRAY(
+export const SESSION_HISTORY = sessionRead(
+  'session_history',
+  {
+    sqlite: '',
+    postgres: `'${HISTORY_OPEN}' || array_to_string(ARRAY(
       SELECT history_json FROM wallet_entries
        WHERE user_id = s.user_id ORDER BY -id LIMIT ${HISTORY_LIMIT}), ',') || '${HISTORY_CLOSE}' AS body`,
-});
+  },
+  false,
+);
 
 // SQLite: the entry texts of the account whose session ($1, a token's hash) has not expired by
 // $2, newest first as the index (user_id, id, history_json) holds them, joined here: an
