@@ -1,8 +1,7 @@
 import diagnostics from 'node:diagnostics_channel';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
+import { startWorker } from '../../threads.js';
 import {
   LONG_READ_ERRORS,
   LONG_READ_JOBS,
@@ -108,19 +107,6 @@ interface Pending {
   reject(err: Error): void;
 }
 
-// The worker runs from the same kind of file as this module. Under tsx on Node 20 a worker
-// thread does not get tsx's loader: it registers it first.
-const EXT = path.extname(fileURLToPath(import.meta.url));
-const WORKER = new URL(`./long_read_worker${EXT}`, import.meta.url);
-const newWorker = (workerData: unknown) =>
-  EXT === '.ts'
-    ? new Worker(
-        `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-          .then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER.href)}); })`,
-        { eval: true, workerData },
-      )
-    : new Worker(WORKER, { workerData });
-
 function workerError(message: Extract<FromWorker, { type: 'error' }>): Error {
   // The class and code keep their meaning here: a filter too broad, a busy database
   // (transientFailure) are still told apart.
@@ -138,7 +124,7 @@ class WorkerReads implements LongReads {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = newWorker({ file: this.file });
+    const worker = startWorker(import.meta.url, 'long_read_worker', { file: this.file });
     worker.on('message', (message: FromWorker) => {
       const p = this.pending.get(message.id);
       if (!p) return;
