@@ -91,6 +91,8 @@ export interface MailSettings {
   smtpUrl: string | null;
   from: string;
   outboxDir: string;
+  /** messages sent at once, each on an SMTP connection of its own kept open (SMTP_CONNECTIONS) */
+  connections: number;
   /** the first retry waits this long, each later one twice as long as the one before, up to retryMaxMs */
   retryFirstMs: number;
   retryMaxMs: number;
@@ -130,6 +132,7 @@ export const DEFAULTS = {
   IDLE_TIMEOUT: '60s',
   MAX_CONNECTIONS: '1000',
   MAIL_FROM: 'Tarvik <no-reply@tarvik.invalid>',
+  SMTP_CONNECTIONS: '4',
   MAIL_RETRY_FIRST: '5s',
   MAIL_RETRY_MAX: '15m',
   MAIL_GIVE_UP: '1d',
@@ -325,6 +328,7 @@ function parseMail(
     smtpUrl,
     from: from.trim(),
     outboxDir: env.MAIL_OUTBOX_DIR ? path.resolve(REPO_ROOT, env.MAIL_OUTBOX_DIR) : besideData,
+    connections: parseCount('SMTP_CONNECTIONS', get('SMTP_CONNECTIONS')),
     retryFirstMs: parseDuration('MAIL_RETRY_FIRST', get('MAIL_RETRY_FIRST')),
     retryMaxMs: parseDuration('MAIL_RETRY_MAX', get('MAIL_RETRY_MAX')),
     giveUpMs: parseDuration('MAIL_GIVE_UP', get('MAIL_GIVE_UP')),

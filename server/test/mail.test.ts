@@ -18,7 +18,8 @@ import {
   withdrawalBody,
   type Account,
 } from './helpers.js';
-import { deliveryFor, enqueueMail, MailSender } from '../src/mail/outbox.js';
+import { deliveryFor } from '../src/mail/delivery.js';
+import { enqueueMail, MailSender } from '../src/mail/outbox.js';
 import { startSmtpReceiver, type SmtpReceiver } from './smtp_receiver.js';
 
 const MAIL_FROM = 'Tarvik <no-reply@tarvik.test>';
@@ -180,39 +181,53 @@ for (const kind of backends()) {
       assert.equal(smtp.messages.filter(to(a)).length, 0, 'a failed message is never retried');
     });
 
-    test('a batch: each message marked by its own outcome; what its claim has no time left for goes to the next batch, its attempt not counted', async () => {
-      // A database and a sender of its own, driven by hand, four messages to a batch.
+    /**
+     * A database and a sender of its own, driven by hand (`drain`), `batch` messages to a batch,
+     * with `messages` (recipient, subject) in its outbox; `clock.now` is its time.
+     */
+    const ownSender = async (env: Record<string, string>, batch: number, messages: [string, string][]) => {
       const backend = await kind.create();
       const db = await openDatabase(parseDatabaseUrl(backend.url));
-      let now = h.now;
-      const settings = testConfig(backend.url, { SMTP_URL: smtp.url, MAIL_FROM }).mail;
+      const clock = { now: h.now };
+      const settings = testConfig(backend.url, { SMTP_URL: smtp.url, MAIL_FROM, ...env }).mail;
       const quiet = { debug: () => {}, warn: () => {}, error: () => {} };
-      const sender = new MailSender(db, deliveryFor(settings), settings, () => now, quiet, 4);
-      const rows = () => db.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute();
+      const sender = new MailSender(db, deliveryFor(settings), settings, () => clock.now, quiet, batch);
+      await migrate(db, () => clock.now);
+      await inTransaction(db, async (trx) => {
+        for (const [to, subject] of messages)
+          await enqueueMail(
+            trx,
+            { kind: 'test', userId: null, to, name: to, subject, text: 'text', html: '<p>html</p>' },
+            clock.now,
+          );
+      });
+      return {
+        sender,
+        clock,
+        rows: () => db.db.selectFrom('mail_outbox').selectAll().orderBy('id').execute(),
+        async close() {
+          await sender.stop();
+          await db.close();
+          await backend.drop();
+        },
+      };
+    };
+
+    test('a batch: each message marked by its own outcome; what its claim has no time left for goes to the next batch, its attempt not counted', async () => {
+      // One message at a time: the claim's clock is read before each.
+      const own = await ownSender(
+        { SMTP_CONNECTIONS: '1' },
+        4,
+        Array.from({ length: 6 }, (_, i) => [`batch${i}@example.com`, `message ${i}`]),
+      );
+      const { sender, clock, rows } = own;
       try {
-        await migrate(db, () => now);
-        await inTransaction(db, async (trx) => {
-          for (let i = 0; i < 6; i++)
-            await enqueueMail(
-              trx,
-              {
-                kind: 'test',
-                userId: null,
-                to: `batch${i}@example.com`,
-                name: `Batch ${i}`,
-                subject: `message ${i}`,
-                text: 'text',
-                html: '<p>html</p>',
-              },
-              now,
-            );
-        });
-        const start = now;
+        const start = clock.now;
         let firstMarkedBeforeLast: string | undefined;
         smtp.judge = async (m) => {
           const subject = m.subject!;
           // Most of the claim's five minutes go by while this one is sent.
-          if (subject === 'message 2') now += 270_000;
+          if (subject === 'message 2') clock.now += 270_000;
           if (subject === 'message 3') firstMarkedBeforeLast = (await rows())[0].status;
           return subject === 'message 1' ? 'refuse' : 'accept';
         };
@@ -240,9 +255,48 @@ for (const kind of backends()) {
         assert.equal(after[1].next_attempt_at, start + 270_000 + 5000);
         assert.ok(after.every((r) => r.status === 'pending' || r.text_body === ''));
       } finally {
-        await sender.stop();
-        await db.close();
-        await backend.drop();
+        await own.close();
+      }
+    });
+
+    test("messages to several recipients go out at once on the connections kept open, one recipient's in the order written", async () => {
+      const messages: [string, string][] = [
+        ['a@example.com', 'a 1'],
+        ['b@example.com', 'b 1'],
+        ['a@example.com', 'a 2'],
+        ['c@example.com', 'c 1'],
+        ['d@example.com', 'd 1'],
+        ['b@example.com', 'b 2'],
+      ];
+      const own = await ownSender({ SMTP_CONNECTIONS: '3' }, 50, messages);
+      let inFlight = 0;
+      let most = 0;
+      const overlapping: string[][] = [];
+      const held = new Set<string>();
+      smtp.judge = async (m): Promise<'accept'> => {
+        held.add(m.subject!);
+        overlapping.push([...held]);
+        most = Math.max(most, ++inFlight);
+        // Held until three are in at once, or for a while if they never are.
+        for (let waited = 0; inFlight < 3 && waited < 1000; waited += 10)
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        held.delete(m.subject!);
+        inFlight -= 1;
+        return 'accept';
+      };
+      try {
+        await own.sender.drain();
+        assert.equal(most, 3);
+        const got = smtp.messages.map((m) => m.subject!).filter((s) => /^[a-d] \d$/.test(s));
+        assert.deepEqual([...got].sort(), messages.map(([, s]) => s).sort());
+        assert.ok(
+          got.indexOf('a 1') < got.indexOf('a 2') && got.indexOf('b 1') < got.indexOf('b 2'),
+          got.join(),
+        );
+        assert.ok(!overlapping.some((o) => o.includes('a 1') && o.includes('a 2')));
+        assert.ok((await own.rows()).every((r) => r.status === 'sent' && r.attempts === 1));
+      } finally {
+        await own.close();
       }
     });
 

@@ -2,7 +2,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
-/** accept: take every message; refuse: answer DATA with 451; drop: close each connection as it opens. */
+/**
+ * accept: take every message; refuse: answer DATA with 451; drop: the receiver is gone: the
+ * connections open are cut (a sender keeps them open between messages) and each new one is
+ * closed as it opens.
+ */
 export type ReceiverMode = 'accept' | 'refuse' | 'drop';
 
 export interface SmtpReceiver {
@@ -26,11 +30,18 @@ export const SMTP_PASSWORD = 'receiver secret 1';
 /** A real SMTP server on a free loopback port, for a test to send to and read from. */
 export async function startSmtpReceiver(mode: ReceiverMode = 'accept'): Promise<SmtpReceiver> {
   const sockets = new Set<Socket>();
+  let current = mode;
   const receiver: SmtpReceiver = {
     url: '',
     messages: [],
     attempts: 0,
-    mode,
+    get mode() {
+      return current;
+    },
+    set mode(next: ReceiverMode) {
+      current = next;
+      if (next === 'drop') for (const s of sockets) s.destroy();
+    },
     judge: null,
     async wait(count, match = () => true, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;

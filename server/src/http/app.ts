@@ -25,7 +25,8 @@ import {
 import { BODY_LIMIT_BYTES, clientErrorHandler, installErrorHandlers, notFoundBody } from './errors.js';
 import { installJsonParser } from './json_body.js';
 import { createLoginGuard, loginLimits } from '../domain/login_guard.js';
-import { deliveryFor, MailSender } from '../mail/outbox.js';
+import { deliveryFor } from '../mail/delivery.js';
+import { MailSender } from '../mail/outbox.js';
 import { consoleRoutes } from '../console/console.js';
 import { openLongReads } from '../domain/ops/long_reads.js';
 import { requestLogger } from './request_log.js';

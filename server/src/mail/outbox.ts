@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import nodemailer from 'nodemailer';
 import type { MailSettings } from '../config.js';
-import { inTransaction, statement, type Database, type Db, type Schema } from '../db/database.js';
+import { inTransaction, statement, type Database, type Db } from '../db/database.js';
+import { MESSAGE_MS, type Delivery, type OutboxRow } from './delivery.js';
 
 /** One message to one account holder: plain text and a simple HTML part. */
 export interface Mail {
@@ -67,62 +65,6 @@ const outboxStatement = statement(
   ) => outboxInsert(database.db, { kind, userId, to, name, subject, text, html }, now),
 );
 
-type OutboxRow = Schema['mail_outbox'] & { id: number; attempts: number };
-
-/** Where messages go: an SMTP server, or .eml files in a folder when none is set. */
-export interface Delivery {
-  send(row: OutboxRow, from: string): Promise<void>;
-  close(): void;
-}
-
-const messageOf = (row: OutboxRow, from: string) => ({
-  from,
-  to: { name: row.recipient_name, address: row.recipient },
-  subject: row.subject,
-  text: row.text_body,
-  html: row.html_body,
-  // One identity per outbox row: a receiver can tell a repeated delivery from a new message.
-  messageId: `<outbox.${row.id}.${row.created_at}@${from.replace(/^.*@/, '').replace(/>.*$/, '')}>`,
-  date: new Date(row.created_at),
-});
-
-function smtpDelivery(smtpUrl: string): Delivery {
-  const transport = nodemailer.createTransport({
-    url: smtpUrl,
-    // Bounded well inside a claim, so that no other process takes the row while it is being sent.
-    connectionTimeout: 10_000,
-    greetingTimeout: 10_000,
-    socketTimeout: 20_000,
-  });
-  return {
-    async send(row, from) {
-      await transport.sendMail(messageOf(row, from));
-    },
-    close: () => transport.close(),
-  };
-}
-
-/** Development without a mail server: each message as `<id>-<kind>.eml` in `dir`. */
-function folderDelivery(dir: string): Delivery {
-  const compose = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-  return {
-    async send(row, from) {
-      const info = await compose.sendMail(messageOf(row, from));
-      await fs.promises.mkdir(dir, { recursive: true });
-      const file = path.join(dir, `${String(row.id).padStart(6, '0')}-${row.kind}.eml`);
-      // Written whole or not at all: a reader never sees half a message.
-      const staging = `${file}.${process.pid}.tmp`;
-      await fs.promises.writeFile(staging, info.message as Buffer, { mode: 0o600 });
-      await fs.promises.rename(staging, file);
-    },
-    close: () => compose.close(),
-  };
-}
-
-export function deliveryFor(settings: MailSettings): Delivery {
-  return settings.smtpUrl === null ? folderDelivery(settings.outboxDir) : smtpDelivery(settings.smtpUrl);
-}
-
 /** What a failed attempt is remembered by: the transport's codes, never its text (which may quote the message). */
 function failureOf(err: unknown): string {
   const { code, responseCode } = (err ?? {}) as { code?: unknown; responseCode?: unknown };
@@ -133,8 +75,6 @@ function failureOf(err: unknown): string {
 
 /** Longer than the transport's own time limits together: a claimed row is not taken by another process while in flight. */
 const CLAIM_MS = 5 * 60_000;
-/** The transport's time limits for one message together (see smtpDelivery). */
-const MESSAGE_MS = 40_000;
 /** Messages claimed, and then marked, in one transaction each. */
 const MAIL_BATCH = 50;
 const POLL_MS = 1000;
@@ -154,7 +94,7 @@ type Outcome =
 /**
  * Delivers the outbox in every server process. Due rows are claimed in batches, each in one
  * short transaction (on PostgreSQL with FOR UPDATE SKIP LOCKED, so two processes never claim
- * the same row; SQLite has one writer at a time), sent one after another outside it, then
+ * the same row; SQLite has one writer at a time), sent outside it (see deliveryFor), then
  * marked together in one more: under load a commit serves many messages instead of two commits
  * each. A failed attempt is retried after a doubling pause; a message still not delivered
  * `giveUpMs` after it was written is marked failed and left for the operator. A process that
@@ -195,7 +135,7 @@ export class MailSender {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     await this.#running;
-    this.delivery.close();
+    await this.delivery.close();
   }
 
   #schedule(ms: number): void {
@@ -261,24 +201,37 @@ export class MailSender {
   }
 
   /**
-   * Sends the claimed rows in turn. Those left when the sender stops, or when the claim could
-   * run out before another message is done, are not attempted (see #mark).
+   * Sends the claimed rows, `settings.connections` at a time (the SMTP connections kept open).
+   * One recipient's messages go one after another in the batch's order, so that a request's
+   * receipt never arrives after the notice of its decision. Rows left when the sender stops, or
+   * when the claim could run out before another message is done, are not attempted (see #mark).
    */
   async #deliver(rows: OutboxRow[], claimedUntil: number): Promise<Outcome[]> {
-    const outcomes: Outcome[] = [];
+    const byRecipient = new Map<string, OutboxRow[]>();
     for (const row of rows) {
-      if (this.#stopped || this.clock() + MESSAGE_MS > claimedUntil) {
-        outcomes.push({ row, sent: null });
-        continue;
-      }
-      try {
-        await this.delivery.send(row, this.settings.from);
-        outcomes.push({ row, sent: true });
-      } catch (err) {
-        outcomes.push({ row, sent: false, failure: failureOf(err) });
-      }
+      const queue = byRecipient.get(row.recipient);
+      if (queue) queue.push(row);
+      else byRecipient.set(row.recipient, [row]);
     }
-    return outcomes;
+    const queues = [...byRecipient.values()];
+    const outcomes = new Map<OutboxRow, Outcome>();
+    const lane = async () => {
+      for (let queue = queues.shift(); queue; queue = queues.shift())
+        for (const row of queue) {
+          if (this.#stopped || this.clock() + MESSAGE_MS > claimedUntil) {
+            outcomes.set(row, { row, sent: null });
+            continue;
+          }
+          try {
+            await this.delivery.send(row, this.settings.from);
+            outcomes.set(row, { row, sent: true });
+          } catch (err) {
+            outcomes.set(row, { row, sent: false, failure: failureOf(err) });
+          }
+        }
+    };
+    await Promise.all(Array.from({ length: this.settings.connections }, lane));
+    return rows.map((row) => outcomes.get(row)!);
   }
 
   /** Records what became of a batch, in one transaction, on the rows this process still holds. */
