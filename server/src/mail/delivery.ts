@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
+import MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailSettings } from '../config.js';
 import type { Schema } from '../db/database.js';
 import { startWorker } from '../threads.js';
@@ -44,6 +45,9 @@ function smtpDelivery(smtpUrl: string, connections: number): Delivery {
     // session (connect, greeting, EHLO, TLS, AUTH) each. One message at a time on each.
     pool: true,
     maxConnections: connections,
+    // Not closed after a count of messages: the pool pauses 100 ms before it uses a new
+    // connection, and every message of the batch waited for that one.
+    maxMessages: Infinity,
     // Closed before the socket's own time limit would call an idle connection a failure.
     idleTimeout: 10_000,
     connectionTimeout: 10_000,
@@ -52,7 +56,10 @@ function smtpDelivery(smtpUrl: string, connections: number): Delivery {
   });
   return {
     async send(row, from) {
-      await transport.sendMail(messageOf(row, from));
+      // Built whole first, and so written to the connection at once: streamed, a message went
+      // out in a write of its own for each of its parts.
+      const message = new MailComposer(messageOf(row, from)).compile();
+      await transport.sendMail({ envelope: message.getEnvelope(), raw: await message.build() });
     },
     close: async () => transport.close(),
   };
