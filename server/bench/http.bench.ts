@@ -176,11 +176,10 @@ async function main() {
     `Tarvik HTTP benchmark: ${CONNECTIONS} connections, medians of ${ROUNDS} alternating runs of ${SECONDS} s after ${WARMUP_SECONDS} s warm-up, Node ${process.version}, ${os.cpus().length} CPUs, load average ${os.loadavg()[0].toFixed(1)}`,
   );
   console.log(`Server logs (as shipped, LOG_LEVEL default), kept after the run: ${work}`);
-  // The servers' mail (no SMTP_URL: a file each) in the run's folder, removed at the end: in
-  // the repository's data folder it piled up from run to run, and each run wrote into a
-  // larger folder.
-  const mailDir = path.join(work, 'outbox');
-  process.env.MAIL_OUTBOX_DIR = mailDir;
+  // The servers' mail goes over SMTP to a receiver of the run's own, as in a deployment.
+  const sink = await startProcess('bench/smtp-sink.ts', {}, work);
+  process.env.SMTP_URL = sink.url;
+  process.env.MAIL_FROM = 'Tarvik bench <bench@tarvik.invalid>';
   const rows: Row[] = [];
   const extraTargets: Target[] = [];
   const notes: string[] = [];
@@ -326,7 +325,7 @@ async function main() {
     print(rows);
     for (const note of notes) console.log(note);
     fs.rmSync(path.join(work, 'bodies.json'), { force: true });
-    fs.rmSync(mailDir, { recursive: true, force: true });
+    await sink.stop();
     console.log(`\nServer logs: ${work}`);
   }
   if (!pgUrl)

@@ -53,7 +53,7 @@ export async function startProcess(script: string, env: NodeJS.ProcessEnv, logDi
   const want = Number(env.WORKERS ?? 1);
   for (;;) {
     const text = fs.readFileSync(logFile, 'utf8');
-    const urls = [...text.matchAll(/listening on (http:\/\/\S+)/g)].map((m) => m[1]);
+    const urls = [...text.matchAll(/listening on ((?:http|smtp):\/\/\S+)/g)].map((m) => m[1]);
     if (urls.length >= want) return { url: urls[0], stop };
     if (exited) throw new Error(`${script} exited before listening:\n${text.slice(-3000)}`);
     await sleep(50);
