@@ -77,10 +77,16 @@ interface Seeded {
   name: string;
   url: string;
   size: Size;
+  /** the account that holds BUSY_SHARE of the seeded entries (0 unless the operator pages run) */
+  busyId: number;
   drop(): Promise<void>;
 }
 
 const seededEmail = (i: number) => `seeded${i}@large.example.com`;
+// One account with as many entries as a tenth of the ledger (a merchant's, a test account):
+// its user page and its search read its newest entries out of all it has.
+const BUSY_EMAIL = 'busy.account@example.org';
+const BUSY_SHARE = 10;
 
 /**
  * Writes `size` accounts and entries straight into the migrated schema. Each account gets
@@ -164,6 +170,71 @@ async function seedDatabase(db: Db, postgres: boolean, size: Size) {
   } else await sql`ANALYZE`.execute(db);
 }
 
+/**
+ * Adds the busy account and its entries after the seeded ones (ids and times rising together,
+ * its times spread over the ledger's year) unless it is there; its balance is what they add up
+ * to. Returns its id.
+ */
+async function busyAccount(db: Db, postgres: boolean, size: Size): Promise<number> {
+  const have = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_key', '=', BUSY_EMAIL)
+    .executeTakeFirst();
+  if (have) return Number(have.id);
+  const n = Math.floor(size.entries / BUSY_SHARE);
+  const series = postgres
+    ? `generate_series(0, ${n - 1}) AS s(j)`
+    : `(WITH RECURSIVE s(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM s WHERE j < ${n - 1}) SELECT j FROM s) s`;
+  const kInt = postgres ? '::bigint' : '';
+  const t = performance.now();
+  const user = await db
+    .insertInto('users')
+    .values({
+      name: 'Busy Account',
+      email: BUSY_EMAIL,
+      email_key: BUSY_EMAIL,
+      mobile: '9000000001',
+      password_hash: 'x',
+      balance_minor: 0,
+      created_at: LEDGER_START,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(user.id);
+  const top = await db
+    .selectFrom('wallet_entries')
+    .select((e) => e.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow();
+  const first = Number(top.id) + 1;
+  // Deposits and withdrawals by turns, all approved.
+  await sql
+    .raw(
+      `INSERT INTO wallet_entries (id, user_id, kind, status, amount_minor, utr, party_name, payment_method,
+                                   ifsc_code, account_number, created_at, decided_at)
+       SELECT ${first} + j, ${id}, CASE WHEN j % 2 = 0 THEN 'deposit' ELSE 'withdrawal' END, 'approved',
+              CASE WHEN j % 2 = 0 THEN 3000 ELSE 1000 END,
+              CASE WHEN j % 2 = 0 THEN '' || (200000000000 + j) END, 'Busy Account',
+              CASE WHEN j % 2 = 0 THEN 'UPI' END,
+              CASE WHEN j % 2 = 1 THEN 'SBIN0001234' END, CASE WHEN j % 2 = 1 THEN '123456789012' END,
+              ${LEDGER_START} + (j${kInt} * ${LEDGER_SPAN_MS}) / ${n}, ${LEDGER_START} + (j${kInt} * ${LEDGER_SPAN_MS}) / ${n} + 60000
+         FROM ${series}`,
+    )
+    .execute(db);
+  await db
+    .updateTable('users')
+    .set({ balance_minor: Math.ceil(n / 2) * 3000 - Math.floor(n / 2) * 1000 })
+    .where('id', '=', id)
+    .execute();
+  if (postgres)
+    await sql`SELECT setval(pg_get_serial_sequence('wallet_entries', 'id'), ${first + n - 1})`.execute(db);
+  await sql.raw(postgres ? 'ANALYZE users, wallet_entries' : 'ANALYZE').execute(db);
+  console.log(
+    `added an account of ${n.toLocaleString('en')} entries in ${((performance.now() - t) / 1000).toFixed(0)} s`,
+  );
+  return id;
+}
+
 /** Runs the bulk load: on PostgreSQL without the foreign-key triggers (the seed is consistent by construction). */
 async function inBulk(db: Db, postgres: boolean, load: () => Promise<void>) {
   if (!postgres) return load();
@@ -183,14 +254,20 @@ async function inBulk(db: Db, postgres: boolean, load: () => Promise<void>) {
  */
 async function seed(database: Database, url: string, size: Size) {
   if (database.dialect !== 'postgres') return seedDatabase(database.db, false, size);
-  const db = new Kysely<Schema>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
-  });
-  try {
+  await onLoadConnection(url, async (db) => {
     await sql`BEGIN`.execute(db);
     await seedDatabase(db, true, size);
     await sql`COMMIT`.execute(db);
     await sql`VACUUM ANALYZE`.execute(db);
+  });
+}
+
+async function onLoadConnection<T>(url: string, fn: (db: Db) => Promise<T>): Promise<T> {
+  const db = new Kysely<Schema>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }),
+  });
+  try {
+    return await fn(db);
   } finally {
     await db.destroy();
   }
@@ -200,6 +277,7 @@ async function prepared(name: string, url: string, size: Size, drop: () => Promi
   const database = await openDatabase(
     url.startsWith('sqlite:') ? { kind: 'sqlite', file: url.slice(7) } : { kind: 'postgres', url },
   );
+  let busyId = 0;
   try {
     await migrate(database);
     const have = await database.db
@@ -213,10 +291,14 @@ async function prepared(name: string, url: string, size: Size, drop: () => Promi
         `${name}: seeded ${size.accounts.toLocaleString('en')} accounts and ${size.entries.toLocaleString('en')} entries in ${((performance.now() - t) / 1000).toFixed(0)} s`,
       );
     } else console.log(`${name}: using the kept database (${Number(have.n).toLocaleString('en')} entries)`);
+    if (part('ops')) {
+      const add = (db: Db) => busyAccount(db, database.dialect === 'postgres', size);
+      busyId = database.dialect === 'postgres' ? await onLoadConnection(url, add) : await add(database.db);
+    }
   } finally {
     await database.close();
   }
-  return { name, url, size, drop };
+  return { name, url, size, busyId, drop };
 }
 
 async function sqliteDatabase(dir: string, label: string, size: Size): Promise<Seeded> {
@@ -484,6 +566,16 @@ export async function largeBench() {
             // A text every seeded account shares: refused as matching too many accounts (422).
             ['console search by a name every account has', () => '/ops/search?name=seeded%20user', 10, 422],
             ['console search by a part of every e-mail', () => '/ops/search?email=large.example', 10, 422],
+            [
+              `console search by e-mail (an account of 1/${BUSY_SHARE} of the entries)`,
+              () => `/ops/search?email=${encodeURIComponent(BUSY_EMAIL)}`,
+              10,
+            ],
+            [
+              `console user page (an account of 1/${BUSY_SHARE} of the entries)`,
+              (s) => `/ops/users/${s.seeded.busyId}`,
+              10,
+            ],
             ['console search by UTR', (s) => `/ops/search?utr=${s.utr}`, 10],
             ['console search by date (a month)', () => `/ops/search?${march}`, 5],
             ['console pending list', () => '/ops/', 5],

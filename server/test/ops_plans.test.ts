@@ -210,6 +210,38 @@ for (const kind of backends()) {
       });
     }
 
+    test("one busy account's page is read in its order, not sorted from all of its entries", async () => {
+      // Users 1-5 made 40,000 entries each: the user page, and a search that finds one account.
+      const shapes: [string, LedgerFilter][] = [
+        ['user page', { userId: 1 }],
+        ['e-mail', { email: 'user1@' }],
+        ['e-mail and a month', { email: 'user1@', ...month }],
+      ];
+      for (const [what, filter] of shapes) {
+        const n = await narrowing(database.read, filter);
+        const q = filteredEntries(database.read, filter, n)!;
+        for (const [label, page, oldestFirst] of [
+          ['first', FIRST, false],
+          ['next', LATER, false],
+          ['previous', EARLIER, false],
+          ['export', FIRST, true],
+        ] as const) {
+          const text = await plan(database, entryPageQuery(q, n, page, oldestFirst));
+          assert.match(text, /wallet_entries_user_time/, `${what}, ${label}:\n${text}`);
+          assert.doesNotMatch(text, /TEMP B-TREE|Sort/, `${what}, ${label}:\n${text}`);
+          // A later page, or a month, starts the walk where it begins: not from the newest entry.
+          if (page.cursor || filter.fromMs !== undefined)
+            assert.match(
+              text,
+              database.dialect === 'postgres'
+                ? /Index Cond: \(\(user_id = \S+\) AND \((ROW\()?\(created_at \+ 0\)/
+                : /wallet_entries_user_time \(user_id=\? AND <expr>/,
+              `${what}, ${label}:\n${text}`,
+            );
+        }
+      }
+    });
+
     test('accounts matched by part of their e-mail, name or mobile, through the trigram index', async () => {
       const shapes: [string, LedgerFilter][] = [
         ['e-mail', { email: 'quiet@' }],

@@ -550,6 +550,25 @@ const MIGRATIONS: Migration[] = [
       postgres: ['ANALYZE users'],
     },
   },
+  {
+    version: 17,
+    name: "one account's entries in time order, for the console's pages of an account",
+    statements: {
+      // The console shows an account's entries newest first; without this index a page of an
+      // account with a million entries sorted all of them. Its key is the one the console's
+      // narrowed pages sort by (created_at + 0, which the time index does not hold), so the
+      // planner cannot take the time index for one account's page instead: walking it for an
+      // account whose entries are old would read the newer ledger. On PostgreSQL it takes the
+      // place of (user_id, id), which no read needs since the history has an index of its own,
+      // so a movement writes no more indexes than before. Building it holds off writes to the
+      // ledger (not reads) until the migration commits.
+      sqlite: [`CREATE INDEX wallet_entries_user_time ON wallet_entries(user_id, (created_at + 0))`],
+      postgres: [
+        `CREATE INDEX wallet_entries_user_time ON wallet_entries(user_id, (created_at + 0), id)`,
+        `DROP INDEX wallet_entries_user`,
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

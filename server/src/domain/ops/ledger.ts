@@ -7,8 +7,8 @@ import { formatEntryId, parseEntryId } from '../entries.js';
  * The console's reads of the ledger. Each one takes a Kysely handle (a request's read
  * connection, a transaction, or a worker's own connection) and follows an index bounded by
  * the page it reads: an entry id or a whole UTR by their unique keys; accounts matched first,
- * then their entries by (user_id, id); a date range, or no narrowing at all, through the
- * index on the entry time; pending entries through the indexes on pending rows only.
+ * then their entries by (user_id, created_at + 0, id); a date range, or no narrowing at all,
+ * through the index on the entry time; pending entries through the indexes on pending rows only.
  */
 
 /** One ledger entry as the console shows it, with its decision when there is one. */
@@ -296,6 +296,18 @@ type EntryTable = { e: Schema['wallet_entries'] };
 const onEntries = expressionBuilder<EntryTable, 'e'>();
 
 /**
+ * What a page is ordered by, and its time range read on: the entry time, through the time index,
+ * when nothing narrows the page. When accounts or entries were found first, their rows are
+ * ordered by a key the time index does not hold, so that neither side leans on the other's
+ * index (walking the time index for a few accounts' rows would read the whole ledger in the
+ * worst case): one account's through its own index of that key, (user_id, created_at + 0, id),
+ * which stops at the page however many entries the account has; several accounts' or entries'
+ * rows are sorted.
+ */
+const timeKey = (n: Narrowing) =>
+  n.accounts !== null || n.entries !== null ? sql<number>`e.created_at + 0` : sql<number>`e.created_at`;
+
+/**
  * A filter's conditions on the entries' own columns, without paging: what both a page and its
  * count read. null when nothing can match.
  */
@@ -316,14 +328,17 @@ function entryConditions(f: LedgerFilter, n: Narrowing): Expression<SqlBool> | n
   }
   if (n.accounts) {
     if (n.accounts.length === 0) return null;
-    all.push(eb('e.user_id', 'in', n.accounts));
+    all.push(
+      n.accounts.length === 1 ? eb('e.user_id', '=', n.accounts[0]) : eb('e.user_id', 'in', n.accounts),
+    );
   }
   if (f.status) all.push(eb('e.status', '=', f.status));
   if (f.kind) all.push(eb('e.kind', '=', f.kind));
   if (f.minMinor !== undefined) all.push(eb('e.amount_minor', '>=', f.minMinor));
   if (f.maxMinor !== undefined) all.push(eb('e.amount_minor', '<=', f.maxMinor));
-  if (f.fromMs !== undefined) all.push(eb('e.created_at', '>=', f.fromMs));
-  if (f.toMs !== undefined) all.push(eb('e.created_at', '<', f.toMs));
+  const time = timeKey(n);
+  if (f.fromMs !== undefined) all.push(eb(time, '>=', f.fromMs));
+  if (f.toMs !== undefined) all.push(eb(time, '<', f.toMs));
   return eb.and(all);
 }
 
@@ -333,26 +348,23 @@ export function filteredEntries(db: Db, f: LedgerFilter, n: Narrowing): EntryQue
   return where && entryQuery(db).where(where);
 }
 
-/**
- * Pages in time order, newest first unless `oldestFirst`. A page is read through the time
- * index when nothing narrows it; when accounts or entries were found first, their rows are
- * few and are sorted, so neither side may lean on the other's index.
- */
+/** Pages in time order (see timeKey), newest first unless `oldestFirst`. */
 export function entryPageQuery(
   q: EntryQuery,
   n: Narrowing,
   page: PageRequest,
   oldestFirst = false,
 ): EntryQuery {
-  const narrowed = n.accounts !== null || n.entries !== null;
-  // "+ 0" keeps a narrowed read off the time index: walking it for a few accounts' rows would
-  // read the whole ledger in the worst case.
-  const time = narrowed ? sql<number>`e.created_at + 0` : sql<number>`e.created_at`;
+  const time = timeKey(n);
   const forward = page.cursor?.direction !== 'before';
   const ascending = oldestFirst === forward;
   if (page.cursor) {
     const { key, id } = page.cursor.at;
-    q = q.where(sql<SqlBool>`(${time}, e.id) ${sql.raw(ascending ? '>' : '<')} (${key}, ${id})`);
+    const [op, opOrEqual] = ascending ? ['>', '>='] : ['<', '<='];
+    // Not as (time, id) > (key, id): SQLite bounds an index walk by a row value only on plain columns.
+    q = q.where(
+      sql<SqlBool>`${time} ${sql.raw(opOrEqual)} ${key} AND (${time} ${sql.raw(op)} ${key} OR e.id ${sql.raw(op)} ${id})`,
+    );
   }
   const dir = ascending ? 'asc' : 'desc';
   return q
