@@ -566,6 +566,12 @@ export async function largeBench() {
             // A text every seeded account shares: refused as matching too many accounts (422).
             ['console search by a name every account has', () => '/ops/search?name=seeded%20user', 10, 422],
             ['console search by a part of every e-mail', () => '/ops/search?email=large.example', 10, 422],
+            // Words every seeded name holds, in another order: no account matches.
+            [
+              'console search by the words of every name, reversed',
+              () => '/ops/search?name=user%20seeded',
+              10,
+            ],
             [
               `console search by e-mail (an account of 1/${BUSY_SHARE} of the entries)`,
               () => `/ops/search?email=${encodeURIComponent(BUSY_EMAIL)}`,

@@ -269,6 +269,28 @@ for (const kind of backends()) {
       }
     });
 
+    test("a name's words in another order than the accounts' are not candidates; answers as matched row by row", async () => {
+      const nameOf = (n: number) => (n === 4242 ? 'quiet person' : `user ${n}`);
+      for (const part of ['12 user', 'user 123', 'user 100', 'er 109', '0 q', 'iet per']) {
+        const rows = await accountSearchQuery(database.read, { name: part }).execute();
+        const want = Array.from({ length: USERS }, (_, i) => i + 1).filter((n) => nameOf(n).includes(part));
+        assert.deepEqual(
+          rows.map((r) => Number(r.id)).sort((a, b) => a - b),
+          want,
+          part,
+        );
+      }
+      if (database.dialect !== 'postgres') return;
+      // Every name holds "user"; "12 user" matches none. Before, the index gave every name with
+      // a word ending in 12 (1,000 of them) to be read and rechecked.
+      const { sql: text, parameters } = accountSearchQuery(database.read, { name: '12 user' }).compile();
+      const { rows } = await database.db.executeQuery<{ 'QUERY PLAN': string }>(
+        CompiledQuery.raw(`EXPLAIN (ANALYZE, COSTS OFF, TIMING OFF, SUMMARY OFF) ${text}`, [...parameters]),
+      );
+      const analyzed = rows.map((r) => r['QUERY PLAN']).join('\n');
+      assert.match(analyzed, /Bitmap Index Scan on users_search_trigrams \(actual rows=0 /, analyzed);
+    });
+
     test('a part nearly every account holds is read only until the cap is passed', async () => {
       // Refused as too broad either way; what matters is that the refusal costs as little as a
       // rare part's search. A trigram bitmap holds every candidate before the first row comes.

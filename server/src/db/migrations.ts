@@ -569,6 +569,32 @@ const MIGRATIONS: Migration[] = [
       ],
     },
   },
+  {
+    version: 18,
+    name: "the console's name search keeps the order of a name's words, on PostgreSQL",
+    statements: {
+      sqlite: [],
+      // pg_trgm splits words at a space, so a name's trigrams did not say in which order its
+      // words come: "user seeded" had every "Seeded User" for a candidate, each read and
+      // rechecked. The name is indexed with its spaces and zeros swapped (see ledger.ts); then
+      // ANALYZE, for the new expression's statistics (see version 16). Only where version 14
+      // could add the index. Building it holds off changes to the accounts (a movement updates
+      // a balance), not reads, until the migration commits.
+      postgres: [
+        `DO $$
+        BEGIN
+          IF to_regclass('users_search_trigrams') IS NOT NULL THEN
+            CREATE INDEX users_search_trigrams_words ON users USING gin (
+              email_key gin_trgm_ops, (translate(lower(name), ' 0', '0 ')) gin_trgm_ops, mobile gin_trgm_ops
+            );
+            DROP INDEX users_search_trigrams;
+            ALTER INDEX users_search_trigrams_words RENAME TO users_search_trigrams;
+          END IF;
+        END $$`,
+        'ANALYZE users',
+      ],
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

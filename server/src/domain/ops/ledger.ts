@@ -212,6 +212,16 @@ const accountTexts = (f: LedgerFilter) => ({
 });
 
 /**
+ * On PostgreSQL a name is matched with its spaces and zeros swapped, as the trigram index holds
+ * it: pg_trgm splits words at a space, so "user seeded" and "Seeded User" share every trigram
+ * and each such account was read and rechecked; with the space a digit, the words' order is in
+ * the trigrams. A swap of two characters changes no answer: one text holds the other exactly
+ * when the swapped texts do.
+ */
+const SWAPPED_NAME = sql<string>`translate(lower(u.name), ' 0', '0 ')`;
+const spaceSwapped = (text: string) => text.replace(/[ 0]/g, (c) => (c === ' ' ? '0' : ' '));
+
+/**
  * The accounts whose e-mail, name and mobile hold the filter's parts, up to ACCOUNT_CAP + 1.
  * SQLite: each part found through the FTS5 trigram table, then matched exactly on the account's
  * row. PostgreSQL: the exact match alone, on the accounts table, which the trigram index serves.
@@ -221,12 +231,13 @@ const accountTexts = (f: LedgerFilter) => ({
  */
 export function accountSearchQuery(db: Db, f: LedgerFilter) {
   const { email, name, mobile } = accountTexts(f);
+  const pg = dialectOf(db) === 'postgres';
   const parts: [string | undefined, Expression<string>][] = [
     [email, sql.ref('u.email_key')],
-    [name, sql`lower(u.name)`],
+    pg ? [name && spaceSwapped(name), SWAPPED_NAME] : [name, sql`lower(u.name)`],
     [mobile, sql.ref('u.mobile')],
   ];
-  if (dialectOf(db) === 'postgres') {
+  if (pg) {
     let q = db.selectFrom('users as u').select('u.id');
     if (f.userId !== undefined) q = q.where('u.id', '=', f.userId);
     for (const [part, column] of parts) if (part) q = q.where(contains(column, part));
