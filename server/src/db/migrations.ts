@@ -552,46 +552,42 @@ const MIGRATIONS: Migration[] = [
   },
   {
     version: 17,
-    name: "one account's entries in time order, for the console's pages of an account",
+    name: "the console's pages of one account, and its name search: an account's entries in time order; names with their words' order",
     statements: {
       // The console shows an account's entries newest first; without this index a page of an
       // account with a million entries sorted all of them. Its key is the one the console's
       // narrowed pages sort by (created_at + 0, which the time index does not hold), so the
       // planner cannot take the time index for one account's page instead: walking it for an
-      // account whose entries are old would read the newer ledger. On PostgreSQL it takes the
-      // place of (user_id, id), which no read needs since the history has an index of its own,
-      // so a movement writes no more indexes than before. Building it holds off writes to the
-      // ledger (not reads) until the migration commits.
+      // account whose entries are old would read the newer ledger.
       sqlite: [`CREATE INDEX wallet_entries_user_time ON wallet_entries(user_id, (created_at + 0))`],
-      postgres: [
-        `CREATE INDEX wallet_entries_user_time ON wallet_entries(user_id, (created_at + 0), id)`,
-        `DROP INDEX wallet_entries_user`,
-      ],
-    },
-  },
-  {
-    version: 18,
-    name: "the console's name search keeps the order of a name's words, on PostgreSQL",
-    statements: {
-      sqlite: [],
+      // There it takes the place of (user_id, id), which no read needs since the history has an
+      // index of its own, so a movement writes no more indexes than before.
       // pg_trgm splits words at a space, so a name's trigrams did not say in which order its
       // words come: "user seeded" had every "Seeded User" for a candidate, each read and
-      // rechecked. The name is indexed with its spaces and zeros swapped (see ledger.ts); then
-      // ANALYZE, for the new expression's statistics (see version 16). Only where version 14
-      // could add the index. Building it holds off changes to the accounts (a movement updates
-      // a balance), not reads, until the migration commits.
+      // rechecked. The name is indexed with its spaces and zeros swapped (see ledger.ts), where
+      // version 14 could add the index; then ANALYZE, for the new expression's statistics (see
+      // version 16).
+      // The builds hold off writes to both tables (not reads) until the migration commits; the
+      // old indexes are dropped last, as a drop holds off reads too.
       postgres: [
+        `CREATE INDEX wallet_entries_user_time ON wallet_entries(user_id, (created_at + 0), id)`,
         `DO $$
         BEGIN
           IF to_regclass('users_search_trigrams') IS NOT NULL THEN
-            CREATE INDEX users_search_trigrams_words ON users USING gin (
+            CREATE INDEX users_search_words ON users USING gin (
               email_key gin_trgm_ops, (translate(lower(name), ' 0', '0 ')) gin_trgm_ops, mobile gin_trgm_ops
             );
-            DROP INDEX users_search_trigrams;
-            ALTER INDEX users_search_trigrams_words RENAME TO users_search_trigrams;
           END IF;
         END $$`,
         'ANALYZE users',
+        `DROP INDEX wallet_entries_user`,
+        `DO $$
+        BEGIN
+          IF to_regclass('users_search_words') IS NOT NULL THEN
+            DROP INDEX users_search_trigrams;
+            ALTER INDEX users_search_words RENAME TO users_search_trigrams;
+          END IF;
+        END $$`,
       ],
     },
   },
