@@ -96,6 +96,11 @@ function schedule(pool: pg.Pool, read: PreparedRead, lane: Lane): void {
       .then(
         (result) => {
           const byKey = new Map(result.rows.map((row) => [row.lookup_key as string, row]));
+          // With a read timeout on the connection (query_timeout), pg keeps a finished query, and
+          // with it the result's rows, reachable past young-generation collections: every answer's
+          // text was copied to the old generation, and the collector's pauses grew with them. The
+          // rows are handed out below; the result keeps none of them.
+          result.rows.length = 0;
           for (const w of batch) w.resolve(byKey.get(w.key));
         },
         (err) => {
