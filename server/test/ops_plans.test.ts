@@ -23,6 +23,7 @@ import {
   type PendingSort,
 } from '../src/domain/ops/ledger.js';
 import { auditPageQuery, type AuditFilter } from '../src/domain/ops/audit.js';
+import { balanceStepQuery } from '../src/domain/ops/reconcile.js';
 import { userSignInsQuery } from '../src/domain/ops/users.js';
 import { backends } from './helpers.js';
 
@@ -359,6 +360,20 @@ for (const kind of backends()) {
           assert.match(text, /operator_events_(time|operator)/, text);
           assert.match(text, /operator_audit_(time|operator)/, text);
         }
+    });
+
+    test("the reconciliation's steps read each account's entries through the account's index", async () => {
+      // Steps over the busy accounts and over the quiet ones: never a scan of the ledger.
+      for (const [after, upTo] of [
+        [0, 10_000],
+        [40_000, 50_000],
+      ]) {
+        const text = await plan(database, {
+          compile: () => balanceStepQuery(database.read, after, upTo).compile(database.read),
+        });
+        assertBounded(database.dialect, text, `step (${after}, ${upTo}]`);
+        assert.match(text, /wallet_entries_user_time/, `step (${after}, ${upTo}]:\n${text}`);
+      }
     });
 
     test("an account's sign-ins, each page", async () => {

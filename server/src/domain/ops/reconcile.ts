@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, EntryKind } from '../../db/database.js';
+import { dialectOf, type Db, type EntryKind } from '../../db/database.js';
 import { formatMinor } from '../money.js';
 import { formatEntryId } from '../entries.js';
 import { betweenPages } from './ledger.js';
@@ -44,25 +44,36 @@ type BalanceRow = {
  * entries the statement read: those come on its first row, which is there even when it breaks
  * nothing.
  */
-const balanceStep = (db: Db, after: number, upTo: number) =>
-  sql<BalanceRow>`
+export function balanceStepQuery(db: Db, after: number, upTo: number) {
+  const expected = sql`SUM(CASE
+    WHEN e.kind = 'deposit' AND e.status = 'approved' THEN e.amount_minor
+    WHEN e.kind IN ('withdrawal', 'plan') AND e.status <> 'rejected' THEN -e.amount_minor
+    ELSE 0 END)`;
+  // On PostgreSQL each account's entries are summed by a lateral sub-select, read through the
+  // account's index: joined and grouped, a step's plan weighed that against a scan of the whole
+  // ledger, and took the scan for about one step in five (its guess of an account's entries
+  // several times too high, with one account holding a tenth of them).
+  const accounts =
+    dialectOf(db) === 'postgres'
+      ? sql`SELECT u.id AS id, u.email AS email, u.balance_minor AS stored, COALESCE(x.expected, 0) AS expected, x.n AS n
+          FROM users u CROSS JOIN LATERAL (
+            SELECT ${expected} AS expected, COUNT(*) AS n FROM wallet_entries e WHERE e.user_id = u.id
+          ) x
+          WHERE u.id > ${after} AND u.id <= ${upTo}`
+      : sql`SELECT u.id AS id, u.email AS email, u.balance_minor AS stored,
+            COALESCE(${expected}, 0) AS expected, COUNT(e.id) AS n
+          FROM users u LEFT JOIN wallet_entries e ON e.user_id = u.id
+          WHERE u.id > ${after} AND u.id <= ${upTo}
+          GROUP BY u.id, u.email, u.balance_minor`;
+  return sql<BalanceRow>`
     SELECT w.id, w.email, w.stored, w.expected, w.accounts, w.entries, w.k FROM (
       SELECT t.id, t.email, t.stored, t.expected,
         COUNT(*) OVER () AS accounts, SUM(t.n) OVER () AS entries, ROW_NUMBER() OVER (ORDER BY t.id) AS k
-      FROM (
-        SELECT u.id AS id, u.email AS email, u.balance_minor AS stored,
-          COALESCE(SUM(CASE
-            WHEN e.kind = 'deposit' AND e.status = 'approved' THEN e.amount_minor
-            WHEN e.kind IN ('withdrawal', 'plan') AND e.status <> 'rejected' THEN -e.amount_minor
-            ELSE 0 END), 0) AS expected,
-          COUNT(e.id) AS n
-        FROM users u LEFT JOIN wallet_entries e ON e.user_id = u.id
-        WHERE u.id > ${after} AND u.id <= ${upTo}
-        GROUP BY u.id, u.email, u.balance_minor
-      ) t
+      FROM (${accounts}) t
     ) w
     WHERE w.k = 1 OR w.stored <> w.expected OR w.stored < 0 OR w.expected < 0
-    ORDER BY w.id`.execute(db);
+    ORDER BY w.id`;
+}
 
 /**
  * Checks the ledger's rules and lists every account that breaks one:
@@ -87,7 +98,7 @@ export async function reconcile(db: Db, step = ACCOUNTS_PER_STEP): Promise<Recon
   for (let after = 0; after < last; after += step) {
     // Other long reads waiting in the same thread (SQLite's worker) go on between steps.
     if (after > 0) await betweenPages();
-    const { rows } = await balanceStep(db, after, Math.min(after + step, last));
+    const { rows } = await balanceStepQuery(db, after, Math.min(after + step, last)).execute(db);
     if (rows.length === 0) continue;
     accounts += Number(rows[0].accounts);
     entries += Number(rows[0].entries);
