@@ -147,6 +147,7 @@ describe('loadConfig', () => {
     ['an unknown log level', { LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     ['no connections at all', { MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS/],
     ['a database pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['mail sent on no connections', { SMTP_CONNECTIONS: '0' }, /SMTP_CONNECTIONS/],
     ['a request limit without a unit or number', { REQUEST_TIMEOUT: 'never' }, /REQUEST_TIMEOUT/],
     ['trusting every proxy', { TRUST_PROXY: 'true' }, /TRUST_PROXY=true would let any client/],
     ['a proxy entry that is not an address', { TRUST_PROXY: '10.0.0.1,proxy.local' }, /"proxy\.local"/],
