@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import nodemailer from 'nodemailer';
-import MailComposer from 'nodemailer/lib/mail-composer';
 import type { MailSettings } from '../config.js';
 import type { Schema } from '../db/database.js';
 import { startWorker } from '../threads.js';
@@ -56,10 +55,7 @@ function smtpDelivery(smtpUrl: string, connections: number): Delivery {
   });
   return {
     async send(row, from) {
-      // Built whole first, and so written to the connection at once: streamed, a message went
-      // out in a write of its own for each of its parts.
-      const message = new MailComposer(messageOf(row, from)).compile();
-      await transport.sendMail({ envelope: message.getEnvelope(), raw: await message.build() });
+      await transport.sendMail(messageOf(row, from));
     },
     close: async () => transport.close(),
   };
